@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
-const port = 4173;
+// E2E_PORT lets several checkouts run the e2e tier side by side.
+const port = Number(process.env.E2E_PORT ?? 4173);
 
 // The e2e tier drives the built app (`vite build`) as `vite preview` serves it,
 // in a phone-sized touch viewport of the system's Chromium.
