@@ -53,7 +53,12 @@ const ENDPOINTS = new Map([
   [STACK_PATH, { kind: 'pdf', members: ['kind', 'data', 'session'], check: answerStack }],
   [
     INVOICE_PATH,
-    { kind: 'image', members: ['kind', 'data', 'media_type', 'session'], mediaType: 'image/jpeg', check: answerInvoice },
+    {
+      kind: 'image',
+      members: ['kind', 'data', 'media_type', 'session'],
+      mediaType: 'image/jpeg',
+      check: answerInvoice,
+    },
   ],
 ]);
 
@@ -126,7 +131,8 @@ async function handle(request) {
     const bytes = readRequest(body, endpoint);
     return { status: 200, body: await endpoint.check(bytes), headers: {} };
   } catch (error) {
-    if (error instanceof Refusal) return { status: error.status, body: { problem: error.message }, headers: {} };
+    if (error instanceof Refusal)
+      return { status: error.status, body: { problem: error.message }, headers: {} };
     throw error;
   }
 }
@@ -184,7 +190,8 @@ function readRequest(body, endpoint) {
   }
   const request = /** @type {Record<string, unknown>} */ (json);
   for (const name of Object.keys(request)) {
-    if (!endpoint.members.includes(name)) throw new Refusal(400, `Das Feld „${name}“ gehört nicht in diese Anfrage.`);
+    if (!endpoint.members.includes(name))
+      throw new Refusal(400, `Das Feld „${name}“ gehört nicht in diese Anfrage.`);
   }
   for (const name of endpoint.members) {
     if (!Object.hasOwn(request, name)) throw new Refusal(400, `Das Feld „${name}“ fehlt.`);
@@ -205,7 +212,8 @@ function readRequest(body, endpoint) {
  * @param {string} data
  */
 function decodeBase64(data) {
-  const bytes = /^[A-Za-z0-9+/]*={0,2}$/.test(data) && data.length % 4 === 0 ? Buffer.from(data, 'base64') : null;
+  const bytes =
+    /^[A-Za-z0-9+/]*={0,2}$/.test(data) && data.length % 4 === 0 ? Buffer.from(data, 'base64') : null;
   if (bytes === null || bytes.toString('base64') !== data) {
     throw new Refusal(400, 'Das Feld „data“ ist kein gültiges Base64.');
   }

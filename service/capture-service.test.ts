@@ -41,11 +41,17 @@ function stackBody(pdf: Buffer): string {
 }
 
 function invoiceBody(jpeg: Buffer): string {
-  return JSON.stringify({ kind: 'image', data: jpeg.toString('base64'), media_type: 'image/jpeg', session: SESSION });
+  return JSON.stringify({
+    kind: 'image',
+    data: jpeg.toString('base64'),
+    media_type: 'image/jpeg',
+    session: SESSION,
+  });
 }
 
 function post(path: string, body: string | Buffer, contentType = 'application/json; charset=utf-8') {
-  return fetch(base + path, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+  const bytes = typeof body === 'string' ? body : new Uint8Array(body);
+  return fetch(base + path, { method: 'POST', headers: { 'Content-Type': contentType }, body: bytes });
 }
 
 function expectCors(response: Response) {
@@ -162,7 +168,7 @@ describe('bad requests get 400 (404 for an unknown address), a German problem an
     ['text/plain', () => post(INVOICE_PATH, invoiceBody(JPEG), 'text/plain'), 400, /application\/json/],
     [
       'no Content-Type',
-      () => fetch(base + INVOICE_PATH, { method: 'POST', body: Buffer.from(invoiceBody(JPEG)) }),
+      () => fetch(base + INVOICE_PATH, { method: 'POST', body: new TextEncoder().encode(invoiceBody(JPEG)) }),
       400,
       /application\/json/,
     ],
@@ -175,15 +181,30 @@ describe('bad requests get 400 (404 for an unknown address), a German problem an
     ['a body that is not UTF-8', () => post(STACK_PATH, Buffer.from([0x7b, 0xff, 0x7d])), 400, /UTF-8/],
     ['a body that is not JSON', () => post(STACK_PATH, '{"kind":'), 400, /kein gültiges JSON/],
     ['a JSON array', () => post(STACK_PATH, '[]'), 400, /JSON-Objekt/],
-    ['no session', () => post(STACK_PATH, JSON.stringify({ ...good(), session: undefined })), 400, /„session“ fehlt/],
+    [
+      'no session',
+      () => post(STACK_PATH, JSON.stringify({ ...good(), session: undefined })),
+      400,
+      /„session“ fehlt/,
+    ],
     [
       'an unknown member',
       () => post(STACK_PATH, JSON.stringify({ ...good(), media_type: 'application/pdf' })),
       400,
       /„media_type“ gehört nicht/,
     ],
-    ['kind image on the stack', () => post(STACK_PATH, JSON.stringify({ ...good(), kind: 'image' })), 400, /„pdf“/],
-    ['data not text', () => post(STACK_PATH, JSON.stringify({ ...good(), data: 1 })), 400, /„data“ muss ein Text/],
+    [
+      'kind image on the stack',
+      () => post(STACK_PATH, JSON.stringify({ ...good(), kind: 'image' })),
+      400,
+      /„pdf“/,
+    ],
+    [
+      'data not text',
+      () => post(STACK_PATH, JSON.stringify({ ...good(), data: 1 })),
+      400,
+      /„data“ muss ein Text/,
+    ],
     [
       'a session in capitals',
       () => post(STACK_PATH, JSON.stringify({ ...good(), session: SESSION.toUpperCase() })),

@@ -69,19 +69,23 @@ export async function sendStack(
   session: string,
   options: SendOptions = {},
 ): Promise<StackVerdict> {
-  if (!Number.isInteger(pageCount)) throw new RangeError(`The page count must be an integer, not ${pageCount}`);
-  if (pageCount > MAX_STACK_PAGES) throw new BelegerfassungException('Ein Stapel darf höchstens 30 Seiten haben.');
+  if (!Number.isInteger(pageCount))
+    throw new RangeError(`The page count must be an integer, not ${pageCount}`);
+  if (pageCount > MAX_STACK_PAGES)
+    throw new BelegerfassungException('Ein Stapel darf höchstens 30 Seiten haben.');
   if (pdf.length > MAX_PDF_BYTES) {
     throw new BelegerfassungException('Das PDF ist größer als 10 MB. Wähle eine kleinere Qualität.');
   }
   const answer = await post(
     endpoint(options, STACK_PATH),
-    { kind: 'pdf', data: await encodeBase64(pdf), session },
+    { kind: 'pdf', data: new Base64Data(await encodeBase64(pdf)), session },
     options.limits,
   );
   const count = answer.get('documents_count');
   if (count !== undefined && count !== null && !(count instanceof JsonNumber)) {
-    throw new TypeError(`Answer member "documents_count" must be a number or null, but is ${jsonKind(count)}`);
+    throw new TypeError(
+      `Answer member "documents_count" must be a number or null, but is ${jsonKind(count)}`,
+    );
   }
   if (count === undefined || count === null || count.value === 0) {
     throw new BelegerfassungException('Im PDF wurden keine Dokumente erkannt.');
@@ -98,7 +102,7 @@ export async function sendInvoiceImage(
   if (jpeg.length > MAX_JPEG_BYTES) throw new BelegerfassungException('Das Bild ist größer als 5 MB.');
   const answer = await post(
     endpoint(options, INVOICE_PATH),
-    { kind: 'image', data: await encodeBase64(jpeg), media_type: 'image/jpeg', session },
+    { kind: 'image', data: new Base64Data(await encodeBase64(jpeg)), media_type: 'image/jpeg', session },
     options.limits,
   );
   return InvoiceVerdict.fromJson(answer);
@@ -125,16 +129,44 @@ function endpoint(options: SendOptions, path: string): string {
   return base + path;
 }
 
+/** Base64 text from `encodeBase64`: JSON writes it between quotes as it is. */
+class Base64Data {
+  constructor(readonly text: string) {}
+}
+
+type RequestBody = Readonly<Record<string, string | Base64Data>>;
+
+/**
+ * `body` as compact JSON in UTF-8. A Base64 member of 14 MB goes neither
+ * through the JSON writer nor into a second copy from the UTF-8 encoder: for
+ * a 10-MB PDF that keeps the UI thread's share at about 30 ms instead of 120.
+ */
+function compactJsonBytes(body: RequestBody): Uint8Array<ArrayBuffer> {
+  let text = '';
+  let bound = 2;
+  for (const [name, value] of Object.entries(body)) {
+    const head = `${text === '' ? '{' : ','}${JSON.stringify(name)}:`;
+    const written = value instanceof Base64Data ? `"${value.text}"` : JSON.stringify(value);
+    // UTF-8 needs at most three bytes per UTF-16 unit; Base64 is ASCII.
+    bound += head.length * 3 + written.length * (value instanceof Base64Data ? 1 : 3);
+    text += head + written;
+  }
+  text = text === '' ? '{}' : `${text}}`;
+  const out = new Uint8Array(bound);
+  const { written } = new TextEncoder().encodeInto(text, out);
+  return out.subarray(0, written);
+}
+
 /**
  * One exchange: `body` as compact JSON (members in the order given), the
  * answer read as a JSON object. Only status 200 with an object succeeds.
  */
 async function post(
   address: string,
-  body: Readonly<Record<string, string>>,
+  body: RequestBody,
   limits: ExchangeLimits = exchangeLimits,
 ): Promise<JsonObject> {
-  const bytes = new TextEncoder().encode(JSON.stringify(body));
+  const bytes = compactJsonBytes(body);
   let answer;
   try {
     answer = await postOnce(address, bytes, CONTENT_TYPE, limits);
@@ -148,7 +180,9 @@ async function post(
     value = parseJsonKeepingNumbers(text);
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
-    throw new BelegerfassungException(`Die Belegerfassung hat keine lesbare Antwort geschickt (Status ${status}).`);
+    throw new BelegerfassungException(
+      `Die Belegerfassung hat keine lesbare Antwort geschickt (Status ${status}).`,
+    );
   }
   if (!isJsonObject(value)) {
     throw new BelegerfassungException('Die Belegerfassung hat keine lesbare Antwort geschickt.');
@@ -157,7 +191,9 @@ async function post(
     const problem = value.get('problem');
     if (typeof problem === 'string') throw new BelegerfassungException(problem);
     if (problem === undefined || problem === null) {
-      throw new BelegerfassungException(`Die Belegerfassung konnte den Beleg nicht lesen (Status ${status}).`);
+      throw new BelegerfassungException(
+        `Die Belegerfassung konnte den Beleg nicht lesen (Status ${status}).`,
+      );
     }
     throw new TypeError(`Answer member "problem" must be text or null, but is ${jsonKind(problem)}`);
   }

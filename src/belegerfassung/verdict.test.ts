@@ -89,7 +89,10 @@ describe('StackVerdict.fromJson', () => {
     ['"documents" absent', '"pages":1,"automatic":0,"needs_review":0'],
     ['"documents" not an array', '"pages":1,"automatic":0,"needs_review":0,"documents":{}'],
     ['a document that is not an object', '"pages":1,"automatic":0,"needs_review":0,"documents":["x"]'],
-    ['a document without status', '"pages":1,"automatic":0,"needs_review":0,"documents":[{"document_type":"x"}]'],
+    [
+      'a document without status',
+      '"pages":1,"automatic":0,"needs_review":0,"documents":[{"document_type":"x"}]',
+    ],
     ['"pages" absent', '"automatic":0,"needs_review":0,"documents":[]'],
     ['"automatic" null', '"pages":1,"automatic":null,"needs_review":0,"documents":[]'],
     ['"needs_review" a string', '"pages":1,"automatic":0,"needs_review":"1","documents":[]'],
@@ -112,7 +115,9 @@ describe('StackDocument.fromJson', () => {
     ['__proto__', '__proto__'],
     ['', ''],
   ])('document type %j reads as %j', (code, label) => {
-    expect(stackDocument(`"document_type":${JSON.stringify(code)},"status":"filed"`).documentType).toBe(label);
+    expect(stackDocument(`"document_type":${JSON.stringify(code)},"status":"filed"`).documentType).toBe(
+      label,
+    );
   });
 
   test.each([
@@ -258,8 +263,8 @@ describe('InvoiceVerdict.fromJson', () => {
     ['cost as text', '"models":[],"cost_usd":"0","latency_ms":0'],
     ['latency null', '"models":[],"cost_usd":0,"latency_ms":null'],
   ])('the reading members are required: %s', (_, members) => {
-    expect(() => InvoiceVerdict.fromJson(object(`{${members},"reasons":[],"document_type":"invoice"}`))).toThrow(
-      TypeError,
-    );
+    expect(() =>
+      InvoiceVerdict.fromJson(object(`{${members},"reasons":[],"document_type":"invoice"}`)),
+    ).toThrow(TypeError);
   });
 });

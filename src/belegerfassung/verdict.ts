@@ -90,7 +90,9 @@ export class StackVerdict extends Verdict {
   static fromJson(json: JsonObject): StackVerdict {
     const documents = requiredArray(json, 'documents').map((element, i) => {
       if (!isJsonObject(element)) {
-        throw new TypeError(`Verdict member "documents"[${i}] must be an object, but is ${jsonKind(element)}`);
+        throw new TypeError(
+          `Verdict member "documents"[${i}] must be an object, but is ${jsonKind(element)}`,
+        );
       }
       return StackDocument.fromJson(element);
     });
