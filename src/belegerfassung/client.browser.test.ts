@@ -57,6 +57,7 @@ interface Recorded {
   method: string;
   path: string;
   contentType: string | null;
+  headers: string[];
   body: string;
 }
 
@@ -169,8 +170,14 @@ describe('the request on the wire', () => {
     const pdf = Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0xfb, 0xff, 0xbf, 0xfe);
     const verdict = await sendStack(pdf, 2, SESSION, { base });
     expect(verdict.pages).toBe(2);
-    expect(await requests()).toEqual([
+    const recorded = await requests();
+    // Only the browser's own headers besides Content-Type: no cache, no credentials.
+    for (const name of ['authorization', 'cookie', 'pragma', 'cache-control']) {
+      expect(recorded[0]?.headers).not.toContain(name);
+    }
+    expect(recorded).toEqual([
       {
+        headers: expect.any(Array),
         method: 'POST',
         path: `/record/${base.split('/').pop()}/belegerfassung/api/stapel`,
         contentType: 'application/json; charset=utf-8',

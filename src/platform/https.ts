@@ -69,8 +69,9 @@ export async function postOnce(
         headers: { 'Content-Type': contentType },
         body,
         signal: controller.signal,
+        // No cookies to another origin. (A cache mode would add Pragma and
+        // Cache-Control headers; a POST answer is not cached anyway.)
         credentials: 'omit',
-        cache: 'no-store',
       });
     } catch (error) {
       throw new NetworkFailure(timedOut ? 'timeout' : 'connection', { cause: error });

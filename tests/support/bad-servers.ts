@@ -82,7 +82,7 @@ const closed = new Set<string>();
 
 const records = new Map<
   string,
-  { method: string; path: string; contentType: string | null; body: string }[]
+  { method: string; path: string; contentType: string | null; headers: string[]; body: string }[]
 >();
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -127,6 +127,7 @@ async function behave(request: IncomingMessage, response: ServerResponse, socket
         method: request.method ?? '',
         path: url.pathname,
         contentType: request.headers['content-type'] ?? null,
+        headers: Object.keys(request.headers).sort(),
         body: body.toString('utf8'),
       });
       records.set(token, list);
