@@ -52,7 +52,8 @@ export function belegerfassungBase(): string | null {
   try {
     return checkedBaseAddress(setting);
   } catch {
-    // The build refuses such a setting; a development server may still see one.
+    // vite.config.ts refuses to build or serve with such a setting; anything
+    // else that sets it (a test, say) gets no service.
     return null;
   }
 }
