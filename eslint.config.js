@@ -10,7 +10,6 @@ const pureLayers = [
   'src/export/**',
   'src/storage/**',
   'src/util/**',
-  'src/belegerfassung/json.ts',
   'src/belegerfassung/verdict.ts',
   'src/belegerfassung/base64.ts',
   'src/belegerfassung/base-address.ts',

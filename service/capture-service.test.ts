@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { InvoiceVerdict, StackVerdict } from '../src/belegerfassung/verdict.ts';
-import { parseJsonKeepingNumbers } from '../src/belegerfassung/json.ts';
+import { parseJsonKeepingNumbers } from '../src/util/json.ts';
 import {
   INVOICE_PATH,
   INVOICE_REASON,

@@ -9,7 +9,13 @@ import { type ExchangeLimits, NetworkFailure, exchangeLimits, postOnce } from '.
 import { type PreferenceStore, preferences } from '../platform/preferences.ts';
 import { INVOICE_PATH, STACK_PATH, checkedBaseAddress } from './base-address.ts';
 import { encodeBase64 } from './base64.ts';
-import { type JsonObject, JsonNumber, isJsonObject, jsonKind, parseJsonKeepingNumbers } from './json.ts';
+import {
+  type JsonObject,
+  JsonNumber,
+  isJsonObject,
+  jsonKind,
+  parseJsonKeepingNumbers,
+} from '../util/json.ts';
 import { InvoiceVerdict, StackVerdict } from './verdict.ts';
 
 /** The capture service's failures as the user reads them: `problem` is the whole German message. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type JsonObject, parseJsonKeepingNumbers } from './json.ts';
+import { type JsonObject, parseJsonKeepingNumbers } from '../util/json.ts';
 import { InvoiceVerdict, StackDocument, StackVerdict, Verdict } from './verdict.ts';
 
 function object(text: string): JsonObject {

@@ -1,6 +1,6 @@
 /**
  * The capture service's verdicts, read strictly from its JSON answers (as the
- * lexeme-keeping reader in json.ts gives them). Every record is immutable.
+ * lexeme-keeping reader in src/util/json.ts gives them). Every record is immutable.
  *
  * A member of the wrong type fails the read with a `TypeError` whose English
  * message names the member; such an error is a fault of the service's answer,
@@ -15,7 +15,7 @@ import {
   isJsonArray,
   isJsonObject,
   jsonKind,
-} from './json.ts';
+} from '../util/json.ts';
 
 /** The service's document-type codes and the German labels shown for them. */
 export const documentTypeLabels: ReadonlyMap<string, string> = new Map([

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { safeFileName, SavedPdf } from './library.ts';
 import { LocalDateTime } from './local-date-time.ts';
-import { parseJsonKeepingNumbers } from './strict-json.ts';
+import { parseJsonKeepingNumbers } from '../util/json.ts';
 
 const oneHourEast = () => 60;
 

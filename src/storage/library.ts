@@ -1,6 +1,6 @@
 import type { Folder, StoredFile } from './folder.ts';
 import { LocalDateTime, type OffsetMinutesAt } from './local-date-time.ts';
-import { isJsonObject, JsonNumber, parseJsonKeepingNumbers, type JsonValue } from './strict-json.ts';
+import { isJsonObject, jsonKind, JsonNumber, parseJsonKeepingNumbers, type JsonValue } from '../util/json.ts';
 
 /**
  * Where the library reads the time. One reading gives an entry both its id
@@ -30,11 +30,11 @@ function formatError(message: string): TypeError {
 }
 
 function integerMember(value: JsonValue | undefined, key: string): number {
-  if (!(value instanceof JsonNumber) || !value.isInteger) {
+  if (!(value instanceof JsonNumber) || !value.integer) {
     throw formatError(`"${key}" must be an integer, found ${describe(value)}`);
   }
   const n = value.value;
-  if (!Number.isSafeInteger(n)) throw new RangeError(`${INDEX}: "${key}" is out of range: ${value.lexeme}`);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`${INDEX}: "${key}" is out of range: ${value.source}`);
   return n;
 }
 
@@ -44,11 +44,9 @@ function stringMember(value: JsonValue | undefined, key: string): string {
 }
 
 function describe(value: JsonValue | undefined): string {
-  if (value === undefined) return 'nothing';
-  if (value instanceof JsonNumber) return value.lexeme;
-  if (Array.isArray(value)) return 'an array';
-  if (isJsonObject(value)) return 'an object';
-  return JSON.stringify(value);
+  if (value instanceof JsonNumber) return value.source;
+  if (typeof value === 'string') return JSON.stringify(value);
+  return jsonKind(value);
 }
 
 /** A saved PDF as the index records it. Never changed. */
@@ -86,13 +84,13 @@ export class SavedPdf {
    */
   static fromJson(json: JsonValue, offsetMinutesAt: OffsetMinutesAt): SavedPdf {
     if (!isJsonObject(json)) throw formatError(`an entry must be an object, found ${describe(json)}`);
-    const created = stringMember(json.created, 'created');
+    const created = stringMember(json.get('created'), 'created');
     return new SavedPdf(
-      stringMember(json.id, 'id'),
-      stringMember(json.name, 'name'),
-      integerMember(json.pages, 'pages'),
+      stringMember(json.get('id'), 'id'),
+      stringMember(json.get('name'), 'name'),
+      integerMember(json.get('pages'), 'pages'),
       LocalDateTime.parse(created, offsetMinutesAt),
-      integerMember(json.bytes, 'bytes'),
+      integerMember(json.get('bytes'), 'bytes'),
     );
   }
 }
