@@ -135,7 +135,9 @@ async function render<R extends RasterSize>(
     });
     onPage?.({ attempt, page: i + 1, pages: pages.length });
   }
-  return pdf.save();
+  // Classic cross-reference table rather than object streams: readable by
+  // every PDF reader, at a cost of a few hundred bytes.
+  return pdf.save({ useObjectStreams: false });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The steps of the page filters: the illumination estimate and the per-pixel
 // loop. Kept apart from filters.ts so that tests can reach them; nothing
 // outside src/scan should import this module.
-import { roundHalfAwayFromZero } from '../util/round.ts';
+import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
 import type { PageFilter } from './page.ts';
 import { Raster, allocatePixels, resizeAreaAverage } from './raster.ts';
 
@@ -163,7 +163,7 @@ export function backgroundRows(page: Raster): BackgroundRows {
     const gy = 1 - fy;
     const top = horizontal(y0, y1);
     const bottom = horizontal(y1, y0);
-    for (let i = 0; i < stride; i++) out[i] = roundHalfAwayFromZero(top[i]! * gy + bottom[i]! * fy);
+    for (let i = 0; i < stride; i++) out[i] = roundNonNegative(top[i]! * gy + bottom[i]! * fy);
   };
 }
 
@@ -186,13 +186,24 @@ export function rowsOf(bg: Raster): BackgroundRows {
   return (y, out) => out.set(bg.pixels.subarray(y * stride, (y + 1) * stride));
 }
 
+/**
+ * round(clamp(value, 0, 255)) for |value| < 2^31 (the filters stay within
+ * −90..2110). The clamp is done on the rounded integer with sign masks
+ * instead of comparisons: on text, where pixels flip between black and white,
+ * branches would be mispredicted about every other pixel.
+ */
 function toByte(value: number): number {
-  return value <= 0 ? 0 : value >= 255 ? 255 : roundHalfAwayFromZero(value);
+  let r = roundNonNegative(value) | 0; // below 0 rounds to some r ≤ 0, cleared next
+  r &= ~(r >> 31); // negative → 0
+  r |= (255 - r) >> 31; // above 255 → all ones, stored as 255
+  return r & 255;
 }
 
 /**
  * One of the shading-corrected filters over `page` with its background given
- * row by row. Backgrounds below 40 count as 40. The result goes into `out`,
+ * row by row. Backgrounds below 40 count as 40. (Floors and caps are written
+ * as comparisons: `Math.max` and `Math.min` on doubles cost several times more
+ * in V8 because of their NaN and −0 rules, which cannot arise here.) The result goes into `out`,
  * a new buffer unless the caller passes one; passing `page.pixels` filters in
  * place, which is sound because every output byte depends only on the same
  * pixel of the page and `bgRows` must not read the page any more (those of
@@ -212,18 +223,18 @@ export function filterOver(
     const row = y * stride;
     if (filter === 'document') {
       for (let i = 0; i < stride; i++) {
-        const n = (src[row + i]! / Math.max(40, bg[i]!)) * 255;
+        const b = bg[i]!;
+        const n = (src[row + i]! / (b > 40 ? b : 40)) * 255;
         out[row + i] = toByte(255 - (255 - n) * 1.35);
       }
     } else {
       const white = filter === 'blackWhite';
       for (let i = 0; i < stride; i += 3) {
         const s = row + i;
-        const luminance =
-          (0.299 * src[s]! + 0.587 * src[s + 1]! + 0.114 * src[s + 2]!) /
-          Math.max(40, (bg[i]! + bg[i + 1]! + bg[i + 2]!) / 3);
-        const l = luminance * 245;
-        const value = white ? (l >= 200 ? 255 : 0) : toByte(255 - (255 - Math.min(255, l)) * 1.2);
+        const mean = (bg[i]! + bg[i + 1]! + bg[i + 2]!) / 3;
+        const luma = 0.299 * src[s]! + 0.587 * src[s + 1]! + 0.114 * src[s + 2]!;
+        const l = (luma / (mean > 40 ? mean : 40)) * 245;
+        const value = white ? (l >= 200 ? 255 : 0) : toByte(255 - (255 - (l < 255 ? l : 255)) * 1.2);
         out[s] = value;
         out[s + 1] = value;
         out[s + 2] = value;

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../util/round.ts';
+import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
 import type { Corner, Corners } from './corners.ts';
 import { Raster, allocatePixels } from './raster.ts';
 
@@ -114,8 +114,6 @@ export function flatten(source: Raster, corners: Corners, maxSide: number): Rast
   const out = allocatePixels(W, H);
   const maxU = sw - 1.001;
   const maxV = sh - 1.001;
-  const lastColumn = sw - 1;
-  const lastRow = sh - 1;
   const stride = sw * 3;
   let o = 0;
   for (let y = 0; y < H; y++) {
@@ -133,27 +131,28 @@ export function flatten(source: Raster, corners: Corners, maxSide: number): Rast
       else if (u > maxU) u = maxU;
       if (!(v > 0)) v = 0;
       else if (v > maxV) v = maxV;
-      const x0 = Math.floor(u);
-      const y0 = Math.floor(v);
+      // u, v ≥ 0, so truncation is the floor. As u ≤ sw − 1.001, x0 ≤ sw − 2
+      // and the right neighbour min(x0 + 1, sw − 1) is always x0 + 1; the
+      // lower neighbour likewise.
+      const x0 = u | 0;
+      const y0 = v | 0;
       const fx = u - x0;
       const fy = v - y0;
       const gx = 1 - fx;
       const gy = 1 - fy;
-      const x1 = x0 + 1 < lastColumn ? x0 + 1 : lastColumn;
-      const y1 = y0 + 1 < lastRow ? y0 + 1 : lastRow;
       const p00 = y0 * stride + x0 * 3;
-      const p10 = y0 * stride + x1 * 3;
-      const p01 = y1 * stride + x0 * 3;
-      const p11 = y1 * stride + x1 * 3;
+      const p10 = p00 + 3;
+      const p01 = p00 + stride;
+      const p11 = p01 + 3;
       const rt = src[p00]! * gx + src[p10]! * fx;
       const rb = src[p01]! * gx + src[p11]! * fx;
       const gt = src[p00 + 1]! * gx + src[p10 + 1]! * fx;
       const gb = src[p01 + 1]! * gx + src[p11 + 1]! * fx;
       const bt = src[p00 + 2]! * gx + src[p10 + 2]! * fx;
       const bb = src[p01 + 2]! * gx + src[p11 + 2]! * fx;
-      out[o] = roundHalfAwayFromZero(rt * gy + rb * fy);
-      out[o + 1] = roundHalfAwayFromZero(gt * gy + gb * fy);
-      out[o + 2] = roundHalfAwayFromZero(bt * gy + bb * fy);
+      out[o] = roundNonNegative(rt * gy + rb * fy);
+      out[o + 1] = roundNonNegative(gt * gy + gb * fy);
+      out[o + 2] = roundNonNegative(bt * gy + bb * fy);
       o += 3;
     }
   }
