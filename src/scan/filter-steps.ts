@@ -89,19 +89,20 @@ function blurredMiniature(page: Raster): Raster {
   return new Raster(w, h, out);
 }
 
-/**
- * Bilinear sample positions for enlarging `from` samples to `to`: pixel
- * centres are aligned, so target pixel t samples source position
- * (t + 0.5) · from / to − 0.5, clamped to [0, from − 1]. The edge pixels of
- * the enlargement thus repeat the miniature's edge values instead of
- * reaching past them.
- */
+/** Where each target sample of one axis reads its two source samples. */
 interface AxisSamples {
   readonly first: Int32Array; // lower source index
   readonly second: Int32Array; // upper source index, at most from − 1
   readonly fraction: Float64Array; // weight of the upper index
 }
 
+/**
+ * Bilinear sample positions for enlarging `from` samples to `to`: pixel
+ * centres are aligned, so target pixel t samples source position
+ * (t + 0.5) · from / to − 0.5, clamped to [0, from − 1]. The edge pixels of
+ * the enlargement thus repeat the miniature's edge values instead of
+ * reaching past them, and a symmetric page gets a symmetric estimate.
+ */
 function axisSamples(from: number, to: number): AxisSamples {
   const first = new Int32Array(to);
   const second = new Int32Array(to);
