@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
+import { closesOnRelease, releaseVelocity, type DragSample } from './sheet-drag.ts';
 import './glass-sheet.css';
 
 export interface GlassSheetOptions {
@@ -28,15 +29,13 @@ export function showGlassSheet<T = void>(
 
 /** Movement before a press on the sheet becomes a drag, in pixels. */
 const DRAG_SLOP = 8;
-/** A release faster than this (pixels per second, downwards) dismisses. */
-const FLING_VELOCITY = 700;
 
 interface Drag {
   readonly pointer: number;
   readonly startY: number;
   dragging: boolean;
   offset: number;
-  samples: { t: number; y: number }[];
+  samples: DragSample[];
 }
 
 /** True when `target` lies in a scrolling part of the content, which handles its own drags. */
@@ -98,7 +97,7 @@ function GlassSheet({ label, children }: { label: string | undefined; children: 
     }
     d.offset = Math.max(0, dy - DRAG_SLOP);
     d.samples.push({ t: e.timeStamp, y: e.clientY });
-    if (d.samples.length > 8) d.samples.shift();
+    if (d.samples.length > 20) d.samples.shift();
     follow(d.offset);
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
@@ -106,12 +105,9 @@ function GlassSheet({ label, children }: { label: string | undefined; children: 
     if (!d || e.pointerId !== d.pointer) return;
     drag.current = null;
     if (!d.dragging) return;
-    const recent = d.samples.filter((s) => e.timeStamp - s.t <= 100);
-    const first = recent[0] ?? d.samples[0]!;
-    const dt = e.timeStamp - first.t;
-    const velocity = dt > 0 ? ((e.clientY - first.y) / dt) * 1000 : 0;
-    const height = panel.current?.offsetHeight ?? 1;
-    if (velocity > FLING_VELOCITY || (velocity > -FLING_VELOCITY && d.offset > height / 2)) route.close();
+    d.samples.push({ t: e.timeStamp, y: e.clientY });
+    const velocity = releaseVelocity(d.samples, e.timeStamp);
+    if (closesOnRelease(d.offset, panel.current?.offsetHeight ?? 1, velocity)) route.close();
     else springBack();
   };
   const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {

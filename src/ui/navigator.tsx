@@ -170,8 +170,20 @@ class NavigatorController implements NavigatorHandle {
     this.#sync();
   }
 
+  /** The element to focus once a closing route has left the screen's input. */
+  #focusReturn: Element | null = null;
+
+  /** Hands over, once, where focus goes back to after routes closed. */
+  takeFocusReturn(): Element | null {
+    const el = this.#focusReturn;
+    this.#focusReturn = null;
+    return el;
+  }
+
   #finish(entry: Entry, value: unknown): void {
     entry.phase = 'closing';
+    // Closed top-down: the last one set is the lowest route's opener.
+    this.#focusReturn = entry.opener;
     entry.resolve(value);
     const remove = () => {
       this.#entries = this.#entries.filter((e) => e !== entry);
@@ -323,6 +335,13 @@ export function Navigator({
     return () => controller.detach();
   }, [controller]);
 
+  // Focus goes back to where it was when the closed route opened.
+  useLayoutEffect(() => {
+    const el = controller.takeFocusReturn();
+    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
+      el.focus({ preventScroll: true });
+  }, [controller, entries]);
+
   const active = entries.filter((e) => e.phase !== 'closing');
   const top = active[active.length - 1];
   const topKey = top?.key;
@@ -435,15 +454,6 @@ function RouteLayer({
     // Registered and focused once, when the route comes in.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // Focus goes back to where it was when the route opened.
-  useLayoutEffect(() => {
-    if (phase !== 'closing') return;
-    const opener = entry.opener;
-    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
-      opener.focus({ preventScroll: true });
-    }
-  }, [phase, entry.opener]);
 
   // A function view is called with the handle; it returns elements and uses no hooks itself.
   const content = typeof entry.view === 'function' ? entry.view(route.handle) : entry.view;

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { decodeAssetImage, loadAssetText } from '../platform/assets.ts';
 import { haptics } from '../platform/haptics.ts';
+import { roundHalfAwayFromZero } from '../util/round.ts';
 import { useCovered } from './navigator.tsx';
 import type { ObservableValue } from './observable.ts';
 import { usePageVisible, useReducedMotion } from './platform-hooks.ts';
@@ -141,12 +142,20 @@ class SceneController {
       const entry = entries[entries.length - 1];
       if (!entry) return;
       const size = { width: entry.contentRect.width, height: entry.contentRect.height };
-      const device = entry.devicePixelContentBoxSize?.[0];
       const dpr = window.devicePixelRatio || 1;
-      const pixels = device
-        ? { width: device.inlineSize, height: device.blockSize }
-        : { width: Math.round(size.width * dpr), height: Math.round(size.height * dpr) };
-      apply(size, pixels);
+      const scaled = {
+        width: roundHalfAwayFromZero(size.width * dpr),
+        height: roundHalfAwayFromZero(size.height * dpr),
+      };
+      // The device-pixel box is exact where the browser has it. Emulated
+      // device ratios (developer tools, test browsers) leave it in CSS
+      // pixels; then the scaled content box serves.
+      const device = entry.devicePixelContentBoxSize?.[0];
+      const exact =
+        device &&
+        Math.abs(device.inlineSize - scaled.width) <= 1 &&
+        Math.abs(device.blockSize - scaled.height) <= 1;
+      apply(size, exact ? { width: device.inlineSize, height: device.blockSize } : scaled);
     });
     try {
       observer.observe(canvas, { box: 'device-pixel-content-box' });
