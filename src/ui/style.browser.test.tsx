@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Icon } from './icon.tsx';
-import { buildTheme, labelStyle, MetalText, PlasticButton, ThemeRoot } from './style.tsx';
+import { buildTheme, Glass, labelStyle, MetalText, PlasticButton, ThemeRoot } from './style.tsx';
 
 const theme = buildTheme();
 let vibrations: number[] = [];
@@ -252,6 +252,36 @@ describe('MetalText', () => {
     expect(fs.letterSpacing).toBe('3.2px');
     // Only one copy is read out.
     expect(back.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('Glass', () => {
+  test('a translucent gradient panel with a thin gold edge, rounded corners and a deep shadow', async () => {
+    const screen = await render(
+      <ThemeRoot theme={theme}>
+        <Glass radius={18} padding={{ horizontal: 16, vertical: 12 }}>
+          <span>Inhalt</span>
+        </Glass>
+      </ThemeRoot>,
+    );
+    const panel = screen.getByText('Inhalt').element().parentElement!;
+    const s = getComputedStyle(panel);
+    expect(s.borderTopLeftRadius).toBe('18px');
+    expect(s.borderBottomRightRadius).toBe('18px');
+    expect([s.paddingTop, s.paddingRight, s.paddingBottom, s.paddingLeft]).toEqual([
+      '12px',
+      '16px',
+      '12px',
+      '16px',
+    ]);
+    expect(s.borderTopWidth).toBe('1px');
+    expect(s.borderLeftColor).toBe('rgba(230, 190, 122, 0.22)');
+    expect(s.backgroundImage).toBe(
+      'linear-gradient(to right bottom, rgba(42, 70, 134, 0.88), rgba(18, 38, 88, 0.88))',
+    );
+    expect(s.boxShadow).toMatch(/^rgba\(2, 6, 19, 0\.8\) 0px 12px [\d.]+px -8px$/);
+    // Nothing behind the panel is blurred.
+    expect(s.backdropFilter).toBe('none');
   });
 });
 
