@@ -50,15 +50,15 @@ vec3 swell(vec2 p, float t) {
   return h;
 }
 
-// The slope of a ring of waves that left `d` = 0 `age` seconds ago.
-vec2 ring(vec2 d, float age, float speed, float strength) {
-  if (age < 0.0) return vec2(0.0);
+// A ring of waves that left d = 0 `age` seconds ago: its crest height and its slope.
+vec3 ring(vec2 d, float age, float speed, float strength) {
+  if (age < 0.0) return vec3(0.0);
   float r = length(d) + 1e-4;
   float x = r - age * speed;
   float envelope = exp(-x * x * 30.0) * exp(-age * 1.15) * strength;
   const float k = 34.0;
   float slope = envelope * (k * cos(k * x) - 60.0 * x * sin(k * x)) / k;
-  return slope * d / r;
+  return vec3(envelope * max(sin(k * x), 0.0), slope * d / r);
 }
 
 void main() {
@@ -80,8 +80,10 @@ void main() {
   vec2 rest = vec2(0.0, 0.05);
   vec2 fromLogo = p - vec2(clamp(p.x, -logoHalf, logoHalf), rest.y);
 
-  if (u[3] > FAR_PAST) slope += ring(fromLogo, u[2] - u[3], 0.55, 0.09);
-  if (u[8] > FAR_PAST) slope += ring(p - vec2(u[6], u[7]), u[2] - u[8], 0.6, 0.07);
+  vec3 rings = vec3(0.0);
+  if (u[3] > FAR_PAST) rings += ring(fromLogo, u[2] - u[3], 0.55, 0.55);
+  if (u[8] > FAR_PAST) rings += ring(p - vec2(u[6], u[7]), u[2] - u[8], 0.6, 0.5);
+  slope += rings.yz;
 
   vec3 n = normalize(vec3(-slope, 1.0));
   vec3 view = vec3(0.0, 0.0, 1.0);
@@ -98,6 +100,9 @@ void main() {
   col += SKY * sky * 0.16 * (0.4 + 0.6 * uv.y);
   col += vec3(0.55, 0.65, 0.85) * sheen * 0.08;
   col += vec3(0.95, 0.9, 0.8) * glint * 0.42 * (0.35 + 0.65 * uv.y);
+
+  // The crests of the rings catch a little light of their own.
+  col += vec3(0.42, 0.55, 0.85) * rings.x * 0.45;
 
   // The gold reflection under the logo comes up with the ripple and leaves with the logo.
   vec2 g = fromLogo * vec2(1.6, 4.2);
