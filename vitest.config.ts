@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import { pointer, reduceMotion } from './tests/browser-commands.ts';
 
 const browserTests = ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'];
 
@@ -35,8 +36,20 @@ export default mergeConfig(
                   executablePath: process.env.CHROME_PATH ?? findChromium(),
                   args: CHROMIUM_ARGS,
                 },
+                // Room for a phone-sized test frame at full scale, so real
+                // input lands where the test means and screenshots are sharp.
+                contextOptions: { viewport: { width: 1280, height: 1000 } },
               }),
               instances: [{ browser: 'chromium' }],
+              commands: { pointer, reduceMotion },
+              expect: {
+                toMatchScreenshot: {
+                  // Committed baselines live beside the test in __baselines__
+                  // (__screenshots__ holds failure shots and is not committed).
+                  resolveScreenshotPath: ({ root, testFileDirectory, testFileName, arg, ext }) =>
+                    `${root}/${testFileDirectory}/__baselines__/${testFileName}/${arg}${ext}`,
+                },
+              },
             },
           },
         },

@@ -1,0 +1,317 @@
+import { useState } from 'react';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { QualityLevel } from '../export/quality.ts';
+import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
+import { buildTheme, ThemeRoot } from '../ui/style.tsx';
+import { confirmDelete, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+
+const theme = buildTheme();
+
+beforeAll(async () => {
+  await commands.reduceMotion(true);
+  await page.viewport(412, 915);
+});
+
+function historyDepth(): number | undefined {
+  return (history.state as { tessalyNav?: { depth: number } } | null)?.tessalyNav?.depth;
+}
+
+async function settled(depth = 0) {
+  await expect.poll(historyDepth).toBe(depth);
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+function Root({ onNavigator }: { onNavigator: (n: NavigatorHandle) => void }) {
+  const navigator = useNavigator();
+  useState(() => onNavigator(navigator));
+  return (
+    <div style={{ padding: 24 }}>
+      <h1 style={{ margin: 0 }}>Meine PDFs</h1>
+      <button>Löschen …</button>
+    </div>
+  );
+}
+
+async function mount() {
+  let navigator: NavigatorHandle | undefined;
+  const screen = await render(
+    <ThemeRoot theme={theme}>
+      <Navigator>
+        <Root onNavigator={(n) => (navigator = n)} />
+      </Navigator>
+    </ThemeRoot>,
+  );
+  await settled(0);
+  return { screen, navigator: navigator! };
+}
+
+const dialog = () => page.getByRole('dialog');
+
+function rect(el: Element) {
+  return el.getBoundingClientRect();
+}
+
+/** Drags the sheet by `dy` pixels from its title, over `steps` moves. */
+async function dragSheet(dy: number, steps: number) {
+  const title = dialog().element().querySelector('h2')!;
+  const r = rect(title);
+  const x = r.left + 20;
+  const y = r.top + r.height / 2;
+  await commands.pointer([
+    { type: 'down', x, y },
+    { type: 'move', x, y: y + dy, steps },
+    { type: 'up', x, y: y + dy },
+  ]);
+}
+
+async function fontsReady() {
+  await Promise.all(
+    ['600 16px Archivo', '700 16px Archivo', '800 16px Archivo', '700 11px Syncopate'].map((f) =>
+      document.fonts.load(f, 'Tessaly'),
+    ),
+  );
+  await document.fonts.ready;
+}
+
+describe('confirmDelete', () => {
+  const ways: { way: string; act: () => Promise<void>; result: boolean }[] = [
+    { way: '"Löschen"', act: () => dialog().getByRole('button', { name: 'Löschen' }).click(), result: true },
+    {
+      way: '"Behalten"',
+      act: () => dialog().getByRole('button', { name: 'Behalten' }).click(),
+      result: false,
+    },
+    {
+      way: 'a tap on the barrier',
+      act: () =>
+        commands.pointer([
+          { type: 'down', x: 200, y: 40 },
+          { type: 'up', x: 200, y: 40 },
+        ]),
+      result: false,
+    },
+    { way: 'a drag down', act: () => dragSheet(160, 16), result: false },
+    { way: 'the back action', act: async () => history.back(), result: false },
+    { way: 'Escape', act: () => userEvent.keyboard('{Escape}'), result: false },
+  ];
+
+  test.each(ways)('$way gives $result', async ({ act, result }) => {
+    const { navigator } = await mount();
+    const answer = confirmDelete(navigator, '„Rechnung“');
+    await expect.element(dialog()).toBeVisible();
+    await expect.element(dialog().getByRole('heading', { name: '„Rechnung“ löschen?' })).toBeVisible();
+    await settled(1);
+    await act();
+    await expect(answer).resolves.toBe(result);
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await settled(0);
+  });
+
+  test('a short slow drag springs back and leaves the sheet open', async () => {
+    const { navigator } = await mount();
+    const answer = confirmDelete(navigator, 'Seite 3');
+    await expect.element(dialog()).toBeVisible();
+    await settled(1);
+    const before = rect(dialog().element()).top;
+    await dragSheet(40, 20);
+    await expect.poll(() => rect(dialog().element()).top).toBeCloseTo(before, 0);
+    await dialog().getByRole('button', { name: 'Löschen' }).click();
+    await expect(answer).resolves.toBe(true);
+    await settled(0);
+  });
+
+  test('a drag that starts on a button dismisses without pressing it', async () => {
+    const { navigator } = await mount();
+    const answer = confirmDelete(navigator, 'Seite 1');
+    await expect.element(dialog()).toBeVisible();
+    await settled(1);
+    const r = rect(dialog().getByRole('button', { name: 'Löschen' }).element());
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    await commands.pointer([
+      { type: 'down', x, y },
+      { type: 'move', x, y: y + 150, steps: 16 },
+      { type: 'up', x, y: y + 150 },
+    ]);
+    await expect(answer).resolves.toBe(false);
+    await settled(0);
+  });
+
+  test('the sheet is a modal dialog: focus moves in, stays inside and comes back', async () => {
+    const { screen, navigator } = await mount();
+    const opener = screen.getByRole('button', { name: 'Löschen …' }).element() as HTMLElement;
+    opener.focus();
+    const answer = confirmDelete(navigator, 'Seite 2');
+    await expect.element(dialog()).toBeVisible();
+    const sheet = dialog().element();
+    expect(sheet.getAttribute('aria-modal')).toBe('true');
+    expect(sheet.getAttribute('aria-label')).toBe('Seite 2 löschen?');
+    await expect.poll(() => sheet.contains(document.activeElement)).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      await userEvent.keyboard('{Tab}');
+      expect(sheet.contains(document.activeElement)).toBe(true);
+      seen.add(document.activeElement?.textContent ?? '');
+    }
+    for (let i = 0; i < 3; i++) {
+      await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+      expect(sheet.contains(document.activeElement)).toBe(true);
+    }
+    expect(seen).toEqual(new Set(['Behalten', 'Löschen']));
+    // Focus that lands outside, by a click or a script, is taken back in.
+    opener.focus();
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+    await expect.poll(() => document.activeElement).toBe(opener);
+    await settled(0);
+  });
+});
+
+describe('QualitySheet', () => {
+  function Home({
+    onNavigator,
+    onSaved,
+  }: {
+    onNavigator: (n: NavigatorHandle) => void;
+    onSaved: (l: QualityLevel) => void;
+  }) {
+    const navigator = useNavigator();
+    const [quality, setQuality] = useState(QualityLevel.email);
+    useState(() => onNavigator(navigator));
+    const choose = () =>
+      showGlassSheet(
+        navigator,
+        <QualitySheet
+          level={quality}
+          onChanged={(level) => {
+            setQuality(level);
+            onSaved(level);
+          }}
+        />,
+        { label: 'Qualität' },
+      );
+    return <button onClick={choose}>Qualität: {quality.label}</button>;
+  }
+
+  test('every tap calls onChanged, also twice for the same level; dismissing keeps the choice', async () => {
+    const saved = vi.fn();
+    let navigator: NavigatorHandle | undefined;
+    const screen = await render(
+      <ThemeRoot theme={theme}>
+        <Navigator>
+          <Home onNavigator={(n) => (navigator = n)} onSaved={saved} />
+        </Navigator>
+      </ThemeRoot>,
+    );
+    expect(navigator).toBeDefined();
+    await settled(0);
+    await screen.getByRole('button', { name: 'Qualität: E-Mail (GMX & Co.)' }).click();
+    await expect.element(dialog()).toBeVisible();
+    const row = (label: string, pressed: boolean) =>
+      dialog().getByRole('button', { name: new RegExp(`^${label}`), pressed });
+    await expect.element(row('E-Mail', true)).toBeVisible();
+    await expect.element(row('Klein', false)).toBeVisible();
+    await expect.element(row('Hoch', false)).toBeVisible();
+    await expect.element(row('Original', false)).toBeVisible();
+
+    await row('Hoch', false).click();
+    await expect.element(row('Hoch', true)).toBeVisible();
+    await expect.element(row('E-Mail', false)).toBeVisible();
+    expect(dialog().element().querySelector('[aria-pressed="true"] svg')?.getAttribute('data-icon')).toBe(
+      'radio_button_checked',
+    );
+    await row('Hoch', true).click();
+    expect(saved.mock.calls).toEqual([[QualityLevel.high], [QualityLevel.high]]);
+
+    // Dismissed without "Fertig": the choice stays, because onChanged has run.
+    await commands.pointer([
+      { type: 'down', x: 200, y: 30 },
+      { type: 'up', x: 200, y: 30 },
+    ]);
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await settled(0);
+    await screen.getByRole('button', { name: 'Qualität: Hoch' }).click();
+    await expect.element(row('Hoch', true)).toBeVisible();
+    await dialog().getByRole('button', { name: 'Fertig' }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(saved).toHaveBeenCalledTimes(2);
+    await settled(0);
+  });
+});
+
+describe('the sheet container', () => {
+  test('barrier, panel and handle as drawn; content as tall as it is, up to the full height, never scrolled', async () => {
+    const { navigator } = await mount();
+    void showGlassSheet(navigator, <p style={{ margin: 0 }}>Kurz</p>);
+    await expect.element(dialog()).toBeVisible();
+    const panel = dialog().element() as HTMLElement;
+    const style = getComputedStyle(panel);
+    expect(style.paddingTop).toBe('10px');
+    expect(style.paddingLeft).toBe('18px');
+    expect(style.paddingRight).toBe('18px');
+    expect(style.paddingBottom).toBe('22px');
+    expect(style.borderTopWidth).toBe('1px');
+    expect(style.borderTopColor).toBe('rgba(230, 190, 122, 0.22)');
+    expect(style.borderBottomWidth).toBe('0px');
+    expect(style.borderTopLeftRadius).toBe('28px');
+    expect(style.borderBottomLeftRadius).toBe('0px');
+    expect(style.backgroundImage).toContain('rgba(28, 52, 108, 0.96)');
+    const handle = panel.querySelector('.glass-sheet-handle')!;
+    expect([rect(handle).width, rect(handle).height]).toEqual([44, 5]);
+    expect(getComputedStyle(handle).backgroundColor).toBe('rgba(255, 255, 255, 0.25)');
+    expect(getComputedStyle(document.querySelector('.glass-sheet-barrier')!).backgroundColor).toBe(
+      'rgba(3, 6, 14, 0.55)',
+    );
+    // Short content: a short sheet at the bottom.
+    expect(rect(panel).bottom).toBeCloseTo(window.innerHeight, 0);
+    expect(rect(panel).height).toBeLessThan(120);
+    navigator.pop();
+    await settled(0);
+
+    void showGlassSheet(navigator, <div style={{ height: 3000 }}>Lang</div>);
+    await expect.element(dialog()).toBeVisible();
+    const tall = dialog().element() as HTMLElement;
+    expect(rect(tall).height).toBeCloseTo(window.innerHeight, 0);
+    expect(getComputedStyle(tall).overflowY).toBe('hidden');
+    tall.scrollTop = 500;
+    expect(tall.scrollTop).toBe(0);
+    navigator.pop();
+    await settled(0);
+  });
+});
+
+describe('how the sheets look', () => {
+  test.each<[string, (n: NavigatorHandle) => unknown]>([
+    ['confirm-delete', (n) => confirmDelete(n, '„Rechnung“')],
+    [
+      'quality-sheet',
+      (n) => showGlassSheet(n, <QualitySheet level={QualityLevel.email} onChanged={() => {}} />),
+    ],
+    ['privacy-sheet', (n) => showGlassSheet(n, <PrivacySheet />)],
+  ])('%s', async (name, open) => {
+    const { navigator } = await mount();
+    void open(navigator);
+    await expect.element(dialog()).toBeVisible();
+    await fontsReady();
+    await expect
+      .element(page.elementLocator(document.querySelector('.glass-sheet-layer')!))
+      .toMatchScreenshot(name);
+    navigator.pop();
+    await settled(0);
+  });
+
+  test('the privacy sheet closes with "Verstanden"', async () => {
+    const { navigator } = await mount();
+    const closed = showGlassSheet(navigator, <PrivacySheet />);
+    await expect
+      .element(dialog().getByRole('heading', { name: 'Deine Dokumente bleiben bei dir' }))
+      .toBeVisible();
+    await dialog().getByRole('button', { name: 'Verstanden' }).click();
+    await expect(closed).resolves.toBeUndefined();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await settled(0);
+  });
+});

@@ -1,0 +1,143 @@
+import { useState } from 'react';
+import { QualityLevel } from '../export/quality.ts';
+import { Icon } from '../ui/icon.tsx';
+import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
+import { palette, PlasticButton } from '../ui/style.tsx';
+import { argb } from '../ui/paint.ts';
+import { showGlassSheet } from './glass-sheet.tsx';
+import './sheets.css';
+
+export { showGlassSheet, type GlassSheetOptions } from './glass-sheet.tsx';
+export { megabytes } from '../util/megabytes.ts';
+
+const muted = argb(palette.mutedText);
+
+const QUALITY_TEXT =
+  'Gilt für jedes neue PDF. „E-Mail“ bleibt so klein, dass es bei GMX, WEB.DE, Gmail, Outlook und T-Online als Anhang durchgeht.';
+const PRIVACY_TEXT =
+  'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst.';
+const LIBRARY_TEXT = '„Meine PDFs“ liegen im Speicher dieser App. Löschen kannst du sie jederzeit einzeln.';
+
+function Gap({ size }: { size: number }) {
+  return <div style={{ height: size, flex: 'none' }} />;
+}
+
+/** A centred label for a wide button. */
+function ButtonLabel({ text, size, weight }: { text: string; size?: number; weight: number }) {
+  return (
+    <span className="sheet-button-label" style={{ fontSize: size, fontWeight: weight }}>
+      {text}
+    </span>
+  );
+}
+
+/**
+ * Asks before something named `name` is deleted. True only after "Löschen";
+ * "Behalten" and every way of dismissing the sheet give false.
+ */
+export async function confirmDelete(navigator: NavigatorHandle, name: string): Promise<boolean> {
+  const title = `${name} löschen?`;
+  const result = await showGlassSheet<boolean>(navigator, <ConfirmDelete title={title} />, { label: title });
+  return result === true;
+}
+
+function ConfirmDelete({ title }: { title: string }) {
+  const route = useRoute<boolean>();
+  return (
+    <div className="sheet-content">
+      <h2 className="sheet-title" style={{ fontSize: 22, fontWeight: 800 }}>
+        {title}
+      </h2>
+      <Gap size={6} />
+      <p className="sheet-text" style={{ color: muted }}>
+        Das lässt sich nicht rückgängig machen.
+      </p>
+      <Gap size={18} />
+      <div className="sheet-button-row">
+        <PlasticButton radius={26} padding={{ vertical: 15 }} onPressed={() => route.close(false)}>
+          <ButtonLabel text="Behalten" weight={600} />
+        </PlasticButton>
+        <PlasticButton gold radius={26} padding={{ vertical: 15 }} onPressed={() => route.close(true)}>
+          <ButtonLabel text="Löschen" weight={800} />
+        </PlasticButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The choice of the export quality. Every tap on a level marks it at once
+ * and calls `onChanged`, also for the level already chosen; the sheet itself
+ * stores nothing. "Fertig" closes it without a value.
+ */
+export function QualitySheet({
+  level,
+  onChanged,
+}: {
+  level: QualityLevel;
+  onChanged: (level: QualityLevel) => void;
+}) {
+  const route = useRoute();
+  const [chosen, setChosen] = useState(level);
+  return (
+    <div className="sheet-content">
+      <h2 className="sheet-title" style={{ fontSize: 24, fontWeight: 800 }}>
+        Qualität
+      </h2>
+      <Gap size={4} />
+      <p className="sheet-text" style={{ color: muted, fontSize: 14 }}>
+        {QUALITY_TEXT}
+      </p>
+      <Gap size={16} />
+      {QualityLevel.values.map((l) => (
+        <PlasticButton
+          key={l.name}
+          radius={18}
+          padding={{ horizontal: 16, vertical: 13 }}
+          selected={l === chosen}
+          style={{ marginBottom: 10 }}
+          onPressed={() => {
+            setChosen(l);
+            onChanged(l);
+          }}
+        >
+          <span className="quality-row">
+            <Icon name={l === chosen ? 'radio_button_checked' : 'radio_button_unchecked'} size={22} />
+            <span className="quality-row-texts">
+              <span style={{ display: 'block', fontWeight: 600 }}>{l.label}</span>
+              <span style={{ display: 'block', fontSize: 13 }}>{l.description}</span>
+            </span>
+          </span>
+        </PlasticButton>
+      ))}
+      <Gap size={6} />
+      <PlasticButton gold radius={28} padding={{ vertical: 16 }} onPressed={() => route.close()}>
+        <ButtonLabel text="Fertig" size={17} weight={800} />
+      </PlasticButton>
+    </div>
+  );
+}
+
+/** The privacy statement. "Verstanden" closes it without a value. */
+export function PrivacySheet() {
+  const route = useRoute();
+  return (
+    <div className="sheet-content">
+      <h2 className="sheet-title" style={{ fontSize: 24, fontWeight: 800 }}>
+        Deine Dokumente bleiben bei dir
+      </h2>
+      <Gap size={10} />
+      <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>
+        {PRIVACY_TEXT}
+      </p>
+      <Gap size={10} />
+      <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>
+        {LIBRARY_TEXT}
+      </p>
+      <Gap size={18} />
+      <PlasticButton gold radius={28} padding={{ vertical: 16 }} onPressed={() => route.close()}>
+        <ButtonLabel text="Verstanden" size={17} weight={800} />
+      </PlasticButton>
+    </div>
+  );
+}

@@ -1,0 +1,232 @@
+import { useState } from 'react';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Navigator, useNavigator, type NavigatorHandle } from './navigator.tsx';
+import { observablePoint } from './observable.ts';
+import { UNIFORM_COUNT, linkWaterProgram } from './water-gl.ts';
+import { WaterScene } from './water-scene.tsx';
+
+const source = await (await fetch('/shaders/water.frag')).text();
+const BACKGROUND = [7, 12, 28];
+
+beforeAll(async () => {
+  await page.viewport(412, 915);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Draws the program once into a small canvas and reads its pixels back. */
+function drawWater(uniforms: number[], width = 64, height = 128): Uint8Array {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const gl = canvas.getContext('webgl2', { preserveDrawingBuffer: true })!;
+  const program = linkWaterProgram(gl, source);
+  gl.viewport(0, 0, width, height);
+  gl.useProgram(program);
+  gl.uniform1fv(gl.getUniformLocation(program, 'u'), new Float32Array(uniforms));
+  gl.drawArrays(gl.TRIANGLES, 0, 3);
+  const pixels = new Uint8Array(width * height * 4);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return pixels;
+}
+
+/** Uniforms for a 412 × 915 view at scene time 5, everything at rest. */
+function uniforms(changes: Record<number, number> = {}): number[] {
+  const u = [412, 915, 5, -100, 0, 0.03, 0, 0, -100, 0, 1, 0];
+  for (const [i, v] of Object.entries(changes)) u[Number(i)] = v;
+  return u;
+}
+
+function differingPixels(a: Uint8Array, b: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) n++;
+  }
+  return n;
+}
+
+describe('the water program', () => {
+  test('compiles and links in WebGL2 and keeps all 12 uniforms', () => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    expect(gl, 'WebGL2').not.toBeNull();
+    expect(source.startsWith('#version 300 es')).toBe(true);
+    const program = linkWaterProgram(gl!, source);
+    expect(gl!.getProgramParameter(program, gl!.LINK_STATUS)).toBe(true);
+    const count = gl!.getProgramParameter(program, gl!.ACTIVE_UNIFORMS) as number;
+    const active = Array.from({ length: count }, (_, i) => gl!.getActiveUniform(program, i)!);
+    expect(active.map((u) => [u.name, u.size, u.type])).toEqual([['u[0]', UNIFORM_COUNT, gl!.FLOAT]]);
+  });
+
+  test('a broken program fails with the compiler log', () => {
+    const gl = document.createElement('canvas').getContext('webgl2')!;
+    expect(() => linkWaterProgram(gl, '#version 300 es\nvoid main() { nope; }')).toThrow(/does not compile/);
+  });
+
+  test('fills the view with water that moves, faded in from the background colour', () => {
+    const faded = drawWater(uniforms({ 10: 0 }));
+    for (let i = 0; i < faded.length; i += 4) {
+      expect([faded[i], faded[i + 1], faded[i + 2]]).toEqual(BACKGROUND);
+    }
+    const now = drawWater(uniforms());
+    const later = drawWater(uniforms({ 2: 5.5 }));
+    expect(differingPixels(faded, now)).toBeGreaterThan(now.length / 4 / 2);
+    expect(differingPixels(now, later)).toBeGreaterThan(now.length / 4 / 4);
+  });
+
+  test.each([
+    ['landing', 3],
+    ['drop', 8],
+  ])('shows no %s ripple while its time is −100, and one shortly after it', (_name, index) => {
+    const none = drawWater(uniforms());
+    const future = drawWater(uniforms({ [index]: 1000 }));
+    const recent = drawWater(uniforms({ [index]: 4.2 }));
+    expect(differingPixels(none, future)).toBe(0);
+    expect(differingPixels(none, recent)).toBeGreaterThan(100);
+  });
+});
+
+function frameCounter() {
+  const spy = vi.spyOn(window, 'requestAnimationFrame');
+  return {
+    /** Frames requested during the next `ms`. */
+    async during(ms: number) {
+      const before = spy.mock.calls.length;
+      await new Promise((r) => setTimeout(r, ms));
+      return spy.mock.calls.length - before;
+    },
+  };
+}
+
+async function mountScene() {
+  const onIntroEnd = vi.fn();
+  const dropPoint = observablePoint();
+  let navigator: NavigatorHandle | undefined;
+  let start: () => void = () => {};
+  function Root() {
+    navigator = useNavigator();
+    const [started, setStarted] = useState(false);
+    start = () => setStarted(true);
+    return <WaterScene dropPoint={dropPoint} onIntroEnd={onIntroEnd} started={started} />;
+  }
+  const screen = await render(
+    <Navigator>
+      <Root />
+    </Navigator>,
+  );
+  const host = () => document.querySelector<HTMLElement>('.water-scene')!;
+  return { screen, onIntroEnd, dropPoint, host, navigator: () => navigator!, start: () => start() };
+}
+
+describe('WaterScene under reduced motion', () => {
+  beforeAll(async () => {
+    await commands.reduceMotion(true);
+    return () => commands.reduceMotion(false);
+  });
+
+  test('a still picture at scene time 0 with the logo at rest; the intro ends as soon as the assets are in', async () => {
+    const frames = frameCounter();
+    const { onIntroEnd, host } = await mountScene();
+    await expect.poll(() => host().dataset.scene).toBe('ready');
+    expect(onIntroEnd).toHaveBeenCalledTimes(1);
+    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
+    await expect.poll(() => logo.style.visibility).toBe('visible');
+    expect(logo.style.opacity).toBe('1');
+    expect(logo.style.filter).toBe('none');
+    expect(parseFloat(logo.style.width)).toBeCloseTo(412 * 0.85, 3);
+    const canvas = host().querySelector('canvas')!;
+    expect(canvas.width).toBe(Math.round(412 * devicePixelRatio));
+    expect(canvas.height).toBe(Math.round(915 * devicePixelRatio));
+    // The clock never runs.
+    expect(await frames.during(400)).toBe(0);
+    expect(onIntroEnd).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('WaterScene with motion', () => {
+  test('the logo falls and lands with a heavy haptic; the intro ends once, after it', async () => {
+    const vibrations: number[] = [];
+    vi.spyOn(navigator, 'vibrate').mockImplementation((pattern) => {
+      vibrations.push(Number(pattern));
+      return true;
+    });
+    const { onIntroEnd, host } = await mountScene();
+    await expect.poll(() => host().dataset.scene).toBe('ready');
+    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
+    // While falling: large, blurred and tilted.
+    await expect.poll(() => logo.style.visibility, { timeout: 3000 }).toBe('visible');
+    await expect.poll(() => logo.style.filter).toMatch(/^blur\(/);
+    expect(logo.style.transform).toContain('rotate(-');
+    expect(parseFloat(logo.style.width)).toBeGreaterThan(412 * 0.85);
+    await expect.poll(() => vibrations, { timeout: 5000 }).toEqual([40]);
+    // The intro ends 1.9 s after the landing, not with it.
+    expect(onIntroEnd).not.toHaveBeenCalled();
+    await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 8000 }).toBe(1);
+    expect(logo.style.filter).toBe('none');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(onIntroEnd).toHaveBeenCalledTimes(1);
+    expect(vibrations).toEqual([40]);
+  });
+
+  test('a tap before the landing starts the leave at once: the logo rises, shrinks and fades out', async () => {
+    const { host, start, onIntroEnd } = await mountScene();
+    await expect.poll(() => host().dataset.scene).toBe('ready');
+    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
+    await expect.poll(() => Number(logo.style.opacity || 0), { timeout: 3000 }).toBeGreaterThan(0.9);
+    start();
+    const opacity = Number(logo.style.opacity);
+    await expect.poll(() => Number(logo.style.opacity)).toBeLessThan(opacity);
+    await expect.poll(() => logo.style.visibility, { timeout: 3000 }).toBe('hidden');
+    // The intro still ends later, from the frame loop.
+    await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 8000 }).toBe(1);
+  });
+
+  test('the ticker pauses while a full-screen route covers the scene and while the page is hidden', async () => {
+    const frames = frameCounter();
+    const { host, navigator } = await mountScene();
+    await expect.poll(() => host().dataset.scene).toBe('ready');
+    expect(await frames.during(300)).toBeGreaterThan(0);
+
+    const route = navigator().push(<p>Dokument</p>);
+    await expect.poll(() => document.querySelector('.nav-page')?.getAttribute('data-phase')).toBe('shown');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await frames.during(300)).toBe(0);
+    navigator().pop();
+    await route;
+    expect(await frames.during(300)).toBeGreaterThan(0);
+
+    // The page goes into the background (the browser's visibility state, stood in for here).
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await frames.during(300)).toBe(0);
+    hidden.mockRestore();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(await frames.during(300)).toBeGreaterThan(0);
+    await expect.poll(() => history.state?.tessalyNav?.depth).toBe(0);
+  });
+
+  test('a failed load leaves the plain background fill and never ends the intro', async () => {
+    vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const { onIntroEnd, host } = await mountScene();
+    await expect.poll(() => host().dataset.scene).toBe('failed');
+    expect(host().querySelector('canvas')).toBeNull();
+    expect(host().querySelector('img')).toBeNull();
+    expect(getComputedStyle(host()).backgroundColor).toBe('rgb(7, 12, 28)');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(onIntroEnd).not.toHaveBeenCalled();
+  });
+
+  test('the scene sits on its own layer and fills the space it is given', async () => {
+    const { host } = await mountScene();
+    const style = getComputedStyle(host());
+    expect(style.contain).toBe('strict');
+    expect(style.willChange).toBe('transform');
+    const r = host().getBoundingClientRect();
+    expect([r.width, r.height]).toEqual([412, 915]);
+  });
+});
