@@ -51,11 +51,8 @@ export class Raster {
    * average, partial pixels weighted by their covered fraction).
    */
   scaledToFit(limit: number): Raster {
-    const longer = Math.max(this.width, this.height);
-    if (longer <= limit) return this;
-    const f = limit / longer;
-    const width = Math.max(1, roundHalfAwayFromZero(this.width * f));
-    const height = Math.max(1, roundHalfAwayFromZero(this.height * f));
+    if (Math.max(this.width, this.height) <= limit) return this;
+    const { width, height } = fittedSize(this.width, this.height, limit);
     return resizeAreaAverage(this, width, height);
   }
 
@@ -113,48 +110,182 @@ function axisWeights(src: number, dst: number): AxisWeights {
 }
 
 /**
- * Area-average resize to exactly `width` × `height` (shrinking or enlarging):
- * each target pixel is the coverage-weighted mean of the source pixels under
- * it. Works one target row at a time, so besides the output it needs only one
- * row of accumulators, even for a 48-MP source.
+ * Area-average resize fed with the source one row at a time, top to bottom,
+ * so a decoder can hand over rows as it reads them (tile by tile) without the
+ * full-size source ever existing as one buffer. Every target pixel is the
+ * coverage-weighted mean of the source pixels under it.
+ *
+ * Each source row is resampled horizontally once and added, weighted, into
+ * the target rows it covers; only those rows (two when shrinking) are held as
+ * accumulators. A target row's sums are added in increasing source order,
+ * exactly as a row-by-row resize of the whole raster would add them.
  */
-export function resizeAreaAverage(source: Raster, width: number, height: number): Raster {
-  const { width: sw, height: sh, pixels: src } = source;
-  const xs = axisWeights(sw, width);
-  const ys = axisWeights(sh, height);
-  const stride = width * 3;
-  const acc = new Float64Array(stride);
-  const out = allocatePixels(width, height);
-  for (let t = 0; t < height; t++) {
-    acc.fill(0);
-    const y0 = ys.first[t]!;
-    const rows = ys.count[t]!;
-    const yo = ys.offset[t]!;
-    for (let j = 0; j < rows; j++) {
-      const wy = ys.weights[yo + j]!;
-      const row = (y0 + j) * sw * 3;
-      for (let u = 0; u < width; u++) {
-        const x0 = xs.first[u]!;
-        const n = xs.count[u]!;
-        const xo = xs.offset[u]!;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let i = 0; i < n; i++) {
-          const w = xs.weights[xo + i]!;
-          const s = row + (x0 + i) * 3;
-          r += src[s]! * w;
-          g += src[s + 1]! * w;
-          b += src[s + 2]! * w;
-        }
-        const a = u * 3;
-        acc[a] = acc[a]! + r * wy;
-        acc[a + 1] = acc[a + 1]! + g * wy;
-        acc[a + 2] = acc[a + 2]! + b * wy;
+export class AreaAverageResizer {
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
+  readonly width: number;
+  readonly height: number;
+  private readonly xs: AxisWeights;
+  private readonly ys: AxisWeights;
+  /** First and last target row that each source row contributes to. */
+  private readonly firstTarget: Int32Array;
+  private readonly lastTarget: Int32Array;
+  private readonly line: Float64Array;
+  private readonly open: Float64Array[];
+  private readonly out: Uint8Array;
+  private nextRow = 0;
+
+  constructor(sourceWidth: number, sourceHeight: number, width: number, height: number) {
+    allocatePixels(sourceWidth, 1); // checks the source size
+    allocatePixels(1, sourceHeight);
+    this.out = allocatePixels(width, height);
+    this.sourceWidth = sourceWidth;
+    this.sourceHeight = sourceHeight;
+    this.width = width;
+    this.height = height;
+    this.xs = axisWeights(sourceWidth, width);
+    this.ys = axisWeights(sourceHeight, height);
+    this.firstTarget = new Int32Array(sourceHeight).fill(height);
+    this.lastTarget = new Int32Array(sourceHeight).fill(-1);
+    let spread = 1;
+    for (let t = 0; t < height; t++) {
+      const y0 = this.ys.first[t]!;
+      const y1 = y0 + this.ys.count[t]!;
+      for (let y = y0; y < y1; y++) {
+        if (t < this.firstTarget[y]!) this.firstTarget[y] = t;
+        if (t > this.lastTarget[y]!) this.lastTarget[y] = t;
+        spread = Math.max(spread, this.lastTarget[y]! - this.firstTarget[y]! + 1);
       }
     }
-    const o = t * stride;
-    for (let c = 0; c < stride; c++) out[o + c] = roundHalfAwayFromZero(acc[c]!);
+    this.line = new Float64Array(width * 3);
+    // Target rows t are kept in slot t mod spread; at most `spread` are open.
+    this.open = Array.from({ length: spread }, () => new Float64Array(width * 3));
   }
-  return new Raster(width, height, out);
+
+  /** Number of source rows added so far. */
+  get rowsAdded(): number {
+    return this.nextRow;
+  }
+
+  /**
+   * Adds the next source row. Channel c (0 red, 1 green, 2 blue) of pixel x is
+   * `data[offset + x × step + c]`: step 3 for RGB rows, 4 for RGBA rows (whose
+   * alpha is ignored).
+   */
+  addRow(data: ArrayLike<number>, offset: number, step: number): void {
+    const y = this.nextRow;
+    if (y >= this.sourceHeight) throw new RangeError('All source rows have been added already');
+    const { width, line, xs, ys } = this;
+    const first = xs.first;
+    const count = xs.count;
+    const woff = xs.offset;
+    const weights = xs.weights;
+    for (let u = 0; u < width; u++) {
+      const n = count[u]!;
+      const xo = woff[u]!;
+      let s = offset + first[u]! * step;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let i = 0; i < n; i++) {
+        const w = weights[xo + i]!;
+        r += data[s]! * w;
+        g += data[s + 1]! * w;
+        b += data[s + 2]! * w;
+        s += step;
+      }
+      const a = u * 3;
+      line[a] = r;
+      line[a + 1] = g;
+      line[a + 2] = b;
+    }
+    const stride = width * 3;
+    const spread = this.open.length;
+    const t1 = this.lastTarget[y]!;
+    for (let t = this.firstTarget[y]!; t <= t1; t++) {
+      const y0 = ys.first[t]!;
+      const acc = this.open[t % spread]!;
+      if (y === y0) acc.fill(0);
+      const wy = ys.weights[ys.offset[t]! + (y - y0)]!;
+      for (let c = 0; c < stride; c++) acc[c] = acc[c]! + line[c]! * wy;
+      if (y === y0 + ys.count[t]! - 1) {
+        const o = t * stride;
+        const out = this.out;
+        for (let c = 0; c < stride; c++) out[o + c] = roundHalfAwayFromZero(acc[c]!);
+      }
+    }
+    this.nextRow = y + 1;
+  }
+
+  /** The resized raster, once every source row has been added. */
+  finish(): Raster {
+    if (this.nextRow !== this.sourceHeight) {
+      throw new RangeError(`Only ${this.nextRow} of ${this.sourceHeight} source rows were added`);
+    }
+    return new Raster(this.width, this.height, this.out);
+  }
+}
+
+/**
+ * Area-average resize to exactly `width` × `height` (shrinking or enlarging):
+ * each target pixel is the coverage-weighted mean of the source pixels under
+ * it. Besides the output it needs only a few rows of accumulators, even for a
+ * 48-MP source.
+ */
+export function resizeAreaAverage(source: Raster, width: number, height: number): Raster {
+  const resizer = new AreaAverageResizer(source.width, source.height, width, height);
+  const stride = source.width * 3;
+  for (let y = 0; y < source.height; y++) resizer.addRow(source.pixels, y * stride, 3);
+  return resizer.finish();
+}
+
+/** The size `scaledToFit(limit)` gives a `width` × `height` raster. */
+export function fittedSize(width: number, height: number, limit: number): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= limit) return { width, height };
+  const f = limit / longer;
+  return {
+    width: Math.max(1, roundHalfAwayFromZero(width * f)),
+    height: Math.max(1, roundHalfAwayFromZero(height * f)),
+  };
+}
+
+/**
+ * Collects source rows, top to bottom, into a raster of the same size: the
+ * counterpart of `AreaAverageResizer` when nothing needs shrinking.
+ */
+export class RasterRows {
+  readonly width: number;
+  readonly height: number;
+  private readonly out: Uint8Array;
+  private nextRow = 0;
+
+  constructor(width: number, height: number) {
+    this.out = allocatePixels(width, height);
+    this.width = width;
+    this.height = height;
+  }
+
+  /** Adds the next row; channel c of pixel x is `data[offset + x × step + c]`. */
+  addRow(data: ArrayLike<number>, offset: number, step: number): void {
+    if (this.nextRow >= this.height) throw new RangeError('All rows have been added already');
+    const out = this.out;
+    let d = this.nextRow * this.width * 3;
+    let s = offset;
+    for (let x = 0; x < this.width; x++) {
+      out[d] = data[s]!;
+      out[d + 1] = data[s + 1]!;
+      out[d + 2] = data[s + 2]!;
+      d += 3;
+      s += step;
+    }
+    this.nextRow++;
+  }
+
+  finish(): Raster {
+    if (this.nextRow !== this.height) {
+      throw new RangeError(`Only ${this.nextRow} of ${this.height} rows were added`);
+    }
+    return new Raster(this.width, this.height, this.out);
+  }
 }
