@@ -16,3 +16,10 @@ export function fallbackCorners(width: number, height: number): Corners {
     { x: 0.06 * width, y: 0.94 * height },
   ];
 }
+
+// TEMPORARY STAND-IN, to be replaced by the real detector when its branch is
+// merged: it finds nothing and answers with the fallback rectangle, so the
+// imaging worker can already call `detectPageCorners` by its final name.
+export function detectPageCorners(source: { readonly width: number; readonly height: number }): Corners {
+  return fallbackCorners(source.width, source.height);
+}
