@@ -34,6 +34,8 @@ export default defineConfig({
       'react-dom/client',
       '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs',
     ],
+    // ES modules that find their .wasm next to themselves; served as they are.
+    exclude: ['@jsquash/jpeg'],
   },
   build: { target: 'es2022', sourcemap: true },
   server: { host: '127.0.0.1', port: 5173 },

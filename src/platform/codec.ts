@@ -38,6 +38,10 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   return ctx;
 }
 
+function bytesOf(data: Uint8ClampedArray): Uint8Array {
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 /**
  * Hands every row of `bitmap`, top to bottom, to `sink` as RGBA. The bitmap
  * is drawn strip by strip into one small canvas and read back; a strip wider
@@ -50,15 +54,16 @@ function readBitmapRows(bitmap: ImageBitmap, sink: RowSink): void {
   const stripRows = Math.max(1, Math.min(height, MAX_TILE_SIDE, Math.floor(TILE_PIXELS / tileWidth)));
   const canvas = new OffscreenCanvas(tileWidth, stripRows);
   const ctx = context2d(canvas);
-  const joined = columns > 1 ? new Uint8ClampedArray(width * stripRows * 4) : undefined;
+  // Rows go on as plain byte views, so the row consumers see one array type.
+  const joined = columns > 1 ? new Uint8Array(width * stripRows * 4) : undefined;
   try {
     for (let y = 0; y < height; y += stripRows) {
       const rows = Math.min(stripRows, height - y);
-      let strip: Uint8ClampedArray;
+      let strip: Uint8Array;
       if (joined === undefined) {
         ctx.clearRect(0, 0, width, rows);
         ctx.drawImage(bitmap, 0, y, width, rows, 0, 0, width, rows);
-        strip = ctx.getImageData(0, 0, width, rows).data;
+        strip = bytesOf(ctx.getImageData(0, 0, width, rows).data);
       } else {
         for (let x = 0; x < width; x += tileWidth) {
           const cols = Math.min(tileWidth, width - x);
@@ -88,7 +93,8 @@ function readBitmapRows(bitmap: ImageBitmap, sink: RowSink): void {
 export function fromImage(image: CodecImage): Raster {
   const rows = new RasterRows(image.width, image.height);
   if (image instanceof ImageData) {
-    for (let y = 0; y < image.height; y++) rows.addRow(image.data, y * image.width * 4, 4);
+    const data = bytesOf(image.data);
+    for (let y = 0; y < image.height; y++) rows.addRow(data, y * image.width * 4, 4);
   } else {
     readBitmapRows(image, rows);
   }

@@ -12,7 +12,7 @@ import { roundHalfAwayFromZero } from '../util/round.ts';
 
 /** What a decoder hands its rows to: channel c of pixel x is `data[offset + x × step + c]`. */
 export interface RowSink {
-  addRow(data: ArrayLike<number>, offset: number, step: number): void;
+  addRow(data: Uint8Array, offset: number, step: number): void;
 }
 
 export interface PngHeader {

@@ -172,49 +172,102 @@ export class AreaAverageResizer {
    * `data[offset + x × step + c]`: step 3 for RGB rows, 4 for RGBA rows (whose
    * alpha is ignored).
    */
-  addRow(data: ArrayLike<number>, offset: number, step: number): void {
+  addRow(data: Uint8Array, offset: number, step: number): void {
     const y = this.nextRow;
     if (y >= this.sourceHeight) throw new RangeError('All source rows have been added already');
-    const { width, line, xs, ys } = this;
-    const first = xs.first;
-    const count = xs.count;
-    const woff = xs.offset;
-    const weights = xs.weights;
-    for (let u = 0; u < width; u++) {
+    const t0 = this.firstTarget[y]!;
+    const t1 = this.lastTarget[y]!;
+    const ys = this.ys;
+    for (let t = t0; t <= t1; t++) if (y === ys.first[t]) this.slot(t).fill(0);
+    // Shrinking, a source row falls into one or two target rows: its
+    // horizontal sums go straight into their accumulators. Otherwise they are
+    // gathered in `line` first and added to each target row in turn.
+    if (t1 === t0) {
+      this.addHorizontal(data, offset, step, this.slot(t0), this.rowWeight(t0, y), undefined, 0);
+    } else if (t1 === t0 + 1) {
+      const second = this.slot(t1);
+      this.addHorizontal(
+        data,
+        offset,
+        step,
+        this.slot(t0),
+        this.rowWeight(t0, y),
+        second,
+        this.rowWeight(t1, y),
+      );
+    } else {
+      const line = this.line;
+      line.fill(0);
+      this.addHorizontal(data, offset, step, line, 1, undefined, 0);
+      for (let t = t0; t <= t1; t++) {
+        const acc = this.slot(t);
+        const wy = this.rowWeight(t, y);
+        for (let c = 0; c < line.length; c++) acc[c] = acc[c]! + line[c]! * wy;
+      }
+    }
+    for (let t = t0; t <= t1; t++) if (y === ys.first[t]! + ys.count[t]! - 1) this.emit(t);
+    this.nextRow = y + 1;
+  }
+
+  private slot(t: number): Float64Array {
+    return this.open[t % this.open.length]!;
+  }
+
+  /** Weight of source row y in target row t. */
+  private rowWeight(t: number, y: number): number {
+    return this.ys.weights[this.ys.offset[t]! + (y - this.ys.first[t]!)]!;
+  }
+
+  /**
+   * For every target column u: the covered-share-weighted sum of the row's
+   * source pixels under it, times `wa`, added to `a` (and times `wb` to `b`).
+   * With `a` = `line` and `wa` = 1 the sums land in `line` as they are
+   * (line starts at 0, and 0 + r × 1 is r exactly).
+   */
+  private addHorizontal(
+    data: Uint8Array,
+    offset: number,
+    step: number,
+    a: Float64Array,
+    wa: number,
+    b: Float64Array | undefined,
+    wb: number,
+  ): void {
+    const { first, count, offset: woff, weights } = this.xs;
+    const width = this.width;
+    for (let u = 0, at = 0; u < width; u++, at += 3) {
       const n = count[u]!;
       const xo = woff[u]!;
       let s = offset + first[u]! * step;
       let r = 0;
       let g = 0;
-      let b = 0;
+      let bl = 0;
       for (let i = 0; i < n; i++) {
         const w = weights[xo + i]!;
         r += data[s]! * w;
         g += data[s + 1]! * w;
-        b += data[s + 2]! * w;
+        bl += data[s + 2]! * w;
         s += step;
       }
-      const a = u * 3;
-      line[a] = r;
-      line[a + 1] = g;
-      line[a + 2] = b;
-    }
-    const stride = width * 3;
-    const spread = this.open.length;
-    const t1 = this.lastTarget[y]!;
-    for (let t = this.firstTarget[y]!; t <= t1; t++) {
-      const y0 = ys.first[t]!;
-      const acc = this.open[t % spread]!;
-      if (y === y0) acc.fill(0);
-      const wy = ys.weights[ys.offset[t]! + (y - y0)]!;
-      for (let c = 0; c < stride; c++) acc[c] = acc[c]! + line[c]! * wy;
-      if (y === y0 + ys.count[t]! - 1) {
-        const o = t * stride;
-        const out = this.out;
-        for (let c = 0; c < stride; c++) out[o + c] = roundHalfAwayFromZero(acc[c]!);
+      a[at] = a[at]! + r * wa;
+      a[at + 1] = a[at + 1]! + g * wa;
+      a[at + 2] = a[at + 2]! + bl * wa;
+      if (b !== undefined) {
+        b[at] = b[at]! + r * wb;
+        b[at + 1] = b[at + 1]! + g * wb;
+        b[at + 2] = b[at + 2]! + bl * wb;
       }
     }
-    this.nextRow = y + 1;
+  }
+
+  /** Writes finished target row t, its means rounded half away from zero. */
+  private emit(t: number): void {
+    const acc = this.slot(t);
+    const out = this.out;
+    const o = t * acc.length;
+    // Every sum is a mean of bytes, never negative, where Math.round rounds
+    // halves away from zero.
+    for (let c = 0; c < acc.length; c++) out[o + c] = Math.round(acc[c]!);
   }
 
   /** The resized raster, once every source row has been added. */
@@ -267,7 +320,7 @@ export class RasterRows {
   }
 
   /** Adds the next row; channel c of pixel x is `data[offset + x × step + c]`. */
-  addRow(data: ArrayLike<number>, offset: number, step: number): void {
+  addRow(data: Uint8Array, offset: number, step: number): void {
     if (this.nextRow >= this.height) throw new RangeError('All rows have been added already');
     const out = this.out;
     let d = this.nextRow * this.width * 3;
