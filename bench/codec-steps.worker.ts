@@ -1,10 +1,10 @@
 import { expose } from 'comlink';
 import { decodePhoto } from '../src/platform/codec.ts';
-import { releaseRaster, useScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
+import { releaseRaster, setScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
 import { detectPageCorners } from '../src/scan/corners.ts';
 import type { CodecSteps } from './codec-steps.ts';
 
-useScratchFolder([`bench-${crypto.randomUUID()}`, 'steps']);
+setScratchFolder([`bench-${crypto.randomUUID()}`, 'steps']);
 
 const steps: CodecSteps = {
   async bareDecode(bytes) {

@@ -10,7 +10,7 @@ import { directoryAt, writeWhole } from './opfs-sync.worker.ts';
 let scratch: readonly string[] = DEFAULT_SCRATCH_ROOT;
 
 /** Sets the folder (a path below the private storage root) this worker's store uses. */
-export function useScratchFolder(path: readonly string[]): void {
+export function setScratchFolder(path: readonly string[]): void {
   if (path.length === 0) throw new TypeError('The scratch folder needs a path below the storage root');
   scratch = [...path];
 }

@@ -88,7 +88,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     size: options.workers ?? IMAGING_WORKERS,
     create: () =>
       new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module', name: 'imaging' }),
-    setUp: (remote) => remote.useScratch(scratch),
+    setUp: (remote) => remote.setScratch(scratch),
   });
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));

@@ -5,7 +5,7 @@ import {
   readRaster,
   releaseRaster,
   removeScratchFoldersExcept,
-  useScratchFolder,
+  setScratchFolder,
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { detectPageCorners } from '../scan/corners.ts';
@@ -16,8 +16,8 @@ import type { ImagingJobs } from './jobs.ts';
 // Started once by the pool and kept for job after job.
 
 const jobs: ImagingJobs = {
-  useScratch(path) {
-    useScratchFolder(path);
+  setScratch(path) {
+    setScratchFolder(path);
   },
 
   async preparePhoto(bytes) {

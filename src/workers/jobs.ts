@@ -14,7 +14,7 @@ export interface PreparedPhoto {
 
 export interface ImagingJobs {
   /** Sets the worker's scratch folder; the pool runs it in every new worker first. */
-  useScratch(path: readonly string[]): void;
+  setScratch(path: readonly string[]): void;
   /**
    * Decodes photo bytes (moved in, not copied), finds the page corners and
    * stores the raster. Fails with a PhotoFormatError for bytes that are not a
