@@ -1,5 +1,6 @@
 import { expose } from 'comlink';
-import { decodePhoto } from '../src/platform/codec.ts';
+import { decodePhoto, readBitmapRows } from '../src/platform/codec.ts';
+import { AreaAverageResizer } from '../src/scan/raster.ts';
 import { releaseRaster, setScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
 import { detectPageCorners } from '../src/scan/corners.ts';
 import type { CodecSteps } from './codec-steps.ts';
@@ -19,6 +20,17 @@ const steps: CodecSteps = {
     canvas.width = 1;
     if (data.length === 0) throw new Error('nothing decoded');
     return t;
+  },
+  async decodeSteps(bytes) {
+    const t0 = performance.now();
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const t1 = performance.now();
+    readBitmapRows(bitmap, { addRow: () => undefined });
+    const t2 = performance.now();
+    readBitmapRows(bitmap, new AreaAverageResizer(bitmap.width, bitmap.height, 3000, 2250));
+    const t3 = performance.now();
+    bitmap.close();
+    return { bitmap: t1 - t0, readBack: t2 - t1, readAndShrink: t3 - t2 };
   },
   async prepareSteps(bytes) {
     const t0 = performance.now();

@@ -45,6 +45,13 @@ async function preparing(print: Print, jpeg: Uint8Array): Promise<void> {
     const parts: Awaited<ReturnType<CodecSteps['prepareSteps']>>[] = [];
     for (let i = 0; i < 5; i++) parts.push(await steps.prepareSteps(jpeg.slice()));
     const part = (k: 'decode' | 'detect' | 'store' | 'release') => msText(median(parts.map((s) => s[k])));
+    const decodes: Awaited<ReturnType<CodecSteps['decodeSteps']>>[] = [];
+    for (let i = 0; i < 5; i++) decodes.push(await steps.decodeSteps(jpeg));
+    const step = (k: 'bitmap' | 'readBack' | 'readAndShrink') => msText(median(decodes.map((s) => s[k])));
+    print(
+      `  decodePhoto's steps (median of 5): createImageBitmap ${step('bitmap')}, tiles read back ${step('readBack')}, ` +
+        `tiles read into the area-average shrink ${step('readAndShrink')}`,
+    );
     print(
       `  steps (median of 5): decode + shrink ${part('decode')}, detect ${part('detect')}, store ${part('store')}, release ${part('release')}`,
     );

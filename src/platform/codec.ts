@@ -47,7 +47,7 @@ function bytesOf(data: Uint8ClampedArray): Uint8Array {
  * is drawn strip by strip into one small canvas and read back; a strip wider
  * than a tile is read in pieces and joined.
  */
-function readBitmapRows(bitmap: ImageBitmap, sink: RowSink): void {
+export function readBitmapRows(bitmap: ImageBitmap, sink: RowSink): void {
   const { width, height } = bitmap;
   const columns = Math.ceil(width / MAX_TILE_SIDE);
   const tileWidth = Math.ceil(width / columns);

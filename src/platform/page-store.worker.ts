@@ -9,10 +9,18 @@ import { directoryAt, writeWhole } from './opfs-sync.worker.ts';
 
 let scratch: readonly string[] = DEFAULT_SCRATCH_ROOT;
 
+// The raster this worker wrote or read last. A job often works on the raster
+// the one before it made (a photo's preview right after preparing it, the
+// preview of a turned page), so keeping one saves reading it again. Files never
+// change, so the copy cannot be stale; a hit still checks that the file exists,
+// so a released raster reads as missing in every worker.
+let recent: { key: string; raster: Raster } | undefined;
+
 /** Sets the folder (a path below the private storage root) this worker's store uses. */
 export function setScratchFolder(path: readonly string[]): void {
   if (path.length === 0) throw new TypeError('The scratch folder needs a path below the storage root');
   scratch = [...path];
+  recent = undefined;
 }
 
 function checked(handle: StoredRaster): StoredRaster {
@@ -30,22 +38,28 @@ function isNotFound(error: unknown): boolean {
 export async function writeRaster(raster: Raster): Promise<StoredRaster> {
   const key = crypto.randomUUID();
   await writeWhole(await directoryAt(scratch, true), key, raster.pixels);
+  recent = { key, raster };
   return { key, width: raster.width, height: raster.height };
 }
 
 /** The pixels of a stored raster; fails when it was released or its file is not whole. */
 export async function readRaster(handle: StoredRaster): Promise<Raster> {
   const { key, width, height } = checked(handle);
-  const file = await (await (await directoryAt(scratch, false)).getFileHandle(key)).getFile();
+  const fileHandle = await (await directoryAt(scratch, false)).getFileHandle(key);
+  if (recent?.key === key) return recent.raster;
+  const file = await fileHandle.getFile();
   if (file.size !== width * height * 3) {
     throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${width * height * 3}`);
   }
-  return new Raster(width, height, new Uint8Array(await file.arrayBuffer()));
+  const raster = new Raster(width, height, new Uint8Array(await file.arrayBuffer()));
+  recent = { key, raster };
+  return raster;
 }
 
 /** Deletes a stored raster's file; one that is gone already is no error. */
 export async function releaseRaster(handle: StoredRaster): Promise<void> {
   const { key } = checked(handle);
+  if (recent?.key === key) recent = undefined;
   try {
     await (await directoryAt(scratch, false)).removeEntry(key);
   } catch (error) {
@@ -55,6 +69,7 @@ export async function releaseRaster(handle: StoredRaster): Promise<void> {
 
 /** Deletes the scratch folder with every raster in it. */
 export async function clearScratch(): Promise<void> {
+  recent = undefined;
   try {
     const parent = await directoryAt(scratch.slice(0, -1), false);
     await parent.removeEntry(scratch[scratch.length - 1]!, { recursive: true });

@@ -131,6 +131,10 @@ export class AreaAverageResizer {
   private readonly firstTarget: Int32Array;
   private readonly lastTarget: Int32Array;
   private readonly line: Float64Array;
+  private readonly taps: number;
+  private readonly tapWeights: Float64Array;
+  /** Target columns below this one take the fixed-group path. */
+  private readonly tapColumns: number;
   private readonly open: Float64Array[];
   private readonly out: Uint8Array;
   private nextRow = 0;
@@ -158,6 +162,25 @@ export class AreaAverageResizer {
       }
     }
     this.line = new Float64Array(width * 3);
+    // When every target column covers at most four source columns, their
+    // weights are laid out in fixed groups of `taps` (zero-padded), so the
+    // horizontal sums run without an inner loop. A zero weight adds exactly
+    // nothing (x + p × 0 = x), so the sums are the same.
+    let taps = 0;
+    for (let u = 0; u < width; u++) taps = Math.max(taps, this.xs.count[u]!);
+    this.taps = taps >= 2 && taps <= 4 ? taps : 0;
+    this.tapWeights = new Float64Array(this.taps * width);
+    let safe = width;
+    if (this.taps > 0) {
+      for (let u = 0; u < width; u++) {
+        const n = this.xs.count[u]!;
+        for (let i = 0; i < n; i++)
+          this.tapWeights[u * this.taps + i] = this.xs.weights[this.xs.offset[u]! + i]!;
+        // Padding must still point into the row: columns near its end use the loop.
+        if (safe === width && this.xs.first[u]! + this.taps > sourceWidth) safe = u;
+      }
+    }
+    this.tapColumns = this.taps > 0 ? safe : 0;
     // Target rows t are kept in slot t mod spread; at most `spread` are open.
     this.open = Array.from({ length: spread }, () => new Float64Array(width * 3));
   }
@@ -235,7 +258,73 @@ export class AreaAverageResizer {
   ): void {
     const { first, count, offset: woff, weights } = this.xs;
     const width = this.width;
-    for (let u = 0, at = 0; u < width; u++, at += 3) {
+    let u = 0;
+    const tw = this.tapWeights;
+    const end = this.tapColumns;
+    // Each variant computes r = p0 × w0 + p1 × w1 (+ …) per channel, in the
+    // order of the loop below.
+    if (this.taps === 2) {
+      for (let at = 0, wi = 0; u < end; u++, at += 3, wi += 2) {
+        const s0 = offset + first[u]! * step;
+        const s1 = s0 + step;
+        const w0 = tw[wi]!;
+        const w1 = tw[wi + 1]!;
+        const r = data[s0]! * w0 + data[s1]! * w1;
+        const g = data[s0 + 1]! * w0 + data[s1 + 1]! * w1;
+        const bl = data[s0 + 2]! * w0 + data[s1 + 2]! * w1;
+        a[at] = a[at]! + r * wa;
+        a[at + 1] = a[at + 1]! + g * wa;
+        a[at + 2] = a[at + 2]! + bl * wa;
+        if (b !== undefined) {
+          b[at] = b[at]! + r * wb;
+          b[at + 1] = b[at + 1]! + g * wb;
+          b[at + 2] = b[at + 2]! + bl * wb;
+        }
+      }
+    } else if (this.taps === 3) {
+      for (let at = 0, wi = 0; u < end; u++, at += 3, wi += 3) {
+        const s0 = offset + first[u]! * step;
+        const s1 = s0 + step;
+        const s2 = s1 + step;
+        const w0 = tw[wi]!;
+        const w1 = tw[wi + 1]!;
+        const w2 = tw[wi + 2]!;
+        const r = data[s0]! * w0 + data[s1]! * w1 + data[s2]! * w2;
+        const g = data[s0 + 1]! * w0 + data[s1 + 1]! * w1 + data[s2 + 1]! * w2;
+        const bl = data[s0 + 2]! * w0 + data[s1 + 2]! * w1 + data[s2 + 2]! * w2;
+        a[at] = a[at]! + r * wa;
+        a[at + 1] = a[at + 1]! + g * wa;
+        a[at + 2] = a[at + 2]! + bl * wa;
+        if (b !== undefined) {
+          b[at] = b[at]! + r * wb;
+          b[at + 1] = b[at + 1]! + g * wb;
+          b[at + 2] = b[at + 2]! + bl * wb;
+        }
+      }
+    } else if (this.taps === 4) {
+      for (let at = 0, wi = 0; u < end; u++, at += 3, wi += 4) {
+        const s0 = offset + first[u]! * step;
+        const s1 = s0 + step;
+        const s2 = s1 + step;
+        const s3 = s2 + step;
+        const w0 = tw[wi]!;
+        const w1 = tw[wi + 1]!;
+        const w2 = tw[wi + 2]!;
+        const w3 = tw[wi + 3]!;
+        const r = data[s0]! * w0 + data[s1]! * w1 + data[s2]! * w2 + data[s3]! * w3;
+        const g = data[s0 + 1]! * w0 + data[s1 + 1]! * w1 + data[s2 + 1]! * w2 + data[s3 + 1]! * w3;
+        const bl = data[s0 + 2]! * w0 + data[s1 + 2]! * w1 + data[s2 + 2]! * w2 + data[s3 + 2]! * w3;
+        a[at] = a[at]! + r * wa;
+        a[at + 1] = a[at + 1]! + g * wa;
+        a[at + 2] = a[at + 2]! + bl * wa;
+        if (b !== undefined) {
+          b[at] = b[at]! + r * wb;
+          b[at + 1] = b[at + 1]! + g * wb;
+          b[at + 2] = b[at + 2]! + bl * wb;
+        }
+      }
+    }
+    for (let at = u * 3; u < width; u++, at += 3) {
       const n = count[u]!;
       const xo = woff[u]!;
       let s = offset + first[u]! * step;

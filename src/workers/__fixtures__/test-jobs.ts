@@ -1,3 +1,5 @@
+import type { StoredRaster } from '../../platform/page-store-api.ts';
+
 /** Jobs of the test worker (test-jobs.worker.ts), for the pool's tests. */
 export interface TestJobs {
   echo<T>(value: T): T;
@@ -18,4 +20,10 @@ export interface TestJobs {
    * this module worker and returns the JPEG.
    */
   encodePhotoLike(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Stores a photo-like raster through the page store, in scratch folder `folder`. */
+  storeRaster(folder: string[], width: number, height: number, seed: number): Promise<StoredRaster>;
+  /** The pixels of a stored raster, read through the page store. */
+  loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
+  /** Releases a stored raster through the page store. */
+  dropRaster(folder: string[], raster: StoredRaster): Promise<void>;
 }

@@ -1,6 +1,12 @@
 import { expose, transfer } from 'comlink';
 import { toJpeg } from '../../platform/codec.ts';
 import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
+import {
+  readRaster,
+  releaseRaster,
+  setScratchFolder,
+  writeRaster,
+} from '../../platform/page-store.worker.ts';
 import type { TestJobs } from './test-jobs.ts';
 
 const id = crypto.randomUUID();
@@ -26,6 +32,19 @@ const jobs: TestJobs = {
   async encodePhotoLike(width, height, quality) {
     const jpeg = await toJpeg(photoLikeRaster(width, height), quality);
     return transfer(jpeg, [jpeg.buffer]);
+  },
+  storeRaster(folder, width, height, seed) {
+    setScratchFolder(folder);
+    return writeRaster(photoLikeRaster(width, height, seed));
+  },
+  async loadRaster(folder, raster) {
+    setScratchFolder(folder);
+    const pixels = (await readRaster(raster)).pixels.slice();
+    return transfer(pixels, [pixels.buffer]);
+  },
+  dropRaster(folder, raster) {
+    setScratchFolder(folder);
+    return releaseRaster(raster);
   },
 };
 
