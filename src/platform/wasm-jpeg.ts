@@ -26,12 +26,17 @@ function wasmModule(): Promise<WebAssembly.Module> {
  */
 async function instance(): Promise<LibJpegTurbo> {
   const module = await wasmModule();
-  return factory({
+  // The module factory waits for instantiateWasm forever when it fails, so a
+  // failure (memory, for one) is raced against it.
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const ready = factory({
     instantiateWasm(imports, receive) {
-      void WebAssembly.instantiate(module, imports).then(receive);
+      WebAssembly.instantiate(module, imports).then(receive, fail);
       return {};
     },
   });
+  return Promise.race([ready, failed]);
 }
 
 const TJSAMP_420 = 2;

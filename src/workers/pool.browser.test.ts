@@ -65,6 +65,24 @@ describe('worker pool', () => {
     expect(await pool.run('workerId')).not.toBe(before);
   });
 
+  test('a worker that cannot even load fails each job, without being restarted in a loop', async () => {
+    let started = 0;
+    const pool = createWorkerPool<TestJobs>({
+      size: 1,
+      create: () => {
+        started++;
+        return new Worker(new URL('./__fixtures__/broken.worker.ts', import.meta.url), { type: 'module' });
+      },
+    });
+    pools.push(pool);
+    expect((await failure(pool.run('echo', 1))).name).toBe('WorkerCrashError');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started).toBeLessThanOrEqual(2);
+    expect((await failure(pool.run('echo', 2))).name).toBe('WorkerCrashError');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started).toBeLessThanOrEqual(3);
+  });
+
   test('big buffers move instead of being copied, both ways', async () => {
     const pool = testPool(1);
     const bytes = new Uint8Array(1 << 20);

@@ -61,6 +61,8 @@ interface Slot {
   remote: Remote<Record<string, (...args: unknown[]) => Promise<unknown>>>;
   ready: Promise<void>;
   running: Waiting | undefined;
+  /** Broke and was stopped; a new worker starts when the next job needs this slot. */
+  broken: boolean;
 }
 
 export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<Jobs> {
@@ -74,35 +76,37 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
   function start(): Slot {
     const worker = options.create();
     const remote = wrap<Record<string, (...args: unknown[]) => Promise<unknown>>>(worker);
-    const slot: Slot = { worker, remote, ready: Promise.resolve(), running: undefined };
+    const slot: Slot = { worker, remote, ready: Promise.resolve(), running: undefined, broken: false };
     slot.ready = options.setUp ? options.setUp(remote as unknown as Remote<Jobs>) : Promise.resolve();
     slot.ready.catch(() => undefined); // reported through the jobs that wait for it
     const broke = (event: Event): void => {
       event.preventDefault(); // handled here, not an error of the page
       const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
-      replace(slot, new WorkerCrashError(`The worker stopped while running a job${detail}`));
+      stop(slot, new WorkerCrashError(`The worker stopped while running a job${detail}`));
     };
     worker.addEventListener('error', broke);
     worker.addEventListener('messageerror', broke);
     return slot;
   }
 
-  function replace(slot: Slot, error: Error): void {
-    const index = slots.indexOf(slot);
-    if (index < 0) return;
+  // The replacement starts only when a job needs it, so a worker that cannot
+  // even load fails each job once instead of being restarted in a loop.
+  function stop(slot: Slot, error: Error): void {
+    if (slot.broken) return;
+    slot.broken = true;
     slot.worker.terminate();
     const job = slot.running;
     slot.running = undefined;
-    if (closed) slots.splice(index, 1);
-    else slots[index] = start();
     job?.reject(error);
     dispatch();
   }
 
   function dispatch(): void {
-    for (const slot of slots) {
-      if (queue.length === 0) return;
-      if (slot.running) continue;
+    for (let i = 0; i < slots.length; i++) {
+      if (queue.length === 0 || closed) return;
+      if (slots[i]!.running) continue;
+      if (slots[i]!.broken) slots[i] = start();
+      const slot = slots[i]!;
       const job = queue.shift()!;
       slot.running = job;
       void slot.ready
@@ -141,7 +145,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
       closed = true;
       const error = new PoolClosedError('The worker pool is closed');
       for (const job of queue.splice(0)) job.reject(error);
-      for (const slot of [...slots]) replace(slot, error);
+      for (const slot of slots) stop(slot, error);
     },
   };
 }
