@@ -149,19 +149,26 @@ describe('imaging jobs and the page store', () => {
   });
 
   test('scratch folders of sessions that are gone are removed; a live session keeps its own', async () => {
-    const first = testImaging();
-    const { root } = first;
-    await first.imaging.preparePhoto((await photo(30, 30)).bytes);
-    first.imaging.close(); // its session ends without clearing
-    const live = startImaging({ scratchRoot: root });
-    pools.push(live);
+    const { imaging: live, root } = testImaging();
     const kept = (await live.preparePhoto((await photo(31, 31)).bytes)).raster;
-    const second = startImaging({ scratchRoot: root });
-    pools.push(second);
-    await second.preparePhoto((await photo(32, 32)).bytes);
+    // What a tab that crashed leaves behind: a session folder nobody holds.
+    let dir = await navigator.storage.getDirectory();
+    for (const name of [...root, 'a-session-that-crashed'])
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    await (
+      await dir.getFileHandle('4f9c1a2e-0000-4000-8000-000000000000', { create: true })
+    )
+      .createWritable()
+      .then((w) => w.close());
+    expect((await storedFiles(root)).length).toBe(2);
+    const next = startImaging({ scratchRoot: root });
+    pools.push(next);
+    const own = (await next.preparePhoto((await photo(32, 32)).bytes)).raster;
     const files = await storedFiles(root);
     expect(files.length).toBe(2);
+    expect(files.some((n) => n.startsWith('a-session-that-crashed/'))).toBe(false);
     expect(files.some((n) => n.endsWith(kept.key))).toBe(true);
+    expect(files.some((n) => n.endsWith(own.key))).toBe(true);
   });
 
   test('releaseUnreferenced releases only what no kept page uses, once each', async () => {
