@@ -120,10 +120,17 @@ export function toImage(raster: Raster): ImageData {
 const UNDECODABLE = new Set(['InvalidStateError', 'EncodingError', 'NotSupportedError']);
 
 async function decodeBitmap(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
   try {
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), {
-      imageOrientation: 'from-image',
-    });
+    try {
+      return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    } catch (error) {
+      // Engines from before 'from-image' was named reject it as an unknown
+      // value; their default ('none' then) already applied the EXIF
+      // orientation.
+      if (!(error instanceof TypeError)) throw error;
+      return await createImageBitmap(blob);
+    }
   } catch (error) {
     if (error instanceof DOMException && UNDECODABLE.has(error.name))
       throw new PhotoFormatError({ cause: error });
