@@ -5,7 +5,15 @@ import globals from 'globals';
 
 // Layers: pure logic (scan, export, storage, belegerfassung's parsing, util)
 // imports no views, no React and no browser adapters.
-const pureLayers = ['src/scan/**', 'src/export/**', 'src/storage/**', 'src/util/**'];
+const pureLayers = [
+  'src/scan/**',
+  'src/export/**',
+  'src/storage/**',
+  'src/util/**',
+  'src/belegerfassung/verdict.ts',
+  'src/belegerfassung/base64.ts',
+  'src/belegerfassung/base-address.ts',
+];
 
 export default tseslint.config(
   {

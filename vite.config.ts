@@ -1,6 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { checkedBaseAddress } from './src/belegerfassung/base-address.ts';
 
 // The libjpeg-turbo WebAssembly glue names Node's "fs" and "path" on a code
 // path that only runs under Node; in the browser bundle they resolve to an
@@ -21,8 +21,23 @@ function noNodeBuiltinsInJpegCodec(): Plugin {
   };
 }
 
+/**
+ * Refuses to build with a capture-service address that the app would not
+ * use (plain http: to another machine, a password in the URL, …), so such a
+ * build never ships silently without its send button.
+ */
+function belegerfassungAddress(): Plugin {
+  return {
+    name: 'belegerfassung-address',
+    configResolved(config) {
+      const setting: unknown = config.env.VITE_BELEGERFASSUNG_URL;
+      if (typeof setting === 'string' && setting.trim() !== '') checkedBaseAddress(setting);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), noNodeBuiltinsInJpegCodec()],
+  plugins: [react(), belegerfassungAddress(), noNodeBuiltinsInJpegCodec()],
   worker: { format: 'es', plugins: () => [noNodeBuiltinsInJpegCodec()] },
   // Pre-bundled up front, so a first test run never reloads the page mid-way.
   optimizeDeps: {

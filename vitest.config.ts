@@ -25,6 +25,7 @@ export default mergeConfig(
             name: 'browser',
             include: browserTests,
             testTimeout: 60_000,
+            globalSetup: ['tests/support/bad-servers.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -1,3 +1,6 @@
+import { extremePoints, largestRegion, otsuThreshold, paperScore } from './corner-steps.ts';
+import type { Raster } from './raster.ts';
+
 /** A point in continuous pixel coordinates of a page's source raster. */
 export interface Corner {
   readonly x: number;
@@ -17,9 +20,42 @@ export function fallbackCorners(width: number, height: number): Corners {
   ];
 }
 
-// TEMPORARY STAND-IN, to be replaced by the real detector when its branch is
-// merged: it finds nothing and answers with the fallback rectangle, so the
-// imaging worker can already call `detectPageCorners` by its final name.
-export function detectPageCorners(source: { readonly width: number; readonly height: number }): Corners {
-  return fallbackCorners(source.width, source.height);
+/** Longer side of the work copy that detection runs on. */
+const workSide = 220;
+
+/**
+ * The four corners of the sheet of paper on a photo, in the photo's pixel
+ * coordinates. Works on a copy at most 220 pixels on its longer side: bright,
+ * unsaturated pixels above an Otsu threshold form a mask, its largest
+ * 4-connected region is taken as the sheet and that region's extreme pixels
+ * towards the four diagonals as its corners. When the region covers less than
+ * 12 % or more than 97 % of the copy, the corners of `fallbackCorners` are
+ * returned. Never fails.
+ */
+export function detectPageCorners(source: Raster): Corners {
+  const small = source.scaledToFit(workSide);
+  const { width: w, height: h, pixels } = small;
+  const n = w * h;
+
+  const score = new Float64Array(n);
+  const histogram = new Int32Array(256);
+  for (let i = 0, s = 0; i < n; i++, s += 3) {
+    const value = paperScore(pixels[s]!, pixels[s + 1]!, pixels[s + 2]!);
+    score[i] = value;
+    histogram[Math.floor(value < 0 ? 0 : value > 255 ? 255 : value)]!++;
+  }
+  const t = otsuThreshold(histogram, n);
+
+  // The unclamped score against the whole-number threshold, strictly.
+  const mask = new Uint8Array(n);
+  for (let i = 0; i < n; i++) mask[i] = score[i]! > t ? 1 : 0;
+
+  const { pixels: region, size } = largestRegion(mask, w, h);
+  if (size < 0.12 * n || size > 0.97 * n) return fallbackCorners(source.width, source.height);
+
+  const sx = source.width / w;
+  const sy = source.height / h;
+  const [tl, tr, br, bl] = extremePoints(region, w, size);
+  const toSource = (p: { x: number; y: number }): Corner => ({ x: (p.x + 0.5) * sx, y: (p.y + 0.5) * sy });
+  return [toSource(tl), toSource(tr), toSource(br), toSource(bl)];
 }

@@ -10,6 +10,17 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /**
+ * `roundHalfAwayFromZero` for values known to lie in [0, 2^52), such as pixel
+ * values: the same result, without the data-dependent branch that makes
+ * `Math.round` several times slower in pixel loops. floor(v + 0.5) is exact
+ * on that range except for the largest double below 0.5, where the addition
+ * itself rounds up to 1.
+ */
+export function roundNonNegative(value: number): number {
+  return value === 0.49999999999999994 ? 0 : Math.floor(value + 0.5);
+}
+
+/**
  * `value` written with exactly `decimals` digits after a decimal point, rounded
  * halves away from zero on `value × 10^decimals`. The separator is a parameter
  * because German texts use a comma.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { decodePhoto, toJpeg } from '../platform/codec.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
 import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
-import { fallbackCorners } from '../scan/corners.ts';
+import { detectPageCorners } from '../scan/corners.ts';
 import { PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import {
@@ -73,7 +73,11 @@ describe('imaging jobs and the page store', () => {
     const prepared = await imaging.preparePhoto(bytes);
     expect(bytes.byteLength).toBe(0);
     expect(prepared.raster).toMatchObject({ width: 640, height: 480 });
-    expect(prepared.corners).toEqual(fallbackCorners(640, 480));
+    // The corners found on that raster.
+    expect(prepared.corners).toEqual(detectPageCorners(raster));
+    // …which are the drawn sheet's (from 20 % to 80 % across), not the fallback rectangle.
+    expect(Math.abs(prepared.corners[0].x - 0.2 * 640)).toBeLessThan(5);
+    expect(Math.abs(prepared.corners[1].x - 0.8 * 640)).toBeLessThan(5);
     // Written by the worker, byte for byte what decoding on the page gives.
     expect(sameBytes(await storedBytes(root, prepared.raster), raster.pixels)).toBe(true);
   });
@@ -92,7 +96,7 @@ describe('imaging jobs and the page store', () => {
     expect(sameBytes(await storedBytes(root, back), raster.pixels)).toBe(true);
     // The original stays as it was.
     expect(sameBytes(await storedBytes(root, stored), raster.pixels)).toBe(true);
-    expect(await imaging.detectCorners(turned)).toEqual(fallbackCorners(200, 300));
+    expect(await imaging.detectCorners(turned)).toEqual(detectPageCorners(raster.rotatedClockwise()));
   });
 
   test('the preview is a bitmap of the raster within 1600 pixels', async () => {

@@ -1,0 +1,208 @@
+/**
+ * The client of the capture service ("Belegerfassung"): a PDF goes there as a
+ * stack, a single page as a JPEG for an invoice check. Every failure the user
+ * should read becomes a `BelegerfassungException` with one German sentence;
+ * faults of the answer itself (not UTF-8, members of the wrong type) pass on
+ * as their own errors.
+ */
+import { type ExchangeLimits, NetworkFailure, exchangeLimits, postOnce } from '../platform/https.ts';
+import { type PreferenceStore, preferences } from '../platform/preferences.ts';
+import { INVOICE_PATH, STACK_PATH, checkedBaseAddress } from './base-address.ts';
+import { encodeBase64 } from './base64.ts';
+import {
+  type JsonObject,
+  JsonNumber,
+  isJsonObject,
+  jsonKind,
+  parseJsonKeepingNumbers,
+} from '../util/json.ts';
+import { InvoiceVerdict, StackVerdict } from './verdict.ts';
+
+/** The capture service's failures as the user reads them: `problem` is the whole German message. */
+export class BelegerfassungException extends Error {
+  readonly problem: string;
+
+  constructor(problem: string) {
+    super(problem);
+    this.name = 'BelegerfassungException';
+    this.problem = problem;
+  }
+}
+
+export const MAX_STACK_PAGES = 30;
+export const MAX_PDF_BYTES = 10 * 1024 * 1024;
+export const MAX_JPEG_BYTES = 5 * 1024 * 1024;
+
+/** The preference key of the installation's session id. */
+export const SESSION_KEY = 'belegerfassung-sitzung';
+
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+const NETWORK_PROBLEMS: Readonly<Record<NetworkFailure['kind'], string>> = {
+  connection: 'Keine Verbindung. Bitte prüfe das Internet und versuche es erneut.',
+  broken: 'Die Verbindung zur Belegerfassung ist abgebrochen.',
+  timeout: 'Die Belegerfassung antwortet gerade nicht. Bitte später erneut versuchen.',
+};
+
+/** Where a request goes and how long its phases may take; the build's settings unless given. */
+export interface SendOptions {
+  /** The base address; checked as the build setting is. */
+  readonly base?: string;
+  readonly limits?: ExchangeLimits;
+}
+
+/** The base address the app was built with, or null when this build has no capture service. */
+export function belegerfassungBase(): string | null {
+  const setting = import.meta.env.VITE_BELEGERFASSUNG_URL;
+  if (setting === undefined || setting.trim() === '') return null;
+  try {
+    return checkedBaseAddress(setting);
+  } catch {
+    // vite.config.ts refuses to build or serve with such a setting; anything
+    // else that sets it (a test, say) gets no service.
+    return null;
+  }
+}
+
+/** True when this build can send to the capture service. */
+export function belegerfassungConfigured(): boolean {
+  return belegerfassungBase() !== null;
+}
+
+/** Sends a PDF of `pageCount` pages as a stack and reads the service's verdict. */
+export async function sendStack(
+  pdf: Uint8Array,
+  pageCount: number,
+  session: string,
+  options: SendOptions = {},
+): Promise<StackVerdict> {
+  if (!Number.isInteger(pageCount))
+    throw new RangeError(`The page count must be an integer, not ${pageCount}`);
+  if (pageCount > MAX_STACK_PAGES)
+    throw new BelegerfassungException('Ein Stapel darf höchstens 30 Seiten haben.');
+  if (pdf.length > MAX_PDF_BYTES) {
+    throw new BelegerfassungException('Das PDF ist größer als 10 MB. Wähle eine kleinere Qualität.');
+  }
+  const answer = await post(
+    endpoint(options, STACK_PATH),
+    { kind: 'pdf', data: new Base64Data(await encodeBase64(pdf)), session },
+    options.limits,
+  );
+  const count = answer.get('documents_count');
+  if (count !== undefined && count !== null && !(count instanceof JsonNumber)) {
+    throw new TypeError(
+      `Answer member "documents_count" must be a number or null, but is ${jsonKind(count)}`,
+    );
+  }
+  if (count === undefined || count === null || count.value === 0) {
+    throw new BelegerfassungException('Im PDF wurden keine Dokumente erkannt.');
+  }
+  return StackVerdict.fromJson(answer);
+}
+
+/** Sends one page as a JPEG for an invoice check and reads the service's verdict. */
+export async function sendInvoiceImage(
+  jpeg: Uint8Array,
+  session: string,
+  options: SendOptions = {},
+): Promise<InvoiceVerdict> {
+  if (jpeg.length > MAX_JPEG_BYTES) throw new BelegerfassungException('Das Bild ist größer als 5 MB.');
+  const answer = await post(
+    endpoint(options, INVOICE_PATH),
+    { kind: 'image', data: new Base64Data(await encodeBase64(jpeg)), media_type: 'image/jpeg', session },
+    options.limits,
+  );
+  return InvoiceVerdict.fromJson(answer);
+}
+
+/** A new session id: 16 secure random bytes as 32 lowercase hexadecimal digits. */
+export function newSessionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The installation's session id, made and stored on the first call. */
+export async function belegerfassungSession(store: PreferenceStore = preferences): Promise<string> {
+  const stored = await store.get(SESSION_KEY);
+  if (stored !== null) return stored;
+  const id = newSessionId();
+  await store.set(SESSION_KEY, id);
+  return id;
+}
+
+function endpoint(options: SendOptions, path: string): string {
+  const base = options.base === undefined ? belegerfassungBase() : checkedBaseAddress(options.base);
+  if (base === null) throw new Error('This build has no capture service address (VITE_BELEGERFASSUNG_URL)');
+  return base + path;
+}
+
+/** Base64 text from `encodeBase64`: JSON writes it between quotes as it is. */
+class Base64Data {
+  constructor(readonly text: string) {}
+}
+
+type RequestBody = Readonly<Record<string, string | Base64Data>>;
+
+/**
+ * `body` as compact JSON in UTF-8. A Base64 member of 14 MB goes neither
+ * through the JSON writer nor into a second copy from the UTF-8 encoder: for
+ * a 10-MB PDF that keeps the UI thread's share at about 30 ms instead of 120.
+ */
+function compactJsonBytes(body: RequestBody): Uint8Array<ArrayBuffer> {
+  let text = '';
+  let bound = 2;
+  for (const [name, value] of Object.entries(body)) {
+    const head = `${text === '' ? '{' : ','}${JSON.stringify(name)}:`;
+    const written = value instanceof Base64Data ? `"${value.text}"` : JSON.stringify(value);
+    // UTF-8 needs at most three bytes per UTF-16 unit; Base64 is ASCII.
+    bound += head.length * 3 + written.length * (value instanceof Base64Data ? 1 : 3);
+    text += head + written;
+  }
+  text = text === '' ? '{}' : `${text}}`;
+  const out = new Uint8Array(bound);
+  const { written } = new TextEncoder().encodeInto(text, out);
+  return out.subarray(0, written);
+}
+
+/**
+ * One exchange: `body` as compact JSON (members in the order given), the
+ * answer read as a JSON object. Only status 200 with an object succeeds.
+ */
+async function post(
+  address: string,
+  body: RequestBody,
+  limits: ExchangeLimits = exchangeLimits,
+): Promise<JsonObject> {
+  const bytes = compactJsonBytes(body);
+  let answer;
+  try {
+    answer = await postOnce(address, bytes, CONTENT_TYPE, limits);
+  } catch (error) {
+    if (error instanceof NetworkFailure) throw new BelegerfassungException(NETWORK_PROBLEMS[error.kind]);
+    throw error;
+  }
+  const { status, text } = answer;
+  let value;
+  try {
+    value = parseJsonKeepingNumbers(text);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new BelegerfassungException(
+      `Die Belegerfassung hat keine lesbare Antwort geschickt (Status ${status}).`,
+    );
+  }
+  if (!isJsonObject(value)) {
+    throw new BelegerfassungException('Die Belegerfassung hat keine lesbare Antwort geschickt.');
+  }
+  if (status !== 200) {
+    const problem = value.get('problem');
+    if (typeof problem === 'string') throw new BelegerfassungException(problem);
+    if (problem === undefined || problem === null) {
+      throw new BelegerfassungException(
+        `Die Belegerfassung konnte den Beleg nicht lesen (Status ${status}).`,
+      );
+    }
+    throw new TypeError(`Answer member "problem" must be text or null, but is ${jsonKind(problem)}`);
+  }
+  return value;
+}

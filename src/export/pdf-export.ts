@@ -1,0 +1,151 @@
+import { PDFDocument } from 'pdf-lib';
+import { roundHalfAwayFromZero } from '../util/round.ts';
+import { renderPage, type JpegEncoder } from '../scan/filters.ts';
+import type { RasterSize, ScannedPage } from '../scan/page.ts';
+import type { Raster } from '../scan/raster.ts';
+import type { QualityLevel } from './quality.ts';
+
+/** A4 in PDF points (1/72 inch): 210 mm × 297 mm. */
+export const a4Width = 595.275590551181;
+export const a4Height = 841.8897637795275;
+
+/** Attempts of a size-limited build, the first included. */
+export const maxAttempts = 6;
+
+/** Bytes in one megabyte of `maxMegabytes`. */
+const megabyte = 1_048_576;
+
+export const noPages = 'A PDF needs at least one page';
+
+/** What the size loop reads of a quality level. */
+export interface SizeLimits {
+  readonly maxSide: number;
+  readonly jpegQuality: number;
+  readonly maxMegabytes?: number | undefined;
+}
+
+/** One complete rendering of the document at a page size limit and JPEG quality. */
+export type DocumentRenderer = (maxSide: number, jpegQuality: number) => Promise<Uint8Array>;
+
+/**
+ * Renders with `render` at the level's page size and quality and, for a level
+ * with `maxMegabytes`, again with pages 15 % smaller and a JPEG quality 8
+ * lower (never below 45) until the bytes fit the limit (a file of exactly the
+ * limit fits), at most 6 times in all. Returns the last rendering, which after
+ * 6 attempts may still be too large. Only the latest rendering is held while
+ * the next one is made.
+ */
+export async function renderWithinLimit(limits: SizeLimits, render: DocumentRenderer): Promise<Uint8Array> {
+  let side = limits.maxSide;
+  let quality = limits.jpegQuality;
+  const limit = limits.maxMegabytes === undefined ? undefined : limits.maxMegabytes * megabyte;
+  for (let attempt = 1; ; attempt++) {
+    const bytes = await render(side, quality);
+    if (limit === undefined || bytes.length <= limit || attempt === maxAttempts) return bytes;
+    side = roundHalfAwayFromZero(side * 0.85);
+    quality = Math.max(quality - 8, 45);
+  }
+}
+
+/** Reported after each page of a rendering has been placed. */
+export interface PageProgress {
+  /** 1 for the first rendering, up to 6 for a size-limited level. */
+  readonly attempt: number;
+  /** Pages of this rendering done so far, 1..pages. */
+  readonly page: number;
+  readonly pages: number;
+}
+
+/** What `buildPdf` needs from its surroundings. */
+export interface PdfDependencies<R extends RasterSize> {
+  /**
+   * The source raster of a page, fetched when that page is rendered and let go
+   * once its JPEG is made, so only one page's pixels are in memory at a time.
+   * For pages that hold their pixels, `rasterOfPage`.
+   */
+  readonly loadRaster: (page: ScannedPage<R>) => Promise<Raster>;
+  readonly encodeJpeg: JpegEncoder;
+  readonly onPage?: (progress: PageProgress) => void;
+}
+
+/** `loadRaster` for pages that hold their raster in memory. */
+export function rasterOfPage(page: ScannedPage<Raster>): Promise<Raster> {
+  return Promise.resolve(page.raster);
+}
+
+/**
+ * The PDF of `pages` at `level`: each page flattened, filtered, encoded as
+ * JPEG and placed, unchanged, on its own A4 page (landscape when the flattened
+ * page is wider than high), fitted and centred with no margin. For a level
+ * with `maxMegabytes` the whole document is rendered again with smaller pages
+ * until it fits (see `renderWithinLimit`). Fails with a RangeError for an
+ * empty list, before anything is rendered, and with the error of the first
+ * page that cannot be rendered; no partial PDF is returned.
+ */
+export async function buildPdf<R extends RasterSize>(
+  pages: readonly ScannedPage<R>[],
+  level: QualityLevel,
+  dependencies: PdfDependencies<R>,
+): Promise<Uint8Array> {
+  if (pages.length === 0) throw new RangeError(noPages);
+  // A copy, so that a caller changing its list mid-build changes nothing here.
+  const list = [...pages];
+  let attempt = 0;
+  return renderWithinLimit(level, (maxSide, jpegQuality) =>
+    render(list, maxSide, jpegQuality, dependencies, ++attempt),
+  );
+}
+
+/**
+ * One complete rendering of the document. Pages are rendered one after
+ * another; of a finished page only its JPEG bytes stay, inside the document,
+ * until it is serialised.
+ */
+async function render<R extends RasterSize>(
+  pages: readonly ScannedPage<R>[],
+  maxSide: number,
+  jpegQuality: number,
+  { loadRaster, encodeJpeg, onPage }: PdfDependencies<R>,
+  attempt: number,
+): Promise<Uint8Array> {
+  // No producer, creator or dates: the file carries no metadata at all.
+  const pdf = await PDFDocument.create({ updateMetadata: false });
+  for (let i = 0; i < pages.length; i++) {
+    const page = pages[i]!;
+    const rendered = await renderPage(
+      await loadRaster(page),
+      page.corners,
+      page.filter,
+      maxSide,
+      jpegQuality,
+      encodeJpeg,
+    );
+    const landscape = rendered.width > rendered.height;
+    const pageWidth = landscape ? a4Height : a4Width;
+    const pageHeight = landscape ? a4Width : a4Height;
+    const image = await pdf.embedJpg(standalone(rendered.jpeg));
+    const scale = Math.min(pageWidth / rendered.width, pageHeight / rendered.height);
+    const width = rendered.width * scale;
+    const height = rendered.height * scale;
+    pdf.addPage([pageWidth, pageHeight]).drawImage(image, {
+      x: (pageWidth - width) / 2,
+      y: (pageHeight - height) / 2,
+      width,
+      height,
+    });
+    onPage?.({ attempt, page: i + 1, pages: pages.length });
+  }
+  // Classic cross-reference table rather than object streams: readable by
+  // every PDF reader, at a cost of a few hundred bytes.
+  return pdf.save({ useObjectStreams: false });
+}
+
+/**
+ * The bytes in an array of their own. pdf-lib reads a JPEG's header through
+ * `new DataView(bytes.buffer)`, ignoring `byteOffset`, so a view into a larger
+ * buffer (an encoder's output arena, a message's transfer buffer) would be
+ * read from the wrong place.
+ */
+function standalone(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}

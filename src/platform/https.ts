@@ -1,0 +1,93 @@
+/**
+ * One HTTPS exchange over `fetch`: a POST, its whole answer read and decoded
+ * as strict UTF-8, with abort time-outs for the answer's head and for its body.
+ *
+ * The browser hides the socket layer: a refused, reset or closed-before-head
+ * connection, a failed name lookup, a rejected certificate and a CORS refusal
+ * all reject `fetch` with the same TypeError, and there is no moment at which
+ * the connection is known to be set up. So every failure before the head is a
+ * `connection` failure, and the head limit covers connecting, sending and
+ * waiting for the head together. A body that breaks off is `broken`; a limit
+ * that runs out is `timeout`, whatever phase it ends.
+ */
+
+export interface ExchangeLimits {
+  /** From the start of the exchange until the response head has arrived. */
+  readonly headMs: number;
+  /** From the response head until the whole body has arrived. */
+  readonly bodyMs: number;
+}
+
+export const exchangeLimits: ExchangeLimits = { headMs: 150_000, bodyMs: 150_000 };
+
+export type NetworkFailureKind = 'connection' | 'broken' | 'timeout';
+
+/** A failure of the exchange itself, classified by when and how it happened. */
+export class NetworkFailure extends Error {
+  constructor(
+    readonly kind: NetworkFailureKind,
+    options?: { cause?: unknown },
+  ) {
+    super(`The HTTPS exchange failed (${kind})`, options);
+    this.name = 'NetworkFailure';
+  }
+}
+
+export interface HttpsAnswer {
+  readonly status: number;
+  /** The body, decoded as UTF-8. */
+  readonly text: string;
+}
+
+/**
+ * POSTs `body` to `url` with the given Content-Type (and no other header of
+ * ours) and reads the whole answer. Fails with a `NetworkFailure` when the
+ * exchange fails, and with the decoder's TypeError when the body is not
+ * UTF-8. The exchange is aborted when this settles, so nothing of it stays
+ * open.
+ */
+export async function postOnce(
+  url: string,
+  body: Uint8Array<ArrayBuffer>,
+  contentType: string,
+  limits: ExchangeLimits = exchangeLimits,
+): Promise<HttpsAnswer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const limit = (ms: number) =>
+    setTimeout(() => {
+      timedOut = true;
+      controller.abort(new DOMException('The exchange ran out of time', 'TimeoutError'));
+    }, ms);
+
+  let timer = limit(limits.headMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body,
+        signal: controller.signal,
+        // No cookies to another origin. (A cache mode would add Pragma and
+        // Cache-Control headers; a POST answer is not cached anyway.)
+        credentials: 'omit',
+      });
+    } catch (error) {
+      throw new NetworkFailure(timedOut ? 'timeout' : 'connection', { cause: error });
+    }
+
+    clearTimeout(timer);
+    timer = limit(limits.bodyMs);
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw new NetworkFailure(timedOut ? 'timeout' : 'broken', { cause: error });
+    }
+    return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}

@@ -1,0 +1,36 @@
+/** Where photos come from: one camera photo, or any number from the gallery. */
+export type PhotoSource = 'camera' | 'gallery';
+
+/**
+ * The camera and gallery picker over a file input. Call it from a tap: the
+ * browser opens a file chooser only with a recent user gesture. Resolves with
+ * the picked files in the chooser's order; a cancelled chooser resolves with
+ * none (the input's `cancel` event).
+ */
+export function pickPhotos(source: PhotoSource): Promise<File[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  if (source === 'camera') input.setAttribute('capture', 'environment');
+  else input.multiple = true;
+  input.dataset.picker = source;
+  // iOS Safari fires `change` only for an input that is in the document.
+  input.style.display = 'none';
+  document.body.append(input);
+
+  return new Promise<File[]>((resolve) => {
+    const finish = (files: File[]) => {
+      input.removeEventListener('change', onChange);
+      input.removeEventListener('cancel', onCancel);
+      // Cleared, so the same photo can be picked again next time.
+      input.value = '';
+      input.remove();
+      resolve(files);
+    };
+    const onChange = () => finish(Array.from(input.files ?? []));
+    const onCancel = () => finish([]);
+    input.addEventListener('change', onChange);
+    input.addEventListener('cancel', onCancel);
+    input.click();
+  });
+}
