@@ -1,5 +1,3 @@
-import type { Raster } from './raster.ts';
-
 /** The longer side, in pixels, of every raster made from a photo. */
 export const PHOTO_LIMIT = 3000;
 
@@ -23,13 +21,6 @@ export class PhotoFormatError extends Error {
 export function isPhotoFormatError(error: unknown): error is Error {
   return error instanceof Error && error.name === 'PhotoFormatError';
 }
-
-/**
- * Encodes a raster as a baseline JPEG file at a quality of 1 to 100. Pure code
- * that makes JPEGs takes one of these; the browser's is `toJpeg` in
- * src/platform/codec.ts.
- */
-export type EncodeJpeg = (raster: Raster, quality: number) => Promise<Uint8Array>;
 
 /** `quality` itself when it is a whole number from 1 to 100; a RangeError otherwise. */
 export function checkJpegQuality(quality: number): number {

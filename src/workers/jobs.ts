@@ -36,7 +36,9 @@ export interface ImagingJobs {
 
   // Rendering jobs for the document screen join here (a page thumbnail at
   // 520 px / quality 80, the invoice JPEG at 2000 px / 82, the whole PDF).
-  // They take pages as plain data (raster handle, corners, filter name) and
-  // call renderPageJpeg / buildPdf with `loadRaster` = readRaster of
-  // page-store.worker.ts and `encodeJpeg` = toJpeg of codec.ts.
+  // They take pages as plain data (raster handle, corners, filter name),
+  // rebuild them as ScannedPage<StoredRaster> and call renderPageJpeg /
+  // buildPdf with `loadRaster: (page) => readRaster(page.raster)`
+  // (page-store.worker.ts) and `encodeJpeg: toJpeg` (codec.ts; it is a
+  // JpegEncoder of src/scan/filters.ts).
 }
