@@ -355,7 +355,8 @@ export class AreaAverageResizer {
     const out = this.out;
     const o = t * acc.length;
     // Every sum is a mean of bytes, never negative, where Math.round rounds
-    // halves away from zero.
+    // halves away from zero (and measured faster here than floor(v + 0.5)
+    // with its guard).
     for (let c = 0; c < acc.length; c++) out[o + c] = Math.round(acc[c]!);
   }
 
