@@ -61,6 +61,15 @@ async function storedBytes(root: string[], raster: StoredRaster): Promise<Uint8A
   return new Uint8Array(await file.arrayBuffer());
 }
 
+const fixtureUrls = import.meta.glob<string>('../platform/__fixtures__/*.{jpg,png,webp}', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+async function fixture(name: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(fixtureUrls[`../platform/__fixtures__/${name}`]!)).arrayBuffer());
+}
+
 async function photo(width: number, height: number): Promise<{ bytes: Uint8Array; raster: Raster }> {
   const bytes = await toJpeg(photoLikeRaster(width, height), 90);
   return { bytes, raster: await decodePhoto(bytes.slice()) };
@@ -80,6 +89,29 @@ describe('imaging jobs and the page store', () => {
     expect(Math.abs(prepared.corners[1].x - 0.8 * 640)).toBeLessThan(5);
     // Written by the worker, byte for byte what decoding on the page gives.
     expect(sameBytes(await storedBytes(root, prepared.raster), raster.pixels)).toBe(true);
+  });
+
+  test.each([
+    'orientation-6.jpg',
+    'orientation-7.jpg',
+    'rgba-transparent.png',
+    'rgb-8-exif-6.png',
+    'photo.webp',
+  ])('%s is stored as decoding it on the page gives it', async (name) => {
+    const { imaging, root } = testImaging();
+    const bytes = await fixture(name);
+    const expected = await decodePhoto(bytes.slice());
+    const { raster } = await imaging.preparePhoto(bytes);
+    expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
+  });
+
+  test('a cut-short JPEG fails in the worker with the format error', async () => {
+    const { imaging } = testImaging(1);
+    const bytes = await fixture('orientation-1.jpg');
+    const error = (await imaging.preparePhoto(bytes.slice(0, 500)).catch((e: unknown) => e)) as Error;
+    expect(isPhotoFormatError(error)).toBe(true);
+    expect(error.message).toBe(PHOTO_FORMAT_MESSAGE);
   });
 
   test('a raster written by one job is read back byte for byte by the next ones', async () => {
