@@ -83,6 +83,24 @@ describe('worker pool', () => {
     expect(started).toBeLessThanOrEqual(3);
   });
 
+  test('a worker whose set-up fails fails its job with the reason; the next job gets a new worker', async () => {
+    let setUps = 0;
+    const pool = createWorkerPool<TestJobs>({
+      size: 1,
+      create: () =>
+        new Worker(new URL('./__fixtures__/test-jobs.worker.ts', import.meta.url), { type: 'module' }),
+      setUp: async (remote) => {
+        setUps++;
+        if (setUps === 1) await remote.fail('no set-up today');
+      },
+    });
+    pools.push(pool);
+    const error = await failure(pool.run('echo', 1));
+    expect([error.name, error.message]).toEqual(['TypeError', 'no set-up today']);
+    expect(await pool.run('echo', 2)).toBe(2);
+    expect(setUps).toBe(2);
+  });
+
   test('big buffers move instead of being copied, both ways', async () => {
     const pool = testPool(1);
     const bytes = new Uint8Array(1 << 20);

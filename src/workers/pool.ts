@@ -78,7 +78,14 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     const remote = wrap<Record<string, (...args: unknown[]) => Promise<unknown>>>(worker);
     const slot: Slot = { worker, remote, ready: Promise.resolve(), running: undefined, broken: false };
     slot.ready = options.setUp ? options.setUp(remote as unknown as Remote<Jobs>) : Promise.resolve();
-    slot.ready.catch(() => undefined); // reported through the jobs that wait for it
+    // A worker that could not be set up is no use: its job fails with the
+    // reason, and the next job gets a new worker.
+    slot.ready.catch((error: unknown) =>
+      stop(
+        slot,
+        error instanceof Error ? error : new WorkerCrashError(`Setting up a worker failed: ${String(error)}`),
+      ),
+    );
     const broke = (event: Event): void => {
       event.preventDefault(); // handled here, not an error of the page
       const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
