@@ -13,7 +13,8 @@ let scratch: readonly string[] = DEFAULT_SCRATCH_ROOT;
 // the one before it made (a photo's preview right after preparing it, the
 // preview of a turned page), so keeping one saves reading it again. Files never
 // change, so the copy cannot be stale; a hit still checks that the file exists,
-// so a released raster reads as missing in every worker.
+// so a released raster reads as missing in every worker. Jobs must therefore
+// never transfer a stored raster's own buffer out of the worker.
 let recent: { key: string; raster: Raster } | undefined;
 
 /** Sets the folder (a path below the private storage root) this worker's store uses. */
@@ -46,7 +47,9 @@ export async function writeRaster(raster: Raster): Promise<StoredRaster> {
 export async function readRaster(handle: StoredRaster): Promise<Raster> {
   const { key, width, height } = checked(handle);
   const fileHandle = await (await directoryAt(scratch, false)).getFileHandle(key);
-  if (recent?.key === key) return recent.raster;
+  if (recent?.key === key && recent.raster.width === width && recent.raster.height === height) {
+    return recent.raster;
+  }
   const file = await fileHandle.getFile();
   if (file.size !== width * height * 3) {
     throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${width * height * 3}`);
