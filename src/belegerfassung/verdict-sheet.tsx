@@ -27,13 +27,18 @@ const muted = argb(palette.mutedText);
 export function VerdictSheet({ verdict }: { verdict: Verdict }) {
   return (
     <div className="verdict-sheet" data-verdict={verdict instanceof InvoiceVerdict ? 'invoice' : 'stack'}>
-      {verdict instanceof InvoiceVerdict ? invoice(verdict) : stack(verdict as StackVerdict)}
+      {verdict instanceof InvoiceVerdict ? invoice(verdict) : stack(asStack(verdict))}
       <Gap size={12} />
       <p className="verdict-footer" style={{ fontSize: 12, color: muted }}>
         {footer(verdict)}
       </p>
     </div>
   );
+}
+
+function asStack(verdict: Verdict): StackVerdict {
+  if (verdict instanceof StackVerdict) return verdict;
+  throw new TypeError('A verdict is a StackVerdict or an InvoiceVerdict');
 }
 
 function stack(verdict: StackVerdict): ReactNode {

@@ -39,7 +39,8 @@ export interface SendSheetProps {
 }
 
 const TITLE = 'PDF ist fertig';
-const INTRO = 'Wähle, wohin das PDF gehen soll. Grün heißt: passt als Anhang. Es liegt auch unter „Meine PDFs“.';
+const INTRO =
+  'Wähle, wohin das PDF gehen soll. Grün heißt: passt als Anhang. Es liegt auch unter „Meine PDFs“.';
 const NOTE = 'Geht an die Demo der KI-Belegerfassung und wird dort ausgelesen.';
 const READING_ONE = 'Der Beleg wird gelesen …';
 const READING_STACK = 'Der Stapel wird gelesen, das dauert bis zu einer Minute …';
@@ -248,7 +249,13 @@ export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassun
 
 const chipLooks = {
   fits: { fill: 0x2478c88c, border: 0x598cdca0, ink: 0xffcdeed6, icon: 'check', told: 'passt als Anhang' },
-  tooLarge: { fill: 0x1fe67864, border: 0x59f08c78, ink: 0xfff3c9bf, icon: 'close', told: 'passt nicht als Anhang' },
+  tooLarge: {
+    fill: 0x1fe67864,
+    border: 0x59f08c78,
+    ink: 0xfff3c9bf,
+    icon: 'close',
+    told: 'passt nicht als Anhang',
+  },
 } as const;
 
 /** A small box with a mail provider's name: green with a check when the PDF fits, red with a cross when not. */
