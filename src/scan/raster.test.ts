@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Raster, allocatePixels, resizeAreaAverage } from './raster.ts';
+import { AreaAverageResizer, Raster, allocatePixels, resizeAreaAverage } from './raster.ts';
 
 function gradient(width: number, height: number): Raster {
   const pixels = allocatePixels(width, height);
@@ -93,5 +93,67 @@ describe('rotatedClockwise', () => {
     expect([back.width, back.height]).toEqual([5, 3]);
     expect(back.pixels).toEqual(r.pixels);
     expect(back).not.toBe(r);
+  });
+});
+
+describe('AreaAverageResizer', () => {
+  // The mean of the covered source pixels, computed directly in two dimensions.
+  function reference(src: Raster, width: number, height: number): number[] {
+    const kx = src.width / width;
+    const ky = src.height / height;
+    const out: number[] = [];
+    for (let t = 0; t < height; t++) {
+      for (let u = 0; u < width; u++) {
+        const sums = [0, 0, 0];
+        let area = 0;
+        for (let y = Math.floor(t * ky); y < Math.min(src.height, Math.ceil((t + 1) * ky)); y++) {
+          const cy = Math.min((t + 1) * ky, y + 1) - Math.max(t * ky, y);
+          for (let x = Math.floor(u * kx); x < Math.min(src.width, Math.ceil((u + 1) * kx)); x++) {
+            const c = cy * (Math.min((u + 1) * kx, x + 1) - Math.max(u * kx, x));
+            area += c;
+            for (let k = 0; k < 3; k++) sums[k]! += c * src.pixels[(y * src.width + x) * 3 + k]!;
+          }
+        }
+        for (const s of sums) out.push(Math.round(s / area));
+      }
+    }
+    return out;
+  }
+
+  test.each([
+    [37, 23, 11, 7],
+    [23, 37, 10, 16],
+    [50, 40, 50, 13],
+    [9, 8, 20, 17],
+    [7, 5, 1, 1],
+  ])('%i × %i → %i × %i is the mean of the covered pixels', (sw, sh, w, h) => {
+    const src = gradient(sw, sh);
+    const got = Array.from(resizeAreaAverage(src, w, h).pixels);
+    const want = reference(src, w, h);
+    // Sums in another order differ in the last bits, which can tip a mean
+    // that is a whole half either way: never by more than one level.
+    expect(got.every((v, i) => Math.abs(v - want[i]!) <= 1)).toBe(true);
+    expect(got.filter((v, i) => v !== want[i]).length).toBeLessThanOrEqual(got.length * 0.03);
+  });
+
+  test('RGBA rows give what RGB rows give, alpha ignored', () => {
+    const src = gradient(31, 17);
+    const rgba = new Uint8Array(31 * 17 * 4);
+    for (let i = 0; i < 31 * 17; i++) {
+      rgba.set(src.pixels.subarray(i * 3, i * 3 + 3), i * 4);
+      rgba[i * 4 + 3] = i % 256;
+    }
+    const resizer = new AreaAverageResizer(31, 17, 12, 7);
+    for (let y = 0; y < 17; y++) resizer.addRow(rgba, y * 31 * 4, 4);
+    expect(Array.from(resizer.finish().pixels)).toEqual(Array.from(resizeAreaAverage(src, 12, 7).pixels));
+  });
+
+  test('finishing early or adding too many rows is refused', () => {
+    const resizer = new AreaAverageResizer(4, 2, 2, 1);
+    resizer.addRow(new Uint8Array(12), 0, 3);
+    expect(() => resizer.finish()).toThrow(RangeError);
+    resizer.addRow(new Uint8Array(12), 0, 3);
+    expect(() => resizer.addRow(new Uint8Array(12), 0, 3)).toThrow(RangeError);
+    expect(resizer.finish().width).toBe(2);
   });
 });

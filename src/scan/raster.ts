@@ -51,11 +51,8 @@ export class Raster {
    * average, partial pixels weighted by their covered fraction).
    */
   scaledToFit(limit: number): Raster {
-    const longer = Math.max(this.width, this.height);
-    if (longer <= limit) return this;
-    const f = limit / longer;
-    const width = Math.max(1, roundHalfAwayFromZero(this.width * f));
-    const height = Math.max(1, roundHalfAwayFromZero(this.height * f));
+    if (Math.max(this.width, this.height) <= limit) return this;
+    const { width, height } = fittedSize(this.width, this.height, limit);
     return resizeAreaAverage(this, width, height);
   }
 
@@ -113,48 +110,325 @@ function axisWeights(src: number, dst: number): AxisWeights {
 }
 
 /**
- * Area-average resize to exactly `width` × `height` (shrinking or enlarging):
- * each target pixel is the coverage-weighted mean of the source pixels under
- * it. Works one target row at a time, so besides the output it needs only one
- * row of accumulators, even for a 48-MP source.
+ * Area-average resize fed with the source one row at a time, top to bottom,
+ * so a decoder can hand over rows as it reads them (tile by tile) without the
+ * full-size source ever existing as one buffer. Every target pixel is the
+ * coverage-weighted mean of the source pixels under it.
+ *
+ * Each source row is resampled horizontally once and added, weighted, into
+ * the target rows it covers; only those rows (two when shrinking) are held as
+ * accumulators. A target row's sums are added in increasing source order,
+ * exactly as a row-by-row resize of the whole raster would add them.
  */
-export function resizeAreaAverage(source: Raster, width: number, height: number): Raster {
-  const { width: sw, height: sh, pixels: src } = source;
-  const xs = axisWeights(sw, width);
-  const ys = axisWeights(sh, height);
-  const stride = width * 3;
-  const acc = new Float64Array(stride);
-  const out = allocatePixels(width, height);
-  for (let t = 0; t < height; t++) {
-    acc.fill(0);
-    const y0 = ys.first[t]!;
-    const rows = ys.count[t]!;
-    const yo = ys.offset[t]!;
-    for (let j = 0; j < rows; j++) {
-      const wy = ys.weights[yo + j]!;
-      const row = (y0 + j) * sw * 3;
-      for (let u = 0; u < width; u++) {
-        const x0 = xs.first[u]!;
-        const n = xs.count[u]!;
-        const xo = xs.offset[u]!;
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let i = 0; i < n; i++) {
-          const w = xs.weights[xo + i]!;
-          const s = row + (x0 + i) * 3;
-          r += src[s]! * w;
-          g += src[s + 1]! * w;
-          b += src[s + 2]! * w;
-        }
-        const a = u * 3;
-        acc[a] = acc[a]! + r * wy;
-        acc[a + 1] = acc[a + 1]! + g * wy;
-        acc[a + 2] = acc[a + 2]! + b * wy;
+export class AreaAverageResizer {
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
+  readonly width: number;
+  readonly height: number;
+  private readonly xs: AxisWeights;
+  private readonly ys: AxisWeights;
+  /** First and last target row that each source row contributes to. */
+  private readonly firstTarget: Int32Array;
+  private readonly lastTarget: Int32Array;
+  private readonly line: Float64Array;
+  private readonly taps: number;
+  private readonly tapWeights: Float64Array;
+  /** Target columns below this one take the fixed-group path. */
+  private readonly tapColumns: number;
+  private readonly open: Float64Array[];
+  private readonly out: Uint8Array;
+  private nextRow = 0;
+
+  constructor(sourceWidth: number, sourceHeight: number, width: number, height: number) {
+    allocatePixels(sourceWidth, 1); // checks the source size
+    allocatePixels(1, sourceHeight);
+    this.out = allocatePixels(width, height);
+    this.sourceWidth = sourceWidth;
+    this.sourceHeight = sourceHeight;
+    this.width = width;
+    this.height = height;
+    this.xs = axisWeights(sourceWidth, width);
+    this.ys = axisWeights(sourceHeight, height);
+    this.firstTarget = new Int32Array(sourceHeight).fill(height);
+    this.lastTarget = new Int32Array(sourceHeight).fill(-1);
+    let spread = 1;
+    for (let t = 0; t < height; t++) {
+      const y0 = this.ys.first[t]!;
+      const y1 = y0 + this.ys.count[t]!;
+      for (let y = y0; y < y1; y++) {
+        if (t < this.firstTarget[y]!) this.firstTarget[y] = t;
+        if (t > this.lastTarget[y]!) this.lastTarget[y] = t;
+        spread = Math.max(spread, this.lastTarget[y]! - this.firstTarget[y]! + 1);
       }
     }
-    const o = t * stride;
-    for (let c = 0; c < stride; c++) out[o + c] = roundHalfAwayFromZero(acc[c]!);
+    this.line = new Float64Array(width * 3);
+    // When every target column covers at most four source columns, their
+    // weights are laid out in fixed groups of `taps` (zero-padded), so the
+    // horizontal sums run without an inner loop. A zero weight adds exactly
+    // nothing (x + p × 0 = x), so the sums are the same.
+    let taps = 0;
+    for (let u = 0; u < width; u++) taps = Math.max(taps, this.xs.count[u]!);
+    this.taps = taps >= 2 && taps <= 4 ? taps : 0;
+    this.tapWeights = new Float64Array(this.taps * width);
+    let safe = width;
+    if (this.taps > 0) {
+      for (let u = 0; u < width; u++) {
+        const n = this.xs.count[u]!;
+        for (let i = 0; i < n; i++)
+          this.tapWeights[u * this.taps + i] = this.xs.weights[this.xs.offset[u]! + i]!;
+        // Padding must still point into the row: columns near its end use the loop.
+        if (safe === width && this.xs.first[u]! + this.taps > sourceWidth) safe = u;
+      }
+    }
+    this.tapColumns = this.taps > 0 ? safe : 0;
+    // Target rows t are kept in slot t mod spread; at most `spread` are open.
+    this.open = Array.from({ length: spread }, () => new Float64Array(width * 3));
   }
-  return new Raster(width, height, out);
+
+  /** Number of source rows added so far. */
+  get rowsAdded(): number {
+    return this.nextRow;
+  }
+
+  /**
+   * Adds the next source row. Channel c (0 red, 1 green, 2 blue) of pixel x is
+   * `data[offset + x × step + c]`: step 3 for RGB rows, 4 for RGBA rows (whose
+   * alpha is ignored).
+   */
+  addRow(data: Uint8Array, offset: number, step: number): void {
+    const y = this.nextRow;
+    if (y >= this.sourceHeight) throw new RangeError('All source rows have been added already');
+    const t0 = this.firstTarget[y]!;
+    const t1 = this.lastTarget[y]!;
+    const ys = this.ys;
+    for (let t = t0; t <= t1; t++) if (y === ys.first[t]) this.slot(t).fill(0);
+    // Shrinking, a source row falls into one or two target rows: its
+    // horizontal sums go straight into their accumulators. Otherwise they are
+    // gathered in `line` first and added to each target row in turn.
+    if (t1 === t0) {
+      this.addHorizontal(data, offset, step, this.slot(t0), this.rowWeight(t0, y), undefined, 0);
+    } else if (t1 === t0 + 1) {
+      const second = this.slot(t1);
+      this.addHorizontal(
+        data,
+        offset,
+        step,
+        this.slot(t0),
+        this.rowWeight(t0, y),
+        second,
+        this.rowWeight(t1, y),
+      );
+    } else {
+      const line = this.line;
+      line.fill(0);
+      this.addHorizontal(data, offset, step, line, 1, undefined, 0);
+      for (let t = t0; t <= t1; t++) {
+        const acc = this.slot(t);
+        const wy = this.rowWeight(t, y);
+        for (let c = 0; c < line.length; c++) acc[c] = acc[c]! + line[c]! * wy;
+      }
+    }
+    for (let t = t0; t <= t1; t++) if (y === ys.first[t]! + ys.count[t]! - 1) this.emit(t);
+    this.nextRow = y + 1;
+  }
+
+  private slot(t: number): Float64Array {
+    return this.open[t % this.open.length]!;
+  }
+
+  /** Weight of source row y in target row t. */
+  private rowWeight(t: number, y: number): number {
+    return this.ys.weights[this.ys.offset[t]! + (y - this.ys.first[t]!)]!;
+  }
+
+  /**
+   * For every target column u: the covered-share-weighted sum of the row's
+   * source pixels under it, times `wa`, added to `a` (and times `wb` to `b`).
+   * With `a` = `line` and `wa` = 1 the sums land in `line` as they are
+   * (line starts at 0, and 0 + r × 1 is r exactly).
+   */
+  private addHorizontal(
+    data: Uint8Array,
+    offset: number,
+    step: number,
+    a: Float64Array,
+    wa: number,
+    b: Float64Array | undefined,
+    wb: number,
+  ): void {
+    const { first, count, offset: woff, weights } = this.xs;
+    const width = this.width;
+    let u = 0;
+    const tw = this.tapWeights;
+    const end = this.tapColumns;
+    // Each variant computes r = p0 × w0 + p1 × w1 (+ …) per channel, in the
+    // order of the loop below.
+    if (this.taps === 2) {
+      for (let at = 0, wi = 0; u < end; u++, at += 3, wi += 2) {
+        const s0 = offset + first[u]! * step;
+        const s1 = s0 + step;
+        const w0 = tw[wi]!;
+        const w1 = tw[wi + 1]!;
+        const r = data[s0]! * w0 + data[s1]! * w1;
+        const g = data[s0 + 1]! * w0 + data[s1 + 1]! * w1;
+        const bl = data[s0 + 2]! * w0 + data[s1 + 2]! * w1;
+        a[at] = a[at]! + r * wa;
+        a[at + 1] = a[at + 1]! + g * wa;
+        a[at + 2] = a[at + 2]! + bl * wa;
+        if (b !== undefined) {
+          b[at] = b[at]! + r * wb;
+          b[at + 1] = b[at + 1]! + g * wb;
+          b[at + 2] = b[at + 2]! + bl * wb;
+        }
+      }
+    } else if (this.taps === 3) {
+      for (let at = 0, wi = 0; u < end; u++, at += 3, wi += 3) {
+        const s0 = offset + first[u]! * step;
+        const s1 = s0 + step;
+        const s2 = s1 + step;
+        const w0 = tw[wi]!;
+        const w1 = tw[wi + 1]!;
+        const w2 = tw[wi + 2]!;
+        const r = data[s0]! * w0 + data[s1]! * w1 + data[s2]! * w2;
+        const g = data[s0 + 1]! * w0 + data[s1 + 1]! * w1 + data[s2 + 1]! * w2;
+        const bl = data[s0 + 2]! * w0 + data[s1 + 2]! * w1 + data[s2 + 2]! * w2;
+        a[at] = a[at]! + r * wa;
+        a[at + 1] = a[at + 1]! + g * wa;
+        a[at + 2] = a[at + 2]! + bl * wa;
+        if (b !== undefined) {
+          b[at] = b[at]! + r * wb;
+          b[at + 1] = b[at + 1]! + g * wb;
+          b[at + 2] = b[at + 2]! + bl * wb;
+        }
+      }
+    } else if (this.taps === 4) {
+      for (let at = 0, wi = 0; u < end; u++, at += 3, wi += 4) {
+        const s0 = offset + first[u]! * step;
+        const s1 = s0 + step;
+        const s2 = s1 + step;
+        const s3 = s2 + step;
+        const w0 = tw[wi]!;
+        const w1 = tw[wi + 1]!;
+        const w2 = tw[wi + 2]!;
+        const w3 = tw[wi + 3]!;
+        const r = data[s0]! * w0 + data[s1]! * w1 + data[s2]! * w2 + data[s3]! * w3;
+        const g = data[s0 + 1]! * w0 + data[s1 + 1]! * w1 + data[s2 + 1]! * w2 + data[s3 + 1]! * w3;
+        const bl = data[s0 + 2]! * w0 + data[s1 + 2]! * w1 + data[s2 + 2]! * w2 + data[s3 + 2]! * w3;
+        a[at] = a[at]! + r * wa;
+        a[at + 1] = a[at + 1]! + g * wa;
+        a[at + 2] = a[at + 2]! + bl * wa;
+        if (b !== undefined) {
+          b[at] = b[at]! + r * wb;
+          b[at + 1] = b[at + 1]! + g * wb;
+          b[at + 2] = b[at + 2]! + bl * wb;
+        }
+      }
+    }
+    for (let at = u * 3; u < width; u++, at += 3) {
+      const n = count[u]!;
+      const xo = woff[u]!;
+      let s = offset + first[u]! * step;
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      for (let i = 0; i < n; i++) {
+        const w = weights[xo + i]!;
+        r += data[s]! * w;
+        g += data[s + 1]! * w;
+        bl += data[s + 2]! * w;
+        s += step;
+      }
+      a[at] = a[at]! + r * wa;
+      a[at + 1] = a[at + 1]! + g * wa;
+      a[at + 2] = a[at + 2]! + bl * wa;
+      if (b !== undefined) {
+        b[at] = b[at]! + r * wb;
+        b[at + 1] = b[at + 1]! + g * wb;
+        b[at + 2] = b[at + 2]! + bl * wb;
+      }
+    }
+  }
+
+  /** Writes finished target row t, its means rounded half away from zero. */
+  private emit(t: number): void {
+    const acc = this.slot(t);
+    const out = this.out;
+    const o = t * acc.length;
+    // Every sum is a mean of bytes, never negative, where Math.round rounds
+    // halves away from zero (and measured faster here than floor(v + 0.5)
+    // with its guard).
+    for (let c = 0; c < acc.length; c++) out[o + c] = Math.round(acc[c]!);
+  }
+
+  /** The resized raster, once every source row has been added. */
+  finish(): Raster {
+    if (this.nextRow !== this.sourceHeight) {
+      throw new RangeError(`Only ${this.nextRow} of ${this.sourceHeight} source rows were added`);
+    }
+    return new Raster(this.width, this.height, this.out);
+  }
+}
+
+/**
+ * Area-average resize to exactly `width` × `height` (shrinking or enlarging):
+ * each target pixel is the coverage-weighted mean of the source pixels under
+ * it. Besides the output it needs only a few rows of accumulators, even for a
+ * 48-MP source.
+ */
+export function resizeAreaAverage(source: Raster, width: number, height: number): Raster {
+  const resizer = new AreaAverageResizer(source.width, source.height, width, height);
+  const stride = source.width * 3;
+  for (let y = 0; y < source.height; y++) resizer.addRow(source.pixels, y * stride, 3);
+  return resizer.finish();
+}
+
+/** The size `scaledToFit(limit)` gives a `width` × `height` raster. */
+export function fittedSize(width: number, height: number, limit: number): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= limit) return { width, height };
+  const f = limit / longer;
+  return {
+    width: Math.max(1, roundHalfAwayFromZero(width * f)),
+    height: Math.max(1, roundHalfAwayFromZero(height * f)),
+  };
+}
+
+/**
+ * Collects source rows, top to bottom, into a raster of the same size: the
+ * counterpart of `AreaAverageResizer` when nothing needs shrinking.
+ */
+export class RasterRows {
+  readonly width: number;
+  readonly height: number;
+  private readonly out: Uint8Array;
+  private nextRow = 0;
+
+  constructor(width: number, height: number) {
+    this.out = allocatePixels(width, height);
+    this.width = width;
+    this.height = height;
+  }
+
+  /** Adds the next row; channel c of pixel x is `data[offset + x × step + c]`. */
+  addRow(data: Uint8Array, offset: number, step: number): void {
+    if (this.nextRow >= this.height) throw new RangeError('All rows have been added already');
+    const out = this.out;
+    let d = this.nextRow * this.width * 3;
+    let s = offset;
+    for (let x = 0; x < this.width; x++) {
+      out[d] = data[s]!;
+      out[d + 1] = data[s + 1]!;
+      out[d + 2] = data[s + 2]!;
+      d += 3;
+      s += step;
+    }
+    this.nextRow++;
+  }
+
+  finish(): Raster {
+    if (this.nextRow !== this.height) {
+      throw new RangeError(`Only ${this.nextRow} of ${this.height} rows were added`);
+    }
+    return new Raster(this.width, this.height, this.out);
+  }
 }

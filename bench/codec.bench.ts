@@ -1,0 +1,181 @@
+// The codec's figures: preparing a 12-MP photo in the imaging worker next to
+// the browser's bare decode of the same file, and the JPEG encoders compared
+// at equal PSNR with baseline forced.
+import encodeMozJpeg, { init as initMozJpeg } from '@jsquash/jpeg/encode.js';
+import mozJpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
+import { wrap } from 'comlink';
+import { decodePhoto, fromImage, toImage, toJpeg } from '../src/platform/codec.ts';
+import { encodeJpegWasm } from '../src/platform/wasm-jpeg.ts';
+import { photoLikeJpeg, psnr } from '../src/platform/__fixtures__/pictures.ts';
+import type { Raster } from '../src/scan/raster.ts';
+import { fixedDecimals } from '../src/util/round.ts';
+import { startImaging } from '../src/workers/imaging.ts';
+import type { CodecSteps } from './codec-steps.ts';
+import type { Print } from './harness.ts';
+import { median, medianTime } from './stats.ts';
+
+const msText = (value: number) => `${fixedDecimals(value, 1)} ms`;
+
+async function preparing(print: Print, jpeg: Uint8Array): Promise<void> {
+  const root = [`bench-${crypto.randomUUID()}`];
+  const imaging = startImaging({ scratchRoot: root });
+  const worker = new Worker(new URL('./codec-steps.worker.ts', import.meta.url), { type: 'module' });
+  const steps = wrap<CodecSteps>(worker);
+  try {
+    const runs = 9;
+    // Alternating, so both see the same machine load.
+    const prepare: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < runs + 1; i++) {
+      const t0 = performance.now();
+      const prepared = await imaging.preparePhoto(jpeg.slice());
+      const t = performance.now() - t0;
+      await imaging.releaseRaster(prepared.raster);
+      const b = await steps.bareDecode(jpeg);
+      if (i === 0) continue; // warm-up
+      prepare.push(t);
+      bare.push(b);
+    }
+    const p = median(prepare);
+    const b = median(bare);
+    print(`12-MP JPEG (4000 × 3000, ${fixedDecimals(jpeg.length / 1048576, 2)} MB), median of ${runs}:`);
+    print(`  prepare photo in the worker (decode, detect, store): ${msText(p)}`);
+    print(`  bare decode (createImageBitmap + getImageData):      ${msText(b)}`);
+    print(`  ratio: ${fixedDecimals(p / b, 2)} (target at most 1.3)`);
+    const parts: Awaited<ReturnType<CodecSteps['prepareSteps']>>[] = [];
+    for (let i = 0; i < 5; i++) parts.push(await steps.prepareSteps(jpeg.slice()));
+    const part = (k: 'decode' | 'detect' | 'store' | 'release') => msText(median(parts.map((s) => s[k])));
+    const decodes: Awaited<ReturnType<CodecSteps['decodeSteps']>>[] = [];
+    for (let i = 0; i < 5; i++) decodes.push(await steps.decodeSteps(jpeg));
+    const step = (k: 'bitmap' | 'readBack' | 'readAndShrink') => msText(median(decodes.map((s) => s[k])));
+    print(
+      `  decodePhoto's steps (median of 5): createImageBitmap ${step('bitmap')}, tiles read back ${step('readBack')}, ` +
+        `tiles read into the area-average shrink ${step('readAndShrink')}`,
+    );
+    print(
+      `  steps (median of 5): decode + shrink ${part('decode')}, detect ${part('detect')}, store ${part('store')}, release ${part('release')}`,
+    );
+  } finally {
+    await imaging.clearScratch().catch(() => undefined);
+    imaging.close();
+    worker.terminate();
+    await (
+      await navigator.storage.getDirectory()
+    )
+      .removeEntry(root[0]!, { recursive: true })
+      .catch(() => undefined);
+  }
+}
+
+interface Encoder {
+  name: string;
+  encode(raster: Raster, quality: number): Promise<Uint8Array>;
+}
+
+let mozReady: Promise<void> | undefined;
+function mozjpeg(name: string, options: Record<string, unknown>): Encoder {
+  return {
+    name,
+    async encode(raster, quality) {
+      mozReady ??= WebAssembly.compileStreaming(fetch(mozJpegWasmUrl)).then((module) =>
+        (initMozJpeg as unknown as (m: WebAssembly.Module) => Promise<void>)(module),
+      );
+      await mozReady;
+      const buffer = await encodeMozJpeg(toImage(raster), {
+        quality,
+        baseline: true,
+        progressive: false,
+        optimize_coding: true,
+        trellis_multipass: false,
+        trellis_opt_zero: false,
+        trellis_opt_table: false,
+        trellis_loops: 1,
+        auto_subsample: false,
+        chroma_subsample: 2,
+        ...options,
+      });
+      return new Uint8Array(buffer);
+    },
+  };
+}
+
+const ENCODERS: Encoder[] = [
+  { name: 'canvas (browser)', encode: (raster, q) => toJpeg(raster, q) },
+  { name: 'libjpeg-turbo wasm (chosen)', encode: encodeJpegWasm },
+  mozjpeg('mozjpeg wasm, its tables', {}),
+  mozjpeg('mozjpeg wasm, standard tables', { quant_table: 0 }),
+];
+
+async function decodedBack(jpeg: Uint8Array): Promise<Raster> {
+  const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+  try {
+    return fromImage(bitmap);
+  } finally {
+    bitmap.close();
+  }
+}
+
+function isBaseline(jpeg: Uint8Array): boolean {
+  for (let i = 0; i + 1 < jpeg.length; i++) {
+    if (jpeg[i] !== 0xff) continue;
+    if (jpeg[i + 1] === 0xc0) return true;
+    if (jpeg[i + 1] === 0xc2 || jpeg[i + 1] === 0xda) return false;
+  }
+  return false;
+}
+
+/** The lowest quality whose file reaches `target` dB, with its PSNR. */
+async function qualityFor(
+  encoder: Encoder,
+  raster: Raster,
+  target: number,
+): Promise<{ q: number; db: number }> {
+  let lo = 1;
+  let hi = 100;
+  let best = { q: 100, db: psnr(raster, await decodedBack(await encoder.encode(raster, 100))) };
+  while (lo <= hi) {
+    const q = (lo + hi) >> 1;
+    const db = psnr(raster, await decodedBack(await encoder.encode(raster, q)));
+    if (db >= target) {
+      best = { q, db };
+      hi = q - 1;
+    } else lo = q + 1;
+  }
+  return best;
+}
+
+async function comparing(print: Print, page: Raster, big: Raster): Promise<void> {
+  for (const target of [36, 40]) {
+    print(`Encoders at ${target} dB PSNR, ${page.width} × ${page.height} page raster, baseline forced:`);
+    for (const encoder of ENCODERS) {
+      const { q, db } = await qualityFor(encoder, page, target);
+      const jpeg = await encoder.encode(page, q);
+      const time = await medianTime(() => encoder.encode(page, q), 5);
+      print(
+        `  ${encoder.name.padEnd(32)} q ${String(q).padStart(3)}  ${fixedDecimals(db, 2)} dB  ` +
+          `${fixedDecimals(jpeg.length / 1024, 0).padStart(5)} KiB  ${msText(time).padStart(9)}  ` +
+          `${isBaseline(jpeg) ? 'baseline' : 'NOT BASELINE'}`,
+      );
+    }
+  }
+  print(`Above 16.7 MP (${big.width} × ${big.height}, quality 93, the "original" level), median of 3:`);
+  for (const encoder of ENCODERS.slice(1)) {
+    const jpeg = await encoder.encode(big, 93);
+    const time = await medianTime(() => encoder.encode(big, 93), 3);
+    print(
+      `  ${encoder.name.padEnd(32)} ${fixedDecimals(jpeg.length / 1048576, 2)} MB  ${msText(time)}  ` +
+        `${fixedDecimals(psnr(big, await decodedBack(jpeg)), 2)} dB`,
+    );
+  }
+}
+
+export default async function codecBench(print: Print): Promise<void> {
+  const jpeg = await photoLikeJpeg(4000, 3000, 0.9);
+  await preparing(print, jpeg);
+  const page = await decodePhoto(jpeg.slice());
+  const bigJpeg = await photoLikeJpeg(6000, 4243, 0.95, 2);
+  const bitmap = await createImageBitmap(new Blob([bigJpeg as Uint8Array<ArrayBuffer>]));
+  const big = fromImage(bitmap);
+  bitmap.close();
+  await comparing(print, page, big);
+}

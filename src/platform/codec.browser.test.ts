@@ -1,0 +1,273 @@
+import { describe, expect, test } from 'vitest';
+import { isPhotoFormatError, PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
+import type { Raster } from '../scan/raster.ts';
+import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
+import pngCases from './__fixtures__/png-cases.json';
+import { photoLikeJpeg, photoLikeRaster, psnr, sameBytes } from './__fixtures__/pictures.ts';
+
+const fixtureUrls = import.meta.glob<string>('./__fixtures__/*.{jpg,png,webp,txt}', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+
+async function fixture(name: string): Promise<Uint8Array> {
+  const url = fixtureUrls[`./__fixtures__/${name}`];
+  if (!url) throw new Error(`No fixture ${name}`);
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+function pixel(raster: Raster, x: number, y: number): number[] {
+  const at = (y * raster.width + x) * 3;
+  return Array.from(raster.pixels.subarray(at, at + 3));
+}
+
+function near(actual: number[], expected: readonly number[], tolerance: number): boolean {
+  return actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
+}
+
+const RED = [230, 40, 40];
+const GREEN = [40, 200, 60];
+const BLUE = [40, 60, 220];
+const YELLOW = [230, 210, 40];
+
+/** Checks the four quadrant colours of the fixtures' upright picture at their centres. */
+function expectQuadrants(raster: Raster): void {
+  const { width: w, height: h } = raster;
+  const at = (fx: number, fy: number) => pixel(raster, Math.floor(w * fx), Math.floor(h * fy));
+  expect(near(at(0.25, 0.25), RED, 24), `top left ${at(0.25, 0.25)}`).toBe(true);
+  expect(near(at(0.75, 0.25), GREEN, 24), `top right ${at(0.75, 0.25)}`).toBe(true);
+  expect(near(at(0.25, 0.75), BLUE, 24), `bottom left ${at(0.25, 0.75)}`).toBe(true);
+  expect(near(at(0.75, 0.75), YELLOW, 24), `bottom right ${at(0.75, 0.75)}`).toBe(true);
+}
+
+/** Records the canvases made and bitmaps decoded while `run` runs. */
+async function watchingCanvases<T>(
+  run: () => Promise<T>,
+): Promise<{ result: T; canvases: [number, number][]; bitmaps: ImageBitmap[] }> {
+  const OriginalCanvas = globalThis.OffscreenCanvas;
+  const originalDecode = globalThis.createImageBitmap;
+  const canvases: [number, number][] = [];
+  const bitmaps: ImageBitmap[] = [];
+  globalThis.OffscreenCanvas = class extends OriginalCanvas {
+    constructor(width: number, height: number) {
+      super(width, height);
+      canvases.push([width, height]);
+    }
+  };
+  globalThis.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
+    const bitmap = await originalDecode(...args);
+    bitmaps.push(bitmap);
+    return bitmap;
+  }) as typeof createImageBitmap;
+  try {
+    return { result: await run(), canvases, bitmaps };
+  } finally {
+    globalThis.OffscreenCanvas = OriginalCanvas;
+    globalThis.createImageBitmap = originalDecode;
+  }
+}
+
+/** The browser's own full-size decode of a file, read through the tiles of fromImage. */
+async function browserDecode(bytes: Uint8Array): Promise<Raster> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    return fromImage(bitmap);
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function expectFormatError(promise: Promise<unknown>): Promise<void> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(isPhotoFormatError(error), `not a format error: ${String(error)}`).toBe(true);
+  expect((error as Error).message).toBe(PHOTO_FORMAT_MESSAGE);
+}
+
+describe('decodePhoto: JPEG orientation', () => {
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('EXIF orientation %i decodes upright, 32 × 48', async (orientation) => {
+    const bytes = await fixture(`orientation-${orientation}.jpg`);
+    const raster = await decodePhoto(bytes);
+    // Stored 48 × 32 for orientations 5 to 8: the quarter turn makes it taller than wide.
+    expect([raster.width, raster.height]).toEqual([32, 48]);
+    expectQuadrants(raster);
+  });
+});
+
+describe('decodePhoto: PNG', () => {
+  test.each(pngCases)('$file gives its RGB pixels exactly', async ({ file, width, height, rgb }) => {
+    const raster = await decodePhoto(await fixture(file));
+    expect([raster.width, raster.height]).toEqual([width, height]);
+    expect(sameBytes(raster.pixels, rgb)).toBe(true);
+  });
+
+  test('fully transparent pixels keep their stored colour, the alpha is dropped', async () => {
+    const raster = await decodePhoto(await fixture('rgba-transparent.png'));
+    // (0, 0) is transparent in the file; its colour is r8, g8, b8 of (0, 0).
+    expect(pixel(raster, 0, 0)).toEqual([0, 40, 90]);
+    expect(pixel(raster, 2, 0)).toEqual([38, 50, 112]);
+  });
+
+  test.each(pngCases.filter((c) => !/16|transparent|alpha|exif|palette-8/.test(c.file)))(
+    '$file decodes as the browser decodes it',
+    async ({ file }) => {
+      const bytes = await fixture(file);
+      expect(sameBytes((await decodePhoto(bytes)).pixels, (await browserDecode(bytes)).pixels)).toBe(true);
+    },
+  );
+});
+
+describe('decodePhoto: WebP and sizes', () => {
+  test('a WebP decodes', async () => {
+    const raster = await decodePhoto(await fixture('photo.webp'));
+    expect([raster.width, raster.height]).toEqual([48, 32]);
+    expectQuadrants(raster);
+  });
+
+  test('a 4000 × 3000 photo becomes the 3000 × 2250 area average of the whole picture', async () => {
+    const bytes = await photoLikeJpeg(4000, 3000);
+    const raster = await decodePhoto(bytes);
+    expect([raster.width, raster.height]).toEqual([3000, 2250]);
+    expect(sameBytes(raster.pixels, (await browserDecode(bytes)).scaledToFit(3000).pixels)).toBe(true);
+  });
+
+  test('a photo within 3000 pixels keeps its size and pixels', async () => {
+    const bytes = await photoLikeJpeg(2000, 1500);
+    const raster = await decodePhoto(bytes);
+    expect([raster.width, raster.height]).toEqual([2000, 1500]);
+    expect(sameBytes(raster.pixels, (await browserDecode(bytes)).pixels)).toBe(true);
+  });
+
+  test('a 48-MP photo is read in tiles and shrunk exactly as the whole picture would be', async () => {
+    const bytes = await photoLikeJpeg(8000, 6000, 0.8);
+    const { result: raster, canvases, bitmaps } = await watchingCanvases(() => decodePhoto(bytes));
+    expect([raster.width, raster.height]).toEqual([3000, 2250]);
+    expect(canvases.length).toBeGreaterThan(0);
+    for (const [w, h] of canvases) expect(w <= MAX_TILE_SIDE && h <= MAX_TILE_SIDE, `${w} × ${h}`).toBe(true);
+    // Every decoded bitmap was closed (a closed bitmap reports a width of 0).
+    expect(bitmaps.length).toBe(1);
+    expect(bitmaps.every((b) => b.width === 0)).toBe(true);
+    expect(sameBytes(raster.pixels, (await browserDecode(bytes)).scaledToFit(3000).pixels)).toBe(true);
+  });
+});
+
+describe('decodePhoto: bytes that are no photo', () => {
+  test('the bytes of a text file raise the format error', async () => {
+    await expectFormatError(decodePhoto(await fixture('not-a-photo.txt')));
+    await expectFormatError(decodePhoto(new Uint8Array(0)));
+  });
+
+  test.each([
+    ['orientation-1.jpg', 0.5],
+    ['orientation-1.jpg', 0.97],
+    ['photo.webp', 0.6],
+    ['rgb-8.png', 0.5],
+    ['rgb-8.png', 0.9],
+  ])('%s cut to %f of its length raises the same format error', async (name, share) => {
+    const bytes = await fixture(name);
+    await expectFormatError(decodePhoto(bytes.slice(0, Math.floor(bytes.length * share))));
+  });
+
+  test('a big JPEG cut short raises the format error instead of a half-grey picture', async () => {
+    const bytes = await photoLikeJpeg(1600, 1200);
+    await expectFormatError(decodePhoto(bytes.slice(0, bytes.length - 200)));
+  });
+
+  test.each([
+    [
+      'a JPEG start with junk after it',
+      [0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14],
+    ],
+    ['a PNG signature alone', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ])('%s raises the format error', async (_, bytes) => {
+    await expectFormatError(decodePhoto(Uint8Array.from(bytes)));
+  });
+
+  test('a JPEG whose frame header is broken raises the format error', async () => {
+    const bytes = (await fixture('orientation-1.jpg')).slice();
+    // SOF0: marker, length (2), precision (1), height (2), width (2). No width is no image.
+    const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+    bytes[sof + 7] = 0;
+    bytes[sof + 8] = 0;
+    await expectFormatError(decodePhoto(bytes));
+  });
+
+  test('a PNG with a damaged data checksum raises the format error', async () => {
+    const bytes = (await fixture('rgb-8.png')).slice();
+    const idat = bytes.findIndex(
+      (b, i) => String.fromCharCode(b, bytes[i + 1]!, bytes[i + 2]!, bytes[i + 3]!) === 'IDAT',
+    );
+    bytes[idat + 6] = bytes[idat + 6]! ^ 0x55;
+    await expectFormatError(decodePhoto(bytes));
+  });
+});
+
+describe('fromImage and toImage', () => {
+  test('toImage then fromImage gives the raster back, alpha 255 in between', () => {
+    const raster = photoLikeRaster(37, 23);
+    const image = toImage(raster);
+    expect([image.width, image.height]).toEqual([37, 23]);
+    expect(image.data.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
+    expect(sameBytes(fromImage(image).pixels, raster.pixels)).toBe(true);
+  });
+
+  test.each([
+    [300, 200],
+    [9000, 40],
+  ])('fromImage of a %i × %i bitmap copies its pixels, tile by tile', async (w, h) => {
+    const raster = photoLikeRaster(w, h);
+    const bitmap = await createImageBitmap(toImage(raster));
+    expect(sameBytes(fromImage(bitmap).pixels, raster.pixels)).toBe(true);
+    bitmap.close();
+  });
+});
+
+function isBaseline(jpeg: Uint8Array): boolean {
+  // SOF0 (baseline) present, SOF2 (progressive) absent.
+  let baseline = false;
+  for (let i = 0; i + 1 < jpeg.length; i++) {
+    if (jpeg[i] !== 0xff) continue;
+    if (jpeg[i + 1] === 0xc2) return false;
+    if (jpeg[i + 1] === 0xc0) baseline = true;
+    if (jpeg[i + 1] === 0xda) break;
+  }
+  return baseline;
+}
+
+describe('toJpeg', () => {
+  const raster = photoLikeRaster(640, 480);
+  const sizes: number[] = [];
+
+  test.each([
+    [10, 26],
+    [40, 31],
+    [72, 34],
+    [93, 38],
+  ])('at quality %i a baseline JPEG decodes back above %f dB', async (quality, floor) => {
+    const jpeg = await toJpeg(raster, quality);
+    expect(isBaseline(jpeg)).toBe(true);
+    const back = await decodePhoto(jpeg);
+    expect(psnr(raster, back)).toBeGreaterThan(floor);
+    sizes.push(jpeg.length);
+    // Higher quality never gives a smaller file.
+    expect([...sizes].sort((a, b) => a - b)).toEqual(sizes);
+  });
+
+  test('a raster above 16.7 MP goes through the WebAssembly encoder', async () => {
+    const big = photoLikeRaster(6000, 4243);
+    expect(big.width * big.height).toBeGreaterThan(MAX_CANVAS_PIXELS);
+    const { result: jpeg, canvases } = await watchingCanvases(() => toJpeg(big, 93));
+    for (const [w, h] of canvases) expect(w * h <= MAX_CANVAS_PIXELS, `${w} × ${h}`).toBe(true);
+    expect(isBaseline(jpeg)).toBe(true);
+    const back = await browserDecode(jpeg);
+    expect([back.width, back.height]).toEqual([6000, 4243]);
+    expect(psnr(big, back)).toBeGreaterThan(36);
+  });
+
+  test.each([0, 101, 50.5, Number.NaN])('quality %f is refused', async (quality) => {
+    await expect(toJpeg(raster, quality)).rejects.toThrow(RangeError);
+  });
+});

@@ -1,0 +1,219 @@
+import { orientedRaster, type ExifOrientation } from '../scan/orientation.ts';
+import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.ts';
+import { jpegIsComplete, photoFormat, photoMimeType, webpIsComplete } from '../scan/photo-format.ts';
+import type { Raster } from '../scan/raster.ts';
+import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
+import { readPng, type RowSink } from './png-decoder.ts';
+
+// The image codec: photo files to rasters and rasters to JPEG files. It runs
+// in the page and in workers alike (only APIs that both have), and it never
+// makes a canvas larger than Safari allows (16.7 MP) nor one wider or taller
+// than 4096 pixels for reading.
+
+/** Canvases up to this many pixels exist everywhere (Safari's cap, 4096²). */
+export const MAX_CANVAS_PIXELS = 16_777_216;
+/** Decoded pictures are read through tiles of at most this side. */
+export const MAX_TILE_SIDE = 4096;
+// Pixels per read-back tile: a strip of rows, about 16 MB of RGBA.
+const TILE_PIXELS = 4_194_304;
+
+/** A decoded picture of the platform: a bitmap, or RGBA pixels in memory. */
+export type CodecImage = ImageBitmap | ImageData;
+
+interface Finishing extends RowSink {
+  finish(): Raster;
+}
+
+/** Where rows go for a raster of at most `limit` pixels on its longer side. */
+function fitting(width: number, height: number, limit: number): Finishing {
+  const size = fittedSize(width, height, limit);
+  return size.width === width && size.height === height
+    ? new RasterRows(width, height)
+    : new AreaAverageResizer(width, height, size.width, size.height);
+}
+
+function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('The platform gave no 2D canvas context');
+  return ctx;
+}
+
+function bytesOf(data: Uint8ClampedArray): Uint8Array {
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/**
+ * Hands every row of `bitmap`, top to bottom, to `sink` as RGBA. The bitmap
+ * is drawn strip by strip into one small canvas and read back; a strip wider
+ * than a tile is read in pieces and joined.
+ */
+export function readBitmapRows(bitmap: ImageBitmap, sink: RowSink): void {
+  const { width, height } = bitmap;
+  const columns = Math.ceil(width / MAX_TILE_SIDE);
+  const tileWidth = Math.ceil(width / columns);
+  const stripRows = Math.max(1, Math.min(height, MAX_TILE_SIDE, Math.floor(TILE_PIXELS / tileWidth)));
+  const canvas = new OffscreenCanvas(tileWidth, stripRows);
+  const ctx = context2d(canvas);
+  // Rows go on as plain byte views, so the row consumers see one array type.
+  const joined = columns > 1 ? new Uint8Array(width * stripRows * 4) : undefined;
+  try {
+    for (let y = 0; y < height; y += stripRows) {
+      const rows = Math.min(stripRows, height - y);
+      let strip: Uint8Array;
+      if (joined === undefined) {
+        ctx.clearRect(0, 0, width, rows);
+        ctx.drawImage(bitmap, 0, y, width, rows, 0, 0, width, rows);
+        strip = bytesOf(ctx.getImageData(0, 0, width, rows).data);
+      } else {
+        for (let x = 0; x < width; x += tileWidth) {
+          const cols = Math.min(tileWidth, width - x);
+          ctx.clearRect(0, 0, cols, rows);
+          ctx.drawImage(bitmap, x, y, cols, rows, 0, 0, cols, rows);
+          const tile = ctx.getImageData(0, 0, cols, rows).data;
+          for (let r = 0; r < rows; r++) {
+            joined.set(tile.subarray(r * cols * 4, (r + 1) * cols * 4), (r * width + x) * 4);
+          }
+        }
+        strip = joined;
+      }
+      for (let r = 0; r < rows; r++) sink.addRow(strip, r * width * 4, 4);
+    }
+  } finally {
+    // Safari keeps a canvas's memory until its size is set small.
+    canvas.width = 1;
+    canvas.height = 1;
+  }
+}
+
+/**
+ * A new raster with a copy of the image's pixels as 8-bit RGB; alpha is
+ * dropped. An `ImageData` keeps the colour of transparent pixels; a bitmap is
+ * read through a 2D canvas, which stores colour premultiplied.
+ */
+export function fromImage(image: CodecImage): Raster {
+  const rows = new RasterRows(image.width, image.height);
+  if (image instanceof ImageData) {
+    const data = bytesOf(image.data);
+    for (let y = 0; y < image.height; y++) rows.addRow(data, y * image.width * 4, 4);
+  } else {
+    readBitmapRows(image, rows);
+  }
+  return rows.finish();
+}
+
+/** An image of the raster's size over its RGB bytes, every alpha 255. */
+export function toImage(raster: Raster): ImageData {
+  const image = new ImageData(raster.width, raster.height);
+  const rgba = image.data;
+  const rgb = raster.pixels;
+  for (let s = 0, d = 0; s < rgb.length; s += 3, d += 4) {
+    rgba[d] = rgb[s]!;
+    rgba[d + 1] = rgb[s + 1]!;
+    rgba[d + 2] = rgb[s + 2]!;
+    rgba[d + 3] = 255;
+  }
+  return image;
+}
+
+// createImageBitmap's failures for data it cannot decode; others (memory,
+// for one) are not about the file and stay what they are.
+const UNDECODABLE = new Set(['InvalidStateError', 'EncodingError', 'NotSupportedError']);
+
+async function decodeBitmap(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  try {
+    try {
+      return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    } catch (error) {
+      // Engines from before 'from-image' was named reject it as an unknown
+      // value; their default ('none' then) already applied the EXIF
+      // orientation.
+      if (!(error instanceof TypeError)) throw error;
+      return await createImageBitmap(blob);
+    }
+  } catch (error) {
+    if (error instanceof DOMException && UNDECODABLE.has(error.name))
+      throw new PhotoFormatError({ cause: error });
+    throw error;
+  }
+}
+
+async function decodePng(bytes: Uint8Array): Promise<Raster> {
+  let sink: Finishing | undefined;
+  let orientation: ExifOrientation = 1;
+  await readPng(bytes, (header) => {
+    orientation = header.orientation;
+    sink = fitting(header.width, header.height, PHOTO_LIMIT);
+    return sink;
+  });
+  // Shrinking before turning gives the same picture as turning first: the
+  // fitted size of a turned picture is the turned fitted size, and the area
+  // average treats both axes alike.
+  return orientedRaster(sink!.finish(), orientation);
+}
+
+/**
+ * Decodes a JPEG, PNG or WebP photo into an upright raster of at most 3000
+ * pixels on its longer side (`scaledToFit(3000)` of the whole picture, shrunk
+ * strip by strip as it is read, so a 48-MP photo never exists as one buffer).
+ * The EXIF orientation is applied and alpha is dropped. Unrecognised bytes,
+ * and files of these formats that are damaged or cut short, raise a
+ * PhotoFormatError.
+ */
+export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
+  const format = photoFormat(bytes);
+  if (format === undefined) throw new PhotoFormatError();
+  if (format === 'png') return decodePng(bytes);
+  // Some browsers decode a cut-short JPEG or WebP into its top part over grey.
+  const complete = format === 'jpeg' ? jpegIsComplete(bytes) : webpIsComplete(bytes);
+  if (!complete) throw new PhotoFormatError({ cause: new Error(`The ${format} file is cut short`) });
+  const bitmap = await decodeBitmap(bytes, photoMimeType(format));
+  try {
+    const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
+    readBitmapRows(bitmap, sink);
+    return sink.finish();
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8Array> {
+  const { width, height, pixels } = raster;
+  const canvas = new OffscreenCanvas(width, height);
+  try {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('The platform gave no 2D canvas context');
+    // RGBA is made and put a strip at a time, so it never doubles the raster.
+    const stripRows = Math.max(1, Math.min(height, Math.floor(TILE_PIXELS / width)));
+    let strip = new ImageData(width, stripRows);
+    for (let y = 0; y < height; y += stripRows) {
+      const rows = Math.min(stripRows, height - y);
+      if (rows !== strip.height) strip = new ImageData(width, rows);
+      const rgba = strip.data;
+      for (let s = y * width * 3, d = 0; d < rgba.length; s += 3, d += 4) {
+        rgba[d] = pixels[s]!;
+        rgba[d + 1] = pixels[s + 1]!;
+        rgba[d + 2] = pixels[s + 2]!;
+        rgba[d + 3] = 255;
+      }
+      ctx.putImageData(strip, 0, y);
+    }
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    canvas.width = 1;
+    canvas.height = 1;
+  }
+}
+
+/**
+ * The bytes of a baseline JPEG file of the raster at quality 1..100: through
+ * the platform's canvas encoder up to 16.7 MP, through a WebAssembly encoder
+ * (loaded on first use) above that.
+ */
+export async function toJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+  checkJpegQuality(quality);
+  if (raster.width * raster.height <= MAX_CANVAS_PIXELS) return encodeWithCanvas(raster, quality);
+  const { encodeJpegWasm } = await import('./wasm-jpeg.ts');
+  return encodeJpegWasm(raster, quality);
+}

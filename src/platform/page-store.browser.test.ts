@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { TestJobs } from '../workers/__fixtures__/test-jobs.ts';
+import { createWorkerPool, type WorkerPool } from '../workers/pool.ts';
+import { removeOpfsFolder } from './opfs-folder.ts';
+import { photoLikeRaster, sameBytes } from './__fixtures__/pictures.ts';
+
+// The page store used from two separate workers, so that every read goes to
+// the file (a worker keeps the raster it used last).
+
+const pools: WorkerPool<TestJobs>[] = [];
+const roots: string[] = [];
+function worker(): WorkerPool<TestJobs> {
+  const pool = createWorkerPool<TestJobs>({
+    size: 1,
+    create: () =>
+      new Worker(new URL('../workers/__fixtures__/test-jobs.worker.ts', import.meta.url), { type: 'module' }),
+  });
+  pools.push(pool);
+  return pool;
+}
+function folder(): string[] {
+  const root = `test-${crypto.randomUUID()}`;
+  roots.push(root);
+  return [root, 'pages'];
+}
+
+afterEach(async () => {
+  for (const pool of pools.splice(0)) pool.close();
+  for (const root of roots.splice(0)) await removeOpfsFolder([root]);
+});
+
+describe('page store across workers', () => {
+  test('a raster one worker stored is read back byte for byte by another', async () => {
+    const path = folder();
+    const stored = await worker().run('storeRaster', path, 321, 123, 7);
+    expect(stored).toMatchObject({ width: 321, height: 123 });
+    const pixels = await worker().run('loadRaster', path, stored);
+    expect(sameBytes(pixels, photoLikeRaster(321, 123, 7).pixels)).toBe(true);
+  });
+
+  test('a raster released by one worker is gone for the worker that used it last', async () => {
+    const path = folder();
+    const writer = worker();
+    const stored = await writer.run('storeRaster', path, 10, 10, 1);
+    await worker().run('dropRaster', path, stored);
+    const error = (await writer.run('loadRaster', path, stored).catch((e: unknown) => e)) as Error;
+    expect(error.name).toBe('NotFoundError');
+  });
+
+  test('a file of the wrong length is refused, not read as a raster', async () => {
+    const path = folder();
+    const stored = await worker().run('storeRaster', path, 10, 10, 1);
+    let dir = await navigator.storage.getDirectory();
+    for (const name of path) dir = await dir.getDirectoryHandle(name);
+    const writable = await (await dir.getFileHandle(stored.key)).createWritable();
+    await writable.write(new Uint8Array(299));
+    await writable.close();
+    const error = (await worker()
+      .run('loadRaster', path, stored)
+      .catch((e: unknown) => e)) as Error;
+    expect(error.name).toBe('RangeError');
+  });
+});

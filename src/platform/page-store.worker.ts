@@ -1,0 +1,110 @@
+import { Raster } from '../scan/raster.ts';
+import { DEFAULT_SCRATCH_ROOT, isStoredRaster, type StoredRaster } from './page-store-api.ts';
+import { directoryAt, writeWhole } from './opfs-sync.worker.ts';
+
+// The page store, worker side: every page raster is one immutable file of raw
+// RGB bytes in the scratch folder, named by a random key. Workers write a file
+// for each new raster and read one when a job needs the pixels, so the pages
+// of a long document cost storage, not memory.
+
+let scratch: readonly string[] = DEFAULT_SCRATCH_ROOT;
+
+// The raster this worker wrote or read last. A job often works on the raster
+// the one before it made (a photo's preview right after preparing it, the
+// preview of a turned page), so keeping one saves reading it again. Files never
+// change, so the copy cannot be stale; a hit still checks that the file exists,
+// so a released raster reads as missing in every worker. Jobs must therefore
+// never transfer a stored raster's own buffer out of the worker.
+let recent: { key: string; raster: Raster } | undefined;
+
+/** Sets the folder (a path below the private storage root) this worker's store uses. */
+export function setScratchFolder(path: readonly string[]): void {
+  if (path.length === 0) throw new TypeError('The scratch folder needs a path below the storage root');
+  scratch = [...path];
+  recent = undefined;
+}
+
+function checked(handle: StoredRaster): StoredRaster {
+  if (!isStoredRaster(handle)) throw new TypeError(`Not a stored raster: ${JSON.stringify(handle)}`);
+  return handle;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+/** Stores `raster` as a new file and returns its handle. */
+export async function writeRaster(raster: Raster): Promise<StoredRaster> {
+  const key = crypto.randomUUID();
+  await writeWhole(await directoryAt(scratch, true), key, raster.pixels);
+  recent = { key, raster };
+  return { key, width: raster.width, height: raster.height };
+}
+
+/** The pixels of a stored raster; fails when it was released or its file is not whole. */
+export async function readRaster(handle: StoredRaster): Promise<Raster> {
+  const { key, width, height } = checked(handle);
+  const fileHandle = await (await directoryAt(scratch, false)).getFileHandle(key);
+  if (recent?.key === key && recent.raster.width === width && recent.raster.height === height) {
+    return recent.raster;
+  }
+  const file = await fileHandle.getFile();
+  if (file.size !== width * height * 3) {
+    throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${width * height * 3}`);
+  }
+  const raster = new Raster(width, height, new Uint8Array(await file.arrayBuffer()));
+  recent = { key, raster };
+  return raster;
+}
+
+/** Deletes a stored raster's file; one that is gone already is no error. */
+export async function releaseRaster(handle: StoredRaster): Promise<void> {
+  const { key } = checked(handle);
+  if (recent?.key === key) recent = undefined;
+  try {
+    await (await directoryAt(scratch, false)).removeEntry(key);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** Deletes the scratch folder with every raster in it. */
+export async function clearScratch(): Promise<void> {
+  recent = undefined;
+  try {
+    const parent = await directoryAt(scratch.slice(0, -1), false);
+    await parent.removeEntry(scratch[scratch.length - 1]!, { recursive: true });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/**
+ * Deletes every folder directly below `root` except those named in `keep`:
+ * the scratch folders of sessions that ended without clearing theirs.
+ */
+export async function removeScratchFoldersExcept(
+  root: readonly string[],
+  keep: readonly string[],
+): Promise<void> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directoryAt(root, false);
+  } catch (error) {
+    if (isNotFound(error)) return;
+    throw error;
+  }
+  const names: string[] = [];
+  for await (const [name, entry] of (
+    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    if (entry.kind === 'directory' && !keep.includes(name)) names.push(name);
+  }
+  for (const name of names) {
+    await dir.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+      if (!isNotFound(error)) throw error;
+    });
+  }
+}

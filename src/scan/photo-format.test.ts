@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import { jpegIsComplete, photoFormat, webpIsComplete } from './photo-format.ts';
+
+const segment = (marker: number, payload: number[]) => [
+  0xff,
+  marker,
+  (payload.length + 2) >> 8,
+  (payload.length + 2) & 255,
+  ...payload,
+];
+
+// A JPEG's structure without real image data: SOI, APP0, SOS with entropy
+// bytes (a stuffed 0xFF 0x00 and a restart marker among them), EOI.
+const SOI = [0xff, 0xd8];
+const EOI = [0xff, 0xd9];
+const app0 = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]);
+const scan = [...segment(0xda, [1, 1, 0, 0, 63, 0]), 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56];
+
+describe('photoFormat', () => {
+  test.each([
+    [[0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], 'webp'],
+    [[0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x41, 0x56, 0x45], undefined], // a WAVE file
+    [[0x47, 0x49, 0x46, 0x38], undefined], // GIF
+    [[0xff, 0xd8], undefined],
+    [[], undefined],
+  ])('%j is %s', (bytes, format) => {
+    expect(photoFormat(Uint8Array.from(bytes))).toBe(format);
+  });
+});
+
+describe('jpegIsComplete', () => {
+  test.each([
+    ['a baseline file', [...SOI, ...app0, ...scan, ...EOI], true],
+    [
+      'a progressive file with two scans and a table between',
+      [...SOI, ...scan, ...segment(0xc4, [0]), ...scan, ...EOI],
+      true,
+    ],
+    ['data after the end marker', [...SOI, ...scan, ...EOI, 1, 2, 3], true],
+    ['fill bytes before the end marker', [...SOI, ...scan, 0xff, 0xff, ...EOI], true],
+    ['stray bytes between segments', [...SOI, 0, 0, ...app0, ...scan, ...EOI], true],
+    ['no end marker', [...SOI, ...app0, ...scan], false],
+    ['cut inside the scan', [...SOI, ...app0, ...scan.slice(0, 10)], false],
+    ['cut inside a segment header', [...SOI, ...app0.slice(0, 3)], false],
+    ['an end marker before any scan', [...SOI, ...app0, ...EOI], false],
+    ['a segment longer than the file', [...SOI, 0xff, 0xe1, 0x40, 0, 1, 2, ...EOI], false],
+    ['the end marker hidden in stuffed data only', [...SOI, ...scan, 0xff, 0x00, 0xd9], false],
+  ])('%s: %s', (_, bytes, complete) => {
+    expect(jpegIsComplete(Uint8Array.from(bytes as number[]))).toBe(complete);
+  });
+});
+
+describe('webpIsComplete', () => {
+  const webp = (declared: number, actual: number, chunk = 'VP8 ') => {
+    const bytes = new Uint8Array(8 + actual);
+    bytes.set([0x52, 0x49, 0x46, 0x46, declared & 255, (declared >> 8) & 255, 0, 0, 0x57, 0x45, 0x42, 0x50]);
+    bytes.set(
+      Array.from(chunk, (c) => c.charCodeAt(0)),
+      12,
+    );
+    return bytes;
+  };
+  test.each([
+    ['as long as announced', webp(40, 40), true],
+    ['longer than announced', webp(40, 50), true],
+    ['shorter than announced', webp(40, 30), false],
+    ['lossless', webp(40, 40, 'VP8L'), true],
+    ['extended', webp(40, 40, 'VP8X'), true],
+    ['no image chunk first', webp(40, 40, 'ICCP'), false],
+  ])('%s: %s', (_, bytes, complete) => {
+    expect(webpIsComplete(bytes)).toBe(complete);
+  });
+});

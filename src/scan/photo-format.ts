@@ -1,0 +1,90 @@
+// Recognising photo files by their first bytes, and telling a complete file
+// from one that was cut short. Decoders differ on cut-short files: some fail,
+// others return the part they could read over a grey rest, which must never
+// become a page.
+
+export type PhotoFormat = 'jpeg' | 'png' | 'webp';
+
+export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
+  if (bytes.length < at + prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+const RIFF = [0x52, 0x49, 0x46, 0x46]; // "RIFF"
+const WEBP = [0x57, 0x45, 0x42, 0x50]; // "WEBP"
+
+/** The format that the file's magic bytes announce, or undefined. */
+export function photoFormat(bytes: Uint8Array): PhotoFormat | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, PNG_SIGNATURE)) return 'png';
+  if (startsWith(bytes, RIFF) && startsWith(bytes, WEBP, 8)) return 'webp';
+  return undefined;
+}
+
+/** MIME type of a photo format. */
+export function photoMimeType(format: PhotoFormat): string {
+  return `image/${format}`;
+}
+
+/**
+ * Whether a JPEG file runs from its start marker to an end marker (EOI): the
+ * segments are walked by their lengths, and the entropy-coded data after each
+ * start-of-scan is searched for the next marker (0xFF followed by a byte that
+ * is neither a stuffed 0x00 nor a restart marker). Progressive files with many
+ * scans and files with data after the end marker (some cameras append a
+ * second picture) are complete; a file cut anywhere before its end marker is
+ * not.
+ */
+export function jpegIsComplete(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let at = 2;
+  let sawScan = false;
+  while (at < n) {
+    if (bytes[at] !== 0xff) {
+      // Stray bytes between segments, which decoders skip with a warning.
+      at = bytes.indexOf(0xff, at);
+      if (at < 0) return false;
+    }
+    // Any number of 0xFF fill bytes may precede a marker code.
+    while (at < n && bytes[at] === 0xff) at++;
+    if (at >= n) return false;
+    const marker = bytes[at++]!;
+    if (marker === 0xd9) return sawScan; // EOI
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
+    if (at + 2 > n) return false;
+    const length = (bytes[at]! << 8) | bytes[at + 1]!;
+    if (length < 2) return false;
+    at += length;
+    if (at > n) return false;
+    if (marker !== 0xda) continue; // SOS: entropy-coded data follows
+    sawScan = true;
+    for (;;) {
+      const ff = bytes.indexOf(0xff, at);
+      if (ff < 0 || ff + 1 >= n) return false;
+      const next = bytes[ff + 1]!;
+      if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+        at = ff + 2;
+        continue;
+      }
+      at = ff; // a marker, perhaps after fill bytes: back to the segment walk
+      break;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a WebP file holds as many bytes as its RIFF header announces, and
+ * its first chunk is an image (VP8, VP8L or the extended header VP8X).
+ */
+export function webpIsComplete(bytes: Uint8Array): boolean {
+  if (bytes.length < 20) return false;
+  const riffSize = (bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | (bytes[7]! << 24)) >>> 0;
+  if (bytes.length < 8 + riffSize) return false;
+  const chunk = String.fromCharCode(bytes[12]!, bytes[13]!, bytes[14]!, bytes[15]!);
+  return chunk === 'VP8 ' || chunk === 'VP8L' || chunk === 'VP8X';
+}

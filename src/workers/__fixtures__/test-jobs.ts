@@ -1,0 +1,29 @@
+import type { StoredRaster } from '../../platform/page-store-api.ts';
+
+/** Jobs of the test worker (test-jobs.worker.ts), for the pool's tests. */
+export interface TestJobs {
+  echo<T>(value: T): T;
+  /** Throws a TypeError with `message`. */
+  fail(message: string): never;
+  /** Breaks the worker: an uncaught error outside the job, which never answers. */
+  crash(): Promise<never>;
+  /** Answers `value` after `ms` milliseconds. */
+  later<T>(ms: number, value: T): Promise<T>;
+  /** A random id fixed when the worker started. */
+  workerId(): string;
+  /** Byte length of the argument and whether it arrived. */
+  measure(bytes: Uint8Array): number;
+  /** A new buffer of `length` bytes of `fill`, moved back. */
+  makeBytes(length: number, fill: number): Uint8Array;
+  /**
+   * Encodes a photo-like raster of that size with the app's codec inside
+   * this module worker and returns the JPEG.
+   */
+  encodePhotoLike(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Stores a photo-like raster through the page store, in scratch folder `folder`. */
+  storeRaster(folder: string[], width: number, height: number, seed: number): Promise<StoredRaster>;
+  /** The pixels of a stored raster, read through the page store. */
+  loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
+  /** Releases a stored raster through the page store. */
+  dropRaster(folder: string[], raster: StoredRaster): Promise<void>;
+}

@@ -1,0 +1,51 @@
+import { expose, transfer } from 'comlink';
+import { toJpeg } from '../../platform/codec.ts';
+import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
+import {
+  readRaster,
+  releaseRaster,
+  setScratchFolder,
+  writeRaster,
+} from '../../platform/page-store.worker.ts';
+import type { TestJobs } from './test-jobs.ts';
+
+const id = crypto.randomUUID();
+
+const jobs: TestJobs = {
+  echo: (value) => value,
+  fail(message) {
+    throw new TypeError(message);
+  },
+  crash() {
+    setTimeout(() => {
+      throw new Error('the worker broke');
+    });
+    return new Promise<never>(() => undefined);
+  },
+  later: (ms, value) => new Promise((resolve) => setTimeout(() => resolve(value), ms)),
+  workerId: () => id,
+  measure: (bytes) => bytes.byteLength,
+  makeBytes(length, fill) {
+    const bytes = new Uint8Array(length).fill(fill);
+    return transfer(bytes, [bytes.buffer]);
+  },
+  async encodePhotoLike(width, height, quality) {
+    const jpeg = await toJpeg(photoLikeRaster(width, height), quality);
+    return transfer(jpeg, [jpeg.buffer]);
+  },
+  storeRaster(folder, width, height, seed) {
+    setScratchFolder(folder);
+    return writeRaster(photoLikeRaster(width, height, seed));
+  },
+  async loadRaster(folder, raster) {
+    setScratchFolder(folder);
+    const pixels = (await readRaster(raster)).pixels.slice();
+    return transfer(pixels, [pixels.buffer]);
+  },
+  dropRaster(folder, raster) {
+    setScratchFolder(folder);
+    return releaseRaster(raster);
+  },
+};
+
+expose(jobs);

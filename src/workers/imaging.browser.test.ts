@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { decodePhoto, toJpeg } from '../platform/codec.ts';
+import { removeOpfsFolder } from '../platform/opfs-folder.ts';
+import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
+import { detectPageCorners } from '../scan/corners.ts';
+import { PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
+import type { Raster } from '../scan/raster.ts';
+import {
+  isPhotoFormatError,
+  releaseUnreferenced,
+  startImaging,
+  type Imaging,
+  type StoredRaster,
+} from './imaging.ts';
+
+const roots: string[][] = [];
+const pools: Imaging[] = [];
+function testImaging(workers = 2): { imaging: Imaging; root: string[] } {
+  const root = [`test-${crypto.randomUUID()}`, 'scratch'];
+  roots.push(root);
+  const imaging = startImaging({ scratchRoot: root, workers });
+  pools.push(imaging);
+  return { imaging, root };
+}
+
+afterEach(async () => {
+  for (const imaging of pools.splice(0)) imaging.close();
+  for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
+});
+
+async function directory(path: string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of path) dir = await dir.getDirectoryHandle(name);
+  return dir;
+}
+
+/** The files in every session folder below `root`, as "session/key". */
+async function storedFiles(root: string[]): Promise<string[]> {
+  const names: string[] = [];
+  let top: FileSystemDirectoryHandle;
+  try {
+    top = await directory(root);
+  } catch {
+    return names;
+  }
+  const entries = (d: FileSystemDirectoryHandle) =>
+    (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+  for await (const [session, handle] of entries(top)) {
+    if (handle.kind !== 'directory') continue;
+    for await (const [name] of entries(handle as FileSystemDirectoryHandle)) names.push(`${session}/${name}`);
+  }
+  return names.sort();
+}
+
+/** The bytes of a stored raster's file, read straight from storage. */
+async function storedBytes(root: string[], raster: StoredRaster): Promise<Uint8Array> {
+  const name = (await storedFiles(root)).find((n) => n.endsWith(`/${raster.key}`));
+  if (!name) throw new Error(`No file for ${raster.key}`);
+  const [session] = name.split('/');
+  const file = await (await (await directory([...root, session!])).getFileHandle(raster.key)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+const fixtureUrls = import.meta.glob<string>('../platform/__fixtures__/*.{jpg,png,webp}', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+async function fixture(name: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(fixtureUrls[`../platform/__fixtures__/${name}`]!)).arrayBuffer());
+}
+
+async function photo(width: number, height: number): Promise<{ bytes: Uint8Array; raster: Raster }> {
+  const bytes = await toJpeg(photoLikeRaster(width, height), 90);
+  return { bytes, raster: await decodePhoto(bytes.slice()) };
+}
+
+describe('imaging jobs and the page store', () => {
+  test('preparing a photo stores its decoded raster and returns corners; the bytes move to the worker', async () => {
+    const { imaging, root } = testImaging();
+    const { bytes, raster } = await photo(640, 480);
+    const prepared = await imaging.preparePhoto(bytes);
+    expect(bytes.byteLength).toBe(0);
+    expect(prepared.raster).toMatchObject({ width: 640, height: 480 });
+    // The corners found on that raster.
+    expect(prepared.corners).toEqual(detectPageCorners(raster));
+    // …which are the drawn sheet's (from 20 % to 80 % across), not the fallback rectangle.
+    expect(Math.abs(prepared.corners[0].x - 0.2 * 640)).toBeLessThan(5);
+    expect(Math.abs(prepared.corners[1].x - 0.8 * 640)).toBeLessThan(5);
+    // Written by the worker, byte for byte what decoding on the page gives.
+    expect(sameBytes(await storedBytes(root, prepared.raster), raster.pixels)).toBe(true);
+  });
+
+  test.each([
+    'orientation-6.jpg',
+    'orientation-7.jpg',
+    'rgba-transparent.png',
+    'rgb-8-exif-6.png',
+    'photo.webp',
+  ])('%s is stored as decoding it on the page gives it', async (name) => {
+    const { imaging, root } = testImaging();
+    const bytes = await fixture(name);
+    const expected = await decodePhoto(bytes.slice());
+    const { raster } = await imaging.preparePhoto(bytes);
+    expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
+  });
+
+  test('a cut-short JPEG fails in the worker with the format error', async () => {
+    const { imaging } = testImaging(1);
+    const bytes = await fixture('orientation-1.jpg');
+    const error = (await imaging.preparePhoto(bytes.slice(0, 500)).catch((e: unknown) => e)) as Error;
+    expect(isPhotoFormatError(error)).toBe(true);
+    expect(error.message).toBe(PHOTO_FORMAT_MESSAGE);
+  });
+
+  test('a raster written by one job is read back byte for byte by the next ones', async () => {
+    const { imaging, root } = testImaging();
+    const { bytes, raster } = await photo(300, 200);
+    const { raster: stored } = await imaging.preparePhoto(bytes);
+    const turned = await imaging.rotateRaster(stored);
+    expect(turned).toMatchObject({ width: 200, height: 300 });
+    expect(turned.key).not.toBe(stored.key);
+    expect(sameBytes(await storedBytes(root, turned), raster.rotatedClockwise().pixels)).toBe(true);
+    // Four turns, each job reading what the one before wrote, give the raster back.
+    let back = turned;
+    for (let i = 0; i < 3; i++) back = await imaging.rotateRaster(back);
+    expect(sameBytes(await storedBytes(root, back), raster.pixels)).toBe(true);
+    // The original stays as it was.
+    expect(sameBytes(await storedBytes(root, stored), raster.pixels)).toBe(true);
+    expect(await imaging.detectCorners(turned)).toEqual(detectPageCorners(raster.rotatedClockwise()));
+  });
+
+  test('the preview is a bitmap of the raster within 1600 pixels', async () => {
+    const { imaging } = testImaging();
+    const { bytes } = await photo(2400, 1800);
+    const { raster } = await imaging.preparePhoto(bytes);
+    const preview = await imaging.shrinkForPreview(raster);
+    expect([preview.width, preview.height]).toEqual([1600, 1200]);
+    const small = await imaging.shrinkForPreview(raster, 300);
+    expect([small.width, small.height]).toEqual([300, 225]);
+  });
+
+  test('an undecodable photo fails with the format error, and the pool goes on', async () => {
+    const { imaging } = testImaging(1);
+    const error = await imaging.preparePhoto(new TextEncoder().encode('kein Foto')).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(isPhotoFormatError(error)).toBe(true);
+    expect((error as Error).message).toBe(PHOTO_FORMAT_MESSAGE);
+    const { bytes } = await photo(64, 48);
+    expect((await imaging.preparePhoto(bytes)).raster).toMatchObject({ width: 64, height: 48 });
+  });
+
+  test('other failures keep their own kind', async () => {
+    const { imaging } = testImaging(1);
+    const { bytes } = await photo(64, 48);
+    const { raster } = await imaging.preparePhoto(bytes);
+    await imaging.releaseRaster(raster);
+    const error = (await imaging.rotateRaster(raster).catch((e: unknown) => e)) as Error;
+    expect(isPhotoFormatError(error)).toBe(false);
+    expect(error.name).toBe('NotFoundError');
+    const forged = (await imaging
+      .detectCorners({ key: '../x', width: 1, height: 1 })
+      .catch((e: unknown) => e)) as Error;
+    expect(forged.name).toBe('TypeError');
+  });
+
+  test('releasing a raster deletes its file; clearing removes the whole scratch folder', async () => {
+    const { imaging, root } = testImaging();
+    const rasters: StoredRaster[] = [];
+    for (const size of [40, 50, 60])
+      rasters.push((await imaging.preparePhoto((await photo(size, size)).bytes)).raster);
+    expect((await storedFiles(root)).length).toBe(3);
+    await imaging.releaseRaster(rasters[1]!);
+    const left = await storedFiles(root);
+    expect(left.map((n) => n.split('/')[1])).toEqual([rasters[0]!.key, rasters[2]!.key].sort());
+    await imaging.releaseRaster(rasters[1]!); // twice is no error
+    await imaging.clearScratch();
+    expect(await storedFiles(root)).toEqual([]);
+    // The store still works after a clear.
+    expect((await imaging.preparePhoto((await photo(20, 20)).bytes)).raster.width).toBe(20);
+    expect((await storedFiles(root)).length).toBe(1);
+  });
+
+  test('scratch folders of sessions that are gone are removed; a live session keeps its own', async () => {
+    const { imaging: live, root } = testImaging();
+    const kept = (await live.preparePhoto((await photo(31, 31)).bytes)).raster;
+    // What a tab that crashed leaves behind: a session folder nobody holds.
+    let dir = await navigator.storage.getDirectory();
+    for (const name of [...root, 'a-session-that-crashed'])
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    await (
+      await dir.getFileHandle('4f9c1a2e-0000-4000-8000-000000000000', { create: true })
+    )
+      .createWritable()
+      .then((w) => w.close());
+    expect((await storedFiles(root)).length).toBe(2);
+    const next = startImaging({ scratchRoot: root });
+    pools.push(next);
+    const own = (await next.preparePhoto((await photo(32, 32)).bytes)).raster;
+    const files = await storedFiles(root);
+    expect(files.length).toBe(2);
+    expect(files.some((n) => n.startsWith('a-session-that-crashed/'))).toBe(false);
+    expect(files.some((n) => n.endsWith(kept.key))).toBe(true);
+    expect(files.some((n) => n.endsWith(own.key))).toBe(true);
+  });
+
+  test('releaseUnreferenced releases only what no kept page uses, once each', async () => {
+    const released: string[] = [];
+    const r = (key: string): StoredRaster => ({ key, width: 1, height: 1 });
+    await releaseUnreferenced([r('a'), r('b'), r('c'), r('b')], [r('c'), r('d')], async (x) => {
+      released.push(x.key);
+    });
+    expect(released).toEqual(['a', 'b']);
+  });
+});

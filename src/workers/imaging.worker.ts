@@ -1,0 +1,48 @@
+import { expose, transfer } from 'comlink';
+import { decodePhoto, toImage } from '../platform/codec.ts';
+import {
+  clearScratch,
+  readRaster,
+  releaseRaster,
+  removeScratchFoldersExcept,
+  setScratchFolder,
+  writeRaster,
+} from '../platform/page-store.worker.ts';
+import { detectPageCorners } from '../scan/corners.ts';
+import type { ImagingJobs } from './jobs.ts';
+
+// The imaging worker: decoding, corner detection, previews and rotation of
+// page rasters, which the worker reads from and writes to the page store.
+// Started once by the pool and kept for job after job.
+
+const jobs: ImagingJobs = {
+  setScratch(path) {
+    setScratchFolder(path);
+  },
+
+  async preparePhoto(bytes) {
+    const raster = await decodePhoto(bytes);
+    const corners = detectPageCorners(raster);
+    return { raster: await writeRaster(raster), corners };
+  },
+
+  async previewImage(handle, limit) {
+    const small = (await readRaster(handle)).scaledToFit(limit);
+    const bitmap = await createImageBitmap(toImage(small));
+    return transfer(bitmap, [bitmap]);
+  },
+
+  async rotate(handle) {
+    return writeRaster((await readRaster(handle)).rotatedClockwise());
+  },
+
+  async detectCorners(handle) {
+    return detectPageCorners(await readRaster(handle));
+  },
+
+  releaseRaster,
+  clearScratch,
+  removeStaleScratch: removeScratchFoldersExcept,
+};
+
+expose(jobs);

@@ -1,0 +1,132 @@
+import { transfer } from 'comlink';
+import { afterEach, describe, expect, test } from 'vitest';
+import { fromImage } from '../platform/codec.ts';
+import { photoLikeRaster, psnr } from '../platform/__fixtures__/pictures.ts';
+import type { TestJobs } from './__fixtures__/test-jobs.ts';
+import { createWorkerPool, PoolClosedError, type WorkerPool } from './pool.ts';
+
+const pools: WorkerPool<TestJobs>[] = [];
+function testPool(size = 2): WorkerPool<TestJobs> {
+  const pool = createWorkerPool<TestJobs>({
+    size,
+    create: () =>
+      new Worker(new URL('./__fixtures__/test-jobs.worker.ts', import.meta.url), { type: 'module' }),
+  });
+  pools.push(pool);
+  return pool;
+}
+
+afterEach(() => {
+  for (const pool of pools.splice(0)) pool.close();
+});
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error('expected the job to fail');
+    },
+    (error: unknown) => error as Error,
+  );
+}
+
+describe('worker pool', () => {
+  test('jobs come back with their results; workers are started once and reused', async () => {
+    const pool = testPool(2);
+    expect(await pool.run('echo', { a: [1, 2] })).toEqual({ a: [1, 2] });
+    const ids = new Set(await Promise.all(Array.from({ length: 12 }, () => pool.run('workerId'))));
+    expect(ids.size).toBe(2);
+  });
+
+  test('more jobs than workers wait their turn and all finish', async () => {
+    const pool = testPool(2);
+    const results = await Promise.all([30, 10, 20, 5, 15].map((ms, i) => pool.run('later', ms, i)));
+    expect(results).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  test('an error comes back with its kind and message, and the worker keeps serving', async () => {
+    const pool = testPool(1);
+    const id = await pool.run('workerId');
+    const error = await failure(pool.run('fail', 'not today'));
+    expect(error.name).toBe('TypeError');
+    expect(error.message).toBe('not today');
+    expect(await pool.run('echo', 7)).toBe(7);
+    expect(await pool.run('workerId')).toBe(id);
+  });
+
+  test('a worker that breaks fails its running job and is replaced', async () => {
+    const pool = testPool(1);
+    const before = await pool.run('workerId');
+    const waiting = pool.run('echo', 'after');
+    const error = await failure(pool.run('crash'));
+    expect(error.name).toBe('WorkerCrashError');
+    expect(error.message).toContain('the worker broke');
+    // The job queued behind the crash runs in the replacement.
+    expect(await waiting).toBe('after');
+    expect(await pool.run('workerId')).not.toBe(before);
+  });
+
+  test('a worker that cannot even load fails each job, without being restarted in a loop', async () => {
+    let started = 0;
+    const pool = createWorkerPool<TestJobs>({
+      size: 1,
+      create: () => {
+        started++;
+        return new Worker(new URL('./__fixtures__/broken.worker.ts', import.meta.url), { type: 'module' });
+      },
+    });
+    pools.push(pool);
+    expect((await failure(pool.run('echo', 1))).name).toBe('WorkerCrashError');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started).toBeLessThanOrEqual(2);
+    expect((await failure(pool.run('echo', 2))).name).toBe('WorkerCrashError');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(started).toBeLessThanOrEqual(3);
+  });
+
+  test('a worker whose set-up fails fails its job with the reason; the next job gets a new worker', async () => {
+    let setUps = 0;
+    const pool = createWorkerPool<TestJobs>({
+      size: 1,
+      create: () =>
+        new Worker(new URL('./__fixtures__/test-jobs.worker.ts', import.meta.url), { type: 'module' }),
+      setUp: async (remote) => {
+        setUps++;
+        if (setUps === 1) await remote.fail('no set-up today');
+      },
+    });
+    pools.push(pool);
+    const error = await failure(pool.run('echo', 1));
+    expect([error.name, error.message]).toEqual(['TypeError', 'no set-up today']);
+    expect(await pool.run('echo', 2)).toBe(2);
+    expect(setUps).toBe(2);
+  });
+
+  test('big buffers move instead of being copied, both ways', async () => {
+    const pool = testPool(1);
+    const bytes = new Uint8Array(1 << 20);
+    expect(await pool.run('measure', transfer(bytes, [bytes.buffer]))).toBe(1 << 20);
+    expect(bytes.byteLength).toBe(0); // detached: moved, not copied
+    const back = await pool.run('makeBytes', 1 << 20, 9);
+    expect([back.length, back[0], back[back.length - 1]]).toEqual([1 << 20, 9, 9]);
+  });
+
+  test('closing fails waiting and running jobs and refuses new ones', async () => {
+    const pool = testPool(1);
+    const running = pool.run('later', 10_000, 1);
+    const waiting = pool.run('echo', 2);
+    pool.close();
+    expect(await failure(running)).toBeInstanceOf(PoolClosedError);
+    expect(await failure(waiting)).toBeInstanceOf(PoolClosedError);
+    expect(await failure(pool.run('echo', 3))).toBeInstanceOf(PoolClosedError);
+  });
+
+  test('the WebAssembly JPEG encoder works inside a module worker', async () => {
+    const pool = testPool(1);
+    const jpeg = await pool.run('encodePhotoLike', 5000, 3500, 90);
+    const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+    const back = fromImage(bitmap);
+    bitmap.close();
+    expect([back.width, back.height]).toEqual([5000, 3500]);
+    expect(psnr(photoLikeRaster(5000, 3500), back)).toBeGreaterThan(36);
+  });
+});

@@ -1,0 +1,158 @@
+import { wrap, type Remote } from 'comlink';
+
+// A small pool of warm module workers that run named jobs. Each worker is
+// started once and serves job after job; a job's result, or its error with
+// its name and message, comes back to the caller. A job that throws leaves its
+// worker serving; a worker that breaks (an uncaught error, which is also how
+// running out of memory shows) fails the job it was running and is replaced.
+
+/** The error of a job whose worker broke while running it. */
+export class WorkerCrashError extends Error {
+  override readonly name = 'WorkerCrashError';
+}
+
+/** The error of a job that was still waiting, or running, when its pool closed. */
+export class PoolClosedError extends Error {
+  override readonly name = 'PoolClosedError';
+}
+
+/** The names of the members of `Jobs` that are functions. */
+export type JobName<Jobs> = {
+  [K in keyof Jobs]: Jobs[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof Jobs] &
+  string;
+
+type JobFunction<Jobs, K extends JobName<Jobs>> = Jobs[K] extends (...args: infer A) => infer R
+  ? { args: A; result: Awaited<R> }
+  : never;
+
+export interface WorkerPool<Jobs> {
+  /**
+   * Runs job `name` in the next free worker. Arguments are structured-cloned;
+   * wrap a big buffer in Comlink's `transfer` to move it instead.
+   */
+  run<K extends JobName<Jobs>>(
+    name: K,
+    ...args: JobFunction<Jobs, K>['args']
+  ): Promise<JobFunction<Jobs, K>['result']>;
+  /** Stops every worker; waiting and running jobs fail with PoolClosedError. */
+  close(): void;
+  /** Number of workers. */
+  readonly size: number;
+}
+
+export interface PoolOptions<Jobs> {
+  /** Starts one worker (a module worker running the jobs' entry). */
+  create: () => Worker;
+  size: number;
+  /** Runs once in every new worker (the first ones and replacements) before its first job. */
+  setUp?: (remote: Remote<Jobs>) => Promise<void>;
+}
+
+interface Waiting {
+  name: string;
+  args: unknown[];
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  remote: Remote<Record<string, (...args: unknown[]) => Promise<unknown>>>;
+  ready: Promise<void>;
+  running: Waiting | undefined;
+  /** Broke and was stopped; a new worker starts when the next job needs this slot. */
+  broken: boolean;
+}
+
+export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<Jobs> {
+  if (!Number.isInteger(options.size) || options.size < 1) {
+    throw new RangeError(`A worker pool needs at least one worker, got ${options.size}`);
+  }
+  const queue: Waiting[] = [];
+  const slots: Slot[] = [];
+  let closed = false;
+
+  function start(): Slot {
+    const worker = options.create();
+    const remote = wrap<Record<string, (...args: unknown[]) => Promise<unknown>>>(worker);
+    const slot: Slot = { worker, remote, ready: Promise.resolve(), running: undefined, broken: false };
+    slot.ready = options.setUp ? options.setUp(remote as unknown as Remote<Jobs>) : Promise.resolve();
+    // A worker that could not be set up is no use: its job fails with the
+    // reason, and the next job gets a new worker.
+    slot.ready.catch((error: unknown) =>
+      stop(
+        slot,
+        error instanceof Error ? error : new WorkerCrashError(`Setting up a worker failed: ${String(error)}`),
+      ),
+    );
+    const broke = (event: Event): void => {
+      event.preventDefault(); // handled here, not an error of the page
+      const detail = event instanceof ErrorEvent && event.message ? `: ${event.message}` : '';
+      stop(slot, new WorkerCrashError(`The worker stopped while running a job${detail}`));
+    };
+    worker.addEventListener('error', broke);
+    worker.addEventListener('messageerror', broke);
+    return slot;
+  }
+
+  // The replacement starts only when a job needs it, so a worker that cannot
+  // even load fails each job once instead of being restarted in a loop.
+  function stop(slot: Slot, error: Error): void {
+    if (slot.broken) return;
+    slot.broken = true;
+    slot.worker.terminate();
+    const job = slot.running;
+    slot.running = undefined;
+    job?.reject(error);
+    dispatch();
+  }
+
+  function dispatch(): void {
+    for (let i = 0; i < slots.length; i++) {
+      if (queue.length === 0 || closed) return;
+      if (slots[i]!.running) continue;
+      if (slots[i]!.broken) slots[i] = start();
+      const slot = slots[i]!;
+      const job = queue.shift()!;
+      slot.running = job;
+      void slot.ready
+        .then(() => {
+          const call = slot.remote[job.name];
+          return (call as unknown as (...args: unknown[]) => Promise<unknown>)(...job.args);
+        })
+        .then(
+          (value) => settle(slot, job, () => job.resolve(value)),
+          (error: unknown) => settle(slot, job, () => job.reject(error)),
+        );
+    }
+  }
+
+  function settle(slot: Slot, job: Waiting, report: () => void): void {
+    // A job whose worker broke has been failed already.
+    if (slot.running !== job) return;
+    slot.running = undefined;
+    report();
+    dispatch();
+  }
+
+  for (let i = 0; i < options.size; i++) slots.push(start());
+
+  return {
+    size: options.size,
+    run(name, ...args) {
+      if (closed) return Promise.reject(new PoolClosedError('The worker pool is closed'));
+      return new Promise((resolve, reject) => {
+        queue.push({ name, args, resolve: resolve as (value: unknown) => void, reject });
+        dispatch();
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      const error = new PoolClosedError('The worker pool is closed');
+      for (const job of queue.splice(0)) job.reject(error);
+      for (const slot of slots) stop(slot, error);
+    },
+  };
+}
