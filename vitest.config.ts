@@ -9,6 +9,9 @@ const browserTests = ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'];
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // pdf.js reads PDFs back in the browser tier only; pre-bundled up front
+    // like the app's dependencies, so no run reloads the page mid-way.
+    optimizeDeps: { include: ['pdfjs-dist'] },
     test: {
       projects: [
         {

@@ -50,6 +50,9 @@ export async function readRaster(handle: StoredRaster): Promise<Raster> {
   if (recent?.key === key && recent.raster.width === width && recent.raster.height === height) {
     return recent.raster;
   }
+  // Let go of the cached raster before reading another, so that a job going
+  // through many pages (a PDF) holds one source raster at a time, not two.
+  recent = undefined;
   const file = await fileHandle.getFile();
   if (file.size !== width * height * 3) {
     throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${width * height * 3}`);

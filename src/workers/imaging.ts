@@ -1,7 +1,9 @@
 import { transfer } from 'comlink';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
+import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
-import type { ImagingJobs, PreparedPhoto } from './jobs.ts';
+import type { ScannedPage } from '../scan/page.ts';
+import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
 import { createWorkerPool, type WorkerPool } from './pool.ts';
 
 export type { PreparedPhoto, StoredRaster };
@@ -35,6 +37,20 @@ export interface Imaging {
   rotateRaster(raster: StoredRaster): Promise<StoredRaster>;
   /** The page corners found on the raster. */
   detectCorners(raster: StoredRaster): Promise<Corners>;
+  /**
+   * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
+   * side, filtered, quality 80. Fails with the flattening's RangeError for
+   * corners that form no quadrilateral.
+   */
+  renderThumbnail(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
+  /** The page as JPEG bytes for the capture service: 2000 pixels, quality 82. */
+  renderInvoiceJpeg(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
+  /**
+   * The PDF of `pages`, in their order, at `level` (for `email` rendered
+   * again smaller until it fits 10 MB). Fails as a whole when any page cannot
+   * be rendered; no partial PDF is made.
+   */
+  renderPdf(pages: readonly ScannedPage<StoredRaster>[], level: QualityLevel): Promise<Uint8Array>;
   /** Deletes a raster that no page refers to any more. */
   releaseRaster(raster: StoredRaster): Promise<void>;
   /** Deletes every raster of this session, when its document is discarded. */
@@ -47,6 +63,15 @@ export interface ImagingOptions {
   /** Folder below the private storage root that holds every session's scratch folder. */
   scratchRoot?: readonly string[];
   workers?: number;
+}
+
+/** A page as plain data for the worker. */
+function pageData({ raster, corners, filter }: ScannedPage<StoredRaster>): PageData {
+  return {
+    raster: { key: raster.key, width: raster.width, height: raster.height },
+    corners,
+    filter,
+  };
 }
 
 /** Names of the locks that mark a scratch folder as in use by a live page. */
@@ -101,6 +126,9 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
+    renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
+    renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
+    renderPdf: (pages, level) => pool.run('pdf', pages.map(pageData), level.name),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     close: () => {
@@ -123,6 +151,9 @@ export const shrinkForPreview: Imaging['shrinkForPreview'] = (raster, limit) =>
   imaging().shrinkForPreview(raster, limit);
 export const rotateRaster: Imaging['rotateRaster'] = (raster) => imaging().rotateRaster(raster);
 export const detectCorners: Imaging['detectCorners'] = (raster) => imaging().detectCorners(raster);
+export const renderThumbnail: Imaging['renderThumbnail'] = (page) => imaging().renderThumbnail(page);
+export const renderInvoiceJpeg: Imaging['renderInvoiceJpeg'] = (page) => imaging().renderInvoiceJpeg(page);
+export const renderPdf: Imaging['renderPdf'] = (pages, level) => imaging().renderPdf(pages, level);
 export const releaseRaster: Imaging['releaseRaster'] = (raster) => imaging().releaseRaster(raster);
 export const clearScratch: Imaging['clearScratch'] = () => imaging().clearScratch();
 

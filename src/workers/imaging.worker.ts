@@ -10,9 +10,11 @@ import {
 } from '../platform/page-store.worker.ts';
 import { detectPageCorners } from '../scan/corners.ts';
 import type { ImagingJobs } from './jobs.ts';
+import { invoiceJpeg, pdfBytes, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
-// page rasters, which the worker reads from and writes to the page store.
+// page rasters, which the worker reads from and writes to the page store, and
+// the rendering of pages to JPEG and of documents to PDF.
 // Started once by the pool and kept for job after job.
 
 const jobs: ImagingJobs = {
@@ -38,6 +40,21 @@ const jobs: ImagingJobs = {
 
   async detectCorners(handle) {
     return detectPageCorners(await readRaster(handle));
+  },
+
+  async thumbnail(page) {
+    const jpeg = await thumbnailJpeg(page);
+    return transfer(jpeg, [jpeg.buffer]);
+  },
+
+  async invoiceJpeg(page) {
+    const jpeg = await invoiceJpeg(page);
+    return transfer(jpeg, [jpeg.buffer]);
+  },
+
+  async pdf(pages, level) {
+    const pdf = await pdfBytes(pages, level);
+    return transfer(pdf, [pdf.buffer]);
   },
 
   releaseRaster,

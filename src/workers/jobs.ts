@@ -3,6 +3,7 @@
 // wrappers in imaging.ts; nothing else names them as strings.
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
+import type { PageFilter } from '../scan/page.ts';
 
 export type { StoredRaster };
 
@@ -10,6 +11,16 @@ export type { StoredRaster };
 export interface PreparedPhoto {
   readonly raster: StoredRaster;
   readonly corners: Corners;
+}
+
+/**
+ * A page as it crosses to the worker: plain data, since structured cloning
+ * drops classes. The worker rebuilds it as a ScannedPage.
+ */
+export interface PageData {
+  readonly raster: StoredRaster;
+  readonly corners: Corners;
+  readonly filter: PageFilter;
 }
 
 export interface ImagingJobs {
@@ -34,11 +45,13 @@ export interface ImagingJobs {
   /** Deletes the scratch folders below `root` of sessions other than `keep`. */
   removeStaleScratch(root: readonly string[], keep: readonly string[]): Promise<void>;
 
-  // Rendering jobs for the document screen join here (a page thumbnail at
-  // 520 px / quality 80, the invoice JPEG at 2000 px / 82, the whole PDF).
-  // They take pages as plain data (raster handle, corners, filter name),
-  // rebuild them as ScannedPage<StoredRaster> and call renderPageJpeg /
-  // buildPdf with `loadRaster: (page) => readRaster(page.raster)`
-  // (page-store.worker.ts) and `encodeJpeg: toJpeg` (codec.ts; it is a
-  // JpegEncoder of src/scan/filters.ts).
+  /** The page's thumbnail for the document screen: JPEG bytes, 520 pixels, quality 80. */
+  thumbnail(page: PageData): Promise<Uint8Array>;
+  /** The page's single JPEG for the capture service: 2000 pixels, quality 82. */
+  invoiceJpeg(page: PageData): Promise<Uint8Array>;
+  /**
+   * The PDF of the pages at the quality level of that name (`small`, `email`,
+   * `high` or `original`); any other name is an error, not a fallback.
+   */
+  pdf(pages: readonly PageData[], level: string): Promise<Uint8Array>;
 }

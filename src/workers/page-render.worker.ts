@@ -1,0 +1,97 @@
+import { toJpeg } from '../platform/codec.ts';
+import { readRaster } from '../platform/page-store.worker.ts';
+import { buildPdf } from '../export/pdf-export.ts';
+import { QualityLevel } from '../export/quality.ts';
+import type { Corner, Corners } from '../scan/corners.ts';
+import { renderPageJpeg } from '../scan/filters.ts';
+import { isPageFilter, ScannedPage } from '../scan/page.ts';
+import type { PageData, StoredRaster } from './jobs.ts';
+
+// The document screen's rendering jobs, worker side: page thumbnails, the
+// single-page JPEG for the capture service and the whole PDF, each made from
+// the page rasters in the page store.
+
+/** Longer side and JPEG quality of a page thumbnail. */
+export const THUMBNAIL = { maxSide: 520, quality: 80 } as const;
+/** Longer side and JPEG quality of the page image sent to the capture service. */
+export const INVOICE_JPEG = { maxSide: 2000, quality: 82 } as const;
+
+function isCorner(value: unknown): value is Corner {
+  if (typeof value !== 'object' || value === null) return false;
+  const { x, y } = value as Record<string, unknown>;
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y);
+}
+
+function isCorners(value: unknown): value is Corners {
+  return Array.isArray(value) && value.length === 4 && value.every(isCorner);
+}
+
+/**
+ * The ScannedPage that plain page data stands for. Its raster handle is
+ * checked when the raster is read; corners and filter are checked here, so a
+ * malformed page fails with a clear message instead of a distorted image.
+ */
+export function pageFromData(data: PageData): ScannedPage<StoredRaster> {
+  const { raster, corners, filter } = data;
+  if (!isCorners(corners)) throw new TypeError(`A page needs four corners with finite x and y`);
+  if (!isPageFilter(filter)) throw new TypeError(`Not a page filter: ${JSON.stringify(filter)}`);
+  return new ScannedPage(raster, corners, filter);
+}
+
+/**
+ * The level whose member name is `name`. Unlike `QualityLevel.byName`, which
+ * reads a stored preference and falls back to `email`, a name that is not a
+ * member is an error: here it can only be a fault of the caller.
+ */
+export function levelNamed(name: string): QualityLevel {
+  const level = QualityLevel.values.find((member) => member.name === name);
+  if (!level) throw new RangeError(`No quality level is named ${JSON.stringify(name)}`);
+  return level;
+}
+
+/**
+ * The bytes in a buffer of exactly their length, ready to be transferred:
+ * the WebAssembly encoder's output is a view into its whole memory, which
+ * must be neither moved nor kept alive.
+ */
+export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : bytes.slice();
+}
+
+async function pageJpeg(data: PageData, maxSide: number, quality: number): Promise<Uint8Array<ArrayBuffer>> {
+  const page = pageFromData(data);
+  const source = await readRaster(page.raster);
+  return ownBuffer(await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg));
+}
+
+/** The page's thumbnail: flattened to 520 pixels, filtered, JPEG at quality 80. */
+export function thumbnailJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
+  return pageJpeg(data, THUMBNAIL.maxSide, THUMBNAIL.quality);
+}
+
+/** The page as the capture service gets it: 2000 pixels, JPEG at quality 82. */
+export function invoiceJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
+  return pageJpeg(data, INVOICE_JPEG.maxSide, INVOICE_JPEG.quality);
+}
+
+/**
+ * The PDF of the pages at the named level. Pages are read from the page store
+ * one at a time, when their turn comes, so only one source raster and one
+ * flattened page are in memory at once, next to the JPEGs already made.
+ */
+export async function pdfBytes(
+  pages: readonly PageData[],
+  levelName: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const level = levelNamed(levelName);
+  const list = pages.map(pageFromData);
+  const bytes = await buildPdf(list, level, {
+    loadRaster: (page) => readRaster(page.raster),
+    encodeJpeg: toJpeg,
+  });
+  return ownBuffer(bytes);
+}
