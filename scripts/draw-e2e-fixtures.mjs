@@ -4,6 +4,8 @@
 //
 //   preview.jpg   104 × 136   a saved PDF's preview: a white page with lines of text
 //   sheet.jpg    1200 × 900   a photo of a sheet of paper, slightly turned, on a dark table
+//   sheet-2.jpg  1200 × 900   the same table with another sheet: a large disc above its lines
+//   sheet-3.jpg  1200 × 900   and a third: a large triangle and a box of lines
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,27 +50,62 @@ async function draw() {
 
   const w = 1200;
   const h = 900;
-  const sheet = new OffscreenCanvas(w, h);
-  const g = sheet.getContext('2d');
-  g.fillStyle = '#3b2f28';
-  g.fillRect(0, 0, w, h);
-  // The table's grain, from a fixed seed.
-  let seed = 7;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  for (let i = 0; i < 4000; i++) {
-    g.fillStyle = `rgba(${(20 + rnd() * 60) | 0},${(15 + rnd() * 40) | 0},${(10 + rnd() * 30) | 0},0.35)`;
-    g.fillRect(rnd() * w, rnd() * h, 2 + rnd() * 30, 1 + rnd() * 3);
-  }
-  g.save();
-  g.translate(600, 450);
-  g.rotate(-0.06);
-  g.fillStyle = '#f3f1ea';
-  g.fillRect(-300, -390, 600, 780);
-  g.fillStyle = '#27324a';
-  g.fillRect(-250, -340, 260, 26);
-  g.fillStyle = '#8a93a3';
-  for (let y = -280; y < 330; y += 30) g.fillRect(-250, y, (y / 30) % 4 === 0 ? 330 : 500, 10);
-  g.restore();
+  /** A photo of a sheet on the table; `mark` draws the sheet's own content, centred on it. */
+  const photo = (mark) => {
+    const sheet = new OffscreenCanvas(w, h);
+    const g = sheet.getContext('2d');
+    g.fillStyle = '#3b2f28';
+    g.fillRect(0, 0, w, h);
+    // The table's grain, from a fixed seed.
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let i = 0; i < 4000; i++) {
+      g.fillStyle = `rgba(${(20 + rnd() * 60) | 0},${(15 + rnd() * 40) | 0},${(10 + rnd() * 30) | 0},0.35)`;
+      g.fillRect(rnd() * w, rnd() * h, 2 + rnd() * 30, 1 + rnd() * 3);
+    }
+    g.save();
+    g.translate(600, 450);
+    g.rotate(-0.06);
+    g.fillStyle = '#f3f1ea';
+    g.fillRect(-300, -390, 600, 780);
+    mark(g);
+    g.restore();
+    return sheet;
+  };
 
-  return { 'preview.jpg': await jpeg(preview, 0.8), 'sheet.jpg': await jpeg(sheet, 0.85) };
+  const lines = (g) => {
+    g.fillStyle = '#27324a';
+    g.fillRect(-250, -340, 260, 26);
+    g.fillStyle = '#8a93a3';
+    for (let y = -280; y < 330; y += 30) g.fillRect(-250, y, (y / 30) % 4 === 0 ? 330 : 500, 10);
+  };
+  const disc = (g) => {
+    g.fillStyle = '#27324a';
+    g.beginPath();
+    g.arc(0, -170, 150, 0, 2 * Math.PI);
+    g.fill();
+    g.fillStyle = '#8a93a3';
+    for (let y = 60; y < 330; y += 30) g.fillRect(-250, y, 500, 10);
+  };
+  const triangle = (g) => {
+    g.fillStyle = '#27324a';
+    g.beginPath();
+    g.moveTo(0, -340);
+    g.lineTo(240, 40);
+    g.lineTo(-240, 40);
+    g.closePath();
+    g.fill();
+    g.strokeStyle = '#27324a';
+    g.lineWidth = 8;
+    g.strokeRect(-250, 90, 500, 240);
+    g.fillStyle = '#8a93a3';
+    for (let y = 130; y < 310; y += 30) g.fillRect(-220, y, 440, 10);
+  };
+
+  return {
+    'preview.jpg': await jpeg(preview, 0.8),
+    'sheet.jpg': await jpeg(photo(lines), 0.85),
+    'sheet-2.jpg': await jpeg(photo(disc), 0.85),
+    'sheet-3.jpg': await jpeg(photo(triangle), 0.85),
+  };
 }

@@ -9,6 +9,7 @@ import {
   releaseUnreferenced,
   type Imaging,
 } from '../workers/imaging.ts';
+import { openDocumentScreen, type LibraryWork } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
@@ -26,8 +27,15 @@ export interface CaptureHost {
   setError(text: string | null): void;
   /** Lists the library again. */
   refresh(): Promise<void>;
-  /** The open library, or null while start-up runs or after it failed. */
-  library(): PdfLibrary | null;
+  /**
+   * The open library once start-up has settled: it waits while start-up is
+   * still opening it, and gives null when opening failed.
+   */
+  library(): Promise<PdfLibrary | null>;
+  /** Opens the library again (start-up could not); the home screen takes it too. */
+  reopenLibrary(): Promise<PdfLibrary>;
+  /** Runs a write to the library after the ones before it, so none overlap. */
+  readonly libraryWork: LibraryWork;
   /** The quality level for the next PDF. */
   quality(): QualityLevel;
 }
@@ -62,9 +70,31 @@ export async function scan(
   services: CaptureServices = appServices(),
 ): Promise<void> {
   host.setError(null);
+  await scanPicked(host, () => services.pick(source), services);
+}
+
+/**
+ * A whole capture of photos that are already at hand (files shared to the
+ * app, dropped on it): an edit screen for each, then the document screen, as
+ * after a gallery pick.
+ */
+export async function scanFiles(
+  host: CaptureHost,
+  files: readonly File[],
+  services: CaptureServices = appServices(),
+): Promise<void> {
+  host.setError(null);
+  await scanPicked(host, async () => [...files], services);
+}
+
+async function scanPicked(
+  host: CaptureHost,
+  pick: () => Promise<File[]>,
+  services: CaptureServices,
+): Promise<void> {
   let pages: StoredPage[];
   try {
-    pages = await capture(host, source, 1, services);
+    pages = await confirmPhotos(host, await pick(), 1, services);
   } catch {
     host.setError(CAPTURE_FAILED);
     return;
@@ -76,26 +106,41 @@ export async function scan(
 }
 
 /**
- * The document screen's step: it takes the confirmed pages, and the library
- * and quality level of the home screen, and the capture runs on when it
- * closes. It is not built yet; until it is, the confirmed pages end here and
- * their rasters leave the page store.
+ * Opens the document screen with the confirmed pages, the library and the
+ * quality level of the home screen, and a capture callback that takes one
+ * more camera photo; resolves when the screen has closed. A capture that
+ * ends while start-up is still opening the library waits for it; where
+ * opening failed, the screen opens anyway and tries again when it stores.
  */
 async function openDocument(
-  _host: CaptureHost,
+  host: CaptureHost,
   pages: StoredPage[],
   services: CaptureServices,
 ): Promise<void> {
-  await releasePages(pages, services.imaging);
+  const library = await host.library();
+  if (!host.isShown()) return releasePages(pages, services.imaging);
+  // A capture started from the document screen ends with it: once the
+  // screen has closed, no edit screen opens for a photo still being prepared.
+  let open = true;
+  const screenHost: CaptureHost = { ...host, isShown: () => open && host.isShown() };
+  try {
+    await openDocumentScreen(host.navigator, {
+      pages,
+      onCapture: (n) => capture(screenHost, 'camera', n, services),
+      quality: host.quality(),
+      library,
+      openLibrary: host.reopenLibrary,
+      libraryWork: host.libraryWork,
+      imaging: services.imaging,
+    });
+  } finally {
+    open = false;
+  }
 }
 
 /**
  * Takes photos from `source` and lets the user confirm each in the edit
  * screen, numbered from `firstNumber`; resolves with the confirmed pages.
- * Photos are prepared one after the other, each in an imaging worker. A
- * photo that is no readable picture is skipped with `PHOTO_UNREADABLE`; any
- * other failure ends the capture (the pages confirmed so far are dropped)
- * and rejects.
  */
 export async function capture(
   host: CaptureHost,
@@ -103,8 +148,23 @@ export async function capture(
   firstNumber: number,
   services: CaptureServices = appServices(),
 ): Promise<StoredPage[]> {
+  return confirmPhotos(host, await services.pick(source), firstNumber, services);
+}
+
+/**
+ * Lets the user confirm each of `files` in the edit screen, numbered from
+ * `firstNumber`, and resolves with the confirmed pages. Photos are prepared
+ * one after the other, each in an imaging worker. A photo that is no
+ * readable picture is skipped with `PHOTO_UNREADABLE`; any other failure
+ * ends the capture (the pages confirmed so far are dropped) and rejects.
+ */
+export async function confirmPhotos(
+  host: CaptureHost,
+  files: readonly File[],
+  firstNumber: number,
+  services: CaptureServices = appServices(),
+): Promise<StoredPage[]> {
   const { imaging } = services;
-  const files = await services.pick(source);
   const confirmed: StoredPage[] = [];
   try {
     for (const file of files) {

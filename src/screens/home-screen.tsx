@@ -78,21 +78,30 @@ export function HomeScreen() {
   useLayoutEffect(() => {
     current.current = { library, quality };
   }, [library, quality]);
-  // Removals run one after the other: each reads the index and writes it back.
-  const libraryWork = useRef<Promise<unknown>>(Promise.resolve());
+  // Writes to the library (a removal here, a PDF stored by the document
+  // screen) run one after the other, each reading the index and writing it
+  // back; a listing waits for the writes before it, so it shows them.
+  const libraryQueue = useRef<Promise<unknown>>(Promise.resolve());
+  const libraryWork = useCallback(<T,>(job: () => Promise<T>): Promise<T> => {
+    const run = libraryQueue.current.then(job);
+    libraryQueue.current = run.catch(() => undefined);
+    return run;
+  }, []);
+  // Start-up's opening of the library: the library, or null when it failed.
+  const opening = useRef<Promise<PdfLibrary | null> | null>(null);
 
   const refresh = useCallback(async () => {
     const lib = current.current.library;
     if (!lib) return;
     let entries: SavedPdf[];
     try {
-      entries = await lib.list();
+      entries = await libraryWork(() => lib.list());
     } catch {
       if (mounted.current) setError(LIBRARY_UNREADABLE);
       return;
     }
     if (mounted.current) setSaved(entries);
-  }, []);
+  }, [libraryWork]);
 
   useEffect(() => {
     mounted.current = true;
@@ -116,19 +125,21 @@ export function HomeScreen() {
       }
       let lib: PdfLibrary;
       let entries: SavedPdf[];
+      const opened = openAppLibrary();
+      opening.current = opened.catch(() => null);
       try {
-        lib = await openAppLibrary();
+        lib = await opened;
         if (!mounted.current) return;
         current.current = { ...current.current, library: lib };
         setLibrary(lib);
-        entries = await lib.list();
+        entries = await libraryWork(() => lib.list());
       } catch {
         if (mounted.current) setError(LIBRARY_UNREADABLE);
         return;
       }
       if (mounted.current) setSaved(entries);
     })();
-  }, []);
+  }, [libraryWork]);
 
   const chooseQuality = async () => {
     await showGlassSheet(
@@ -163,10 +174,8 @@ export function HomeScreen() {
     const lib = current.current.library;
     if (!lib) return;
     if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
-    const removal = libraryWork.current.then(() => lib.remove(entry));
-    libraryWork.current = removal.catch(() => undefined);
     try {
-      await removal;
+      await libraryWork(() => lib.remove(entry));
     } catch {
       if (mounted.current) setError(DELETE_FAILED);
       return;
@@ -182,10 +191,20 @@ export function HomeScreen() {
         if (mounted.current) setError(text);
       },
       refresh,
-      library: () => current.current.library,
+      library: async () => current.current.library ?? (await opening.current) ?? null,
+      reopenLibrary: async () => {
+        const lib = await openAppLibrary();
+        if (mounted.current && !current.current.library) {
+          current.current = { ...current.current, library: lib };
+          setLibrary(lib);
+          setError(null);
+        }
+        return current.current.library ?? lib;
+      },
+      libraryWork,
       quality: () => current.current.quality,
     }),
-    [navigator, refresh],
+    [navigator, refresh, libraryWork],
   );
   const startScan = (source: PhotoSource) => void scan(host, source);
   const scrollToSaved = useCallback(() => {

@@ -1,24 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { fontsReady, openHome, tile } from './support/app.ts';
-
-const SHEET = {
-  name: 'blatt.jpg',
-  mimeType: 'image/jpeg',
-  buffer: readFileSync(new URL('./fixtures/sheet.jpg', import.meta.url)),
-};
-const NOT_A_PHOTO = { name: 'notiz.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('keine Bilddaten') };
-
-/** Taps `control` and answers the file chooser it opens with `files`. */
-async function pick(page: Page, control: () => Promise<void>, files: (typeof SHEET)[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await control();
-  await (await chooser).setFiles(files);
-}
-
-const editTitle = (page: Page) => page.locator('.edit-title .metal-text-front');
-const cropShown = (page: Page) => page.getByRole('img', { name: 'Foto mit den Ecken der Seite' });
-const errorLine = (page: Page) => page.locator('.home-error');
+import {
+  button,
+  cropShown,
+  documentScreen,
+  editTitle,
+  errorLine,
+  pageTiles,
+  pick,
+  SHEET,
+  SHEET_2,
+  TEXT_FILE,
+} from './support/capture.ts';
 
 test('"Kamera" takes one photo from the rear camera and opens its edit screen as page 1', async ({
   page,
@@ -33,32 +26,38 @@ test('"Kamera" takes one photo from the rear camera and opens its edit screen as
   await (await chooser).setFiles([SHEET]);
   await expect(editTitle(page)).toHaveText('SEITE 1');
   await expect(cropShown(page)).toBeVisible();
-  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  await button(page, 'Übernehmen').click();
   await expect(page.locator('.edit')).toHaveCount(0);
+  await expect(pageTiles(page)).toHaveCount(1);
 });
 
-test('a gallery pick of three photos whose second is unreadable: the line shows, pages 1 and 2 open', async ({
-  page,
-}) => {
+test('"Aus Galerie" picks any number of photos; the same photo can be picked again', async ({ page }) => {
   await openHome(page);
-  await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, NOT_A_PHOTO, SHEET]);
-  await expect(editTitle(page)).toHaveText('SEITE 1');
-  await page.getByRole('button', { name: 'Übernehmen' }).click();
-  await expect(editTitle(page)).toHaveText('SEITE 2');
-  await page.getByRole('button', { name: 'Übernehmen' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await tile(page, 'Aus Galerie').click();
+  const input = (await chooser).element();
+  expect(
+    await input.evaluate((el: HTMLInputElement) => [el.accept, el.multiple, el.hasAttribute('capture')]),
+  ).toEqual(['image/*', true, false]);
+  await (await chooser).setFiles([SHEET, SHEET]);
+  await button(page, 'Abbrechen').click();
+  await button(page, 'Abbrechen').click();
   await expect(page.locator('.edit')).toHaveCount(0);
-  await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
+  await expect(documentScreen(page)).toHaveCount(0);
+  // Each pick had an input of its own, gone once answered.
+  expect(await page.locator('input[type=file]').count()).toBe(0);
+  await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET]);
+  await expect(editTitle(page)).toHaveText('SEITE 1');
+});
 
-  // The next capture clears the line; a dismissed first page leaves the second as page 1.
-  await pick(page, () => page.getByRole('button', { name: 'Scannen', exact: true }).click(), [SHEET]);
-  await expect(errorLine(page)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Abbrechen' }).click();
-  await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, SHEET]);
+test('only unreadable or dismissed photos: no document screen, and the line shows', async ({ page }) => {
+  await openHome(page);
+  await pick(page, () => tile(page, 'Aus Galerie').click(), [TEXT_FILE, SHEET_2]);
   await expect(editTitle(page)).toHaveText('SEITE 1');
-  await page.getByRole('button', { name: 'Abbrechen' }).click();
-  await expect(editTitle(page)).toHaveText('SEITE 1');
-  await page.goBack();
+  await button(page, 'Abbrechen').click();
   await expect(page.locator('.edit')).toHaveCount(0);
+  await expect(documentScreen(page)).toHaveCount(0);
+  await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
 });
 
 test.describe('under reduced motion', () => {

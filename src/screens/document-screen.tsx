@@ -1,0 +1,446 @@
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
+import {
+  belegerfassungConfigured,
+  belegerfassungSession,
+  sendInvoiceImage,
+  sendStack,
+} from '../belegerfassung/client.ts';
+import type { Verdict } from '../belegerfassung/verdict.ts';
+import type { QualityLevel } from '../export/quality.ts';
+import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
+import { Icon, type IconName } from '../ui/icon.tsx';
+import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
+import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
+import { useOwned } from '../ui/use-owned.ts';
+import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
+import { DocumentPages, type Thumbnail } from './document-pages.ts';
+import { openEditScreen, type StoredPage } from './edit-screen.tsx';
+import { showSendSheet } from './send-sheet.tsx';
+import { confirmDelete } from './sheets.tsx';
+import './document-screen.css';
+
+export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
+export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
+export const PHOTO_FAILED = 'Das Foto konnte nicht verarbeitet werden.';
+export const NO_PREVIEW = 'Keine Vorschau';
+
+/** The name field's text when the screen opens. */
+export const DEFAULT_NAME = 'Scan';
+
+/** The grid's cells: at most this wide, this far apart, width to height. */
+const CELL_MAX_WIDTH = 190;
+const CELL_GAP = 16;
+
+/** The busy overlay's text while the PDF of `count` pages is made. */
+export function progressText(count: number): string {
+  return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
+}
+
+/** Runs a write to the library after the writes before it (the home screen's queue). */
+export type LibraryWork = <T>(job: () => Promise<T>) => Promise<T>;
+
+export interface DocumentScreenProps {
+  /** The confirmed pages to start with, in order; never empty. */
+  readonly pages: readonly StoredPage[];
+  /**
+   * Takes more pages with the camera; the first new page is numbered `n`.
+   * Resolves with the pages the user confirmed (none when the camera was
+   * cancelled, the photo unreadable or its edit screen dismissed).
+   */
+  readonly onCapture: (n: number) => Promise<StoredPage[]>;
+  /** The level of every PDF made here. */
+  readonly quality: QualityLevel;
+  /** Where PDFs are stored; null when the library could not be opened at the start. */
+  readonly library: PdfLibrary | null;
+  /** Opens the library again, for a PDF made while `library` is null. */
+  readonly openLibrary?: () => Promise<PdfLibrary>;
+  /** Orders the screen's writes to the library with the other screens' (none: run at once). */
+  readonly libraryWork?: LibraryWork;
+  /** Where the imaging work runs; the app's pool unless a test brings its own. */
+  readonly imaging?: Imaging;
+}
+
+/**
+ * Opens the document screen on `navigator`; resolves when it has closed
+ * ("Zurück", the back action, or the deletion of its last page).
+ */
+export async function openDocumentScreen(
+  navigator: NavigatorHandle,
+  props: DocumentScreenProps,
+): Promise<void> {
+  await navigator.push(<DocumentScreen {...props} />);
+}
+
+/**
+ * Sends the document to the capture service: one page as its 2000-pixel
+ * JPEG (made in an imaging worker) for an invoice check, more pages as the
+ * PDF already made, for a stack. The client's failures pass on unchanged.
+ */
+async function sendToBelegerfassung(
+  pages: readonly StoredPage[],
+  pdf: Uint8Array,
+  imaging: Imaging,
+): Promise<Verdict> {
+  const session = await belegerfassungSession();
+  if (pages.length !== 1) return sendStack(pdf, pages.length, session);
+  const jpeg = await imaging.renderInvoiceJpeg(pages[0]!);
+  return sendInvoiceImage(jpeg, session);
+}
+
+const runNow: LibraryWork = (job) => job();
+
+/** A stable key per page object, for the grid's tiles. */
+const tileKeys = new WeakMap<StoredPage, number>();
+let tileCounter = 0;
+function tileKey(page: StoredPage): number {
+  let key = tileKeys.get(page);
+  if (key === undefined) tileKeys.set(page, (key = ++tileCounter));
+  return key;
+}
+
+/**
+ * The document being assembled: a tile per page with its preview, to move
+ * forward, edit again or delete, a tile that adds a camera photo, the name,
+ * and "PDF erstellen", which builds the PDF in an imaging worker, stores it
+ * in the library and opens the send sheet. Leaving discards the pages; only
+ * the PDFs made from them remain.
+ */
+export function DocumentScreen({
+  pages: initialPages,
+  onCapture,
+  quality,
+  library,
+  openLibrary,
+  libraryWork = runNow,
+  imaging = appImaging(),
+}: DocumentScreenProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const doc = useOwned(() => new DocumentPages(initialPages, (raster) => imaging.releaseRaster(raster)));
+  const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
+  const [name, setName] = useState(DEFAULT_NAME);
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [columns, setColumns] = useState(2);
+  const nameId = useId();
+
+  const nameRef = useRef(name);
+  const busyRef = useRef(false);
+  const libraryRef = useRef(library);
+  const grid = useRef<HTMLUListElement>(null);
+
+  // The screen is gone as soon as it starts to close: its pages leave then,
+  // and whatever arrives later is dropped.
+  useLayoutEffect(() => {
+    if (route.phase === 'closing') doc.close();
+  }, [route.phase, doc]);
+  const shown = () => !doc.closed;
+
+  /** Renders the previews of `list`, one after the other, for the pages still in the document. */
+  const renderThumbnails = async (list: readonly StoredPage[]) => {
+    for (const page of list) {
+      if (!shown()) return;
+      if (!doc.has(page)) continue;
+      const letGo = doc.hold([page]);
+      let thumbnail: Thumbnail;
+      try {
+        const bytes = await imaging.renderThumbnail(page);
+        if (!doc.has(page)) continue;
+        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        thumbnail = { bytes, url };
+      } catch {
+        thumbnail = 'failed';
+      } finally {
+        letGo();
+      }
+      doc.setThumbnail(page, thumbnail);
+    }
+  };
+
+  const append = (list: readonly StoredPage[]) => {
+    doc.append(list);
+    void renderThumbnails(list);
+  };
+
+  // The starting pages' previews, once.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void renderThumbnails(initialPages);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // As many columns as cells of at most 190 fit, 16 apart.
+  useLayoutEffect(() => {
+    const el = grid.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      const width = el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) * 2;
+      setColumns(Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP) - 1e-9)));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const moveForward = (page: StoredPage) => {
+    const index = doc.pages.indexOf(page);
+    if (index > 0) doc.moveForward(index);
+  };
+
+  const edit = async (page: StoredPage) => {
+    const index = doc.pages.indexOf(page);
+    if (index < 0) return;
+    const edited = await openEditScreen(navigator, page, index + 1, imaging);
+    if (!edited) return;
+    // Gone, or the page left meanwhile: the edited page is let go.
+    if (!doc.replace(page, edited)) return;
+    await renderThumbnails([edited]);
+  };
+
+  const deletePage = async (page: StoredPage) => {
+    const index = doc.pages.indexOf(page);
+    if (index < 0) return;
+    if (!(await confirmDelete(navigator, `Seite ${index + 1}`))) return;
+    if (!shown()) return;
+    doc.remove(page);
+    if (doc.pages.length === 0) route.close();
+  };
+
+  const addPages = async () => {
+    setProblem(null);
+    let added: StoredPage[];
+    try {
+      added = await onCapture(doc.pages.length + 1);
+    } catch {
+      if (shown()) setProblem(PHOTO_FAILED);
+      return;
+    }
+    if (!shown()) return doc.discard(added);
+    append(added);
+  };
+
+  const createPdf = async () => {
+    if (busyRef.current || doc.pages.length === 0) return;
+    // The PDF, and a later send to the capture service, are made from this copy.
+    const copy = [...doc.pages];
+    const letGo = doc.hold(copy);
+    busyRef.current = true;
+    setBusy(true);
+    setProgress(progressText(copy.length));
+    setProblem(null);
+    const fail = (text: string) => {
+      if (shown()) setProblem(text);
+    };
+    try {
+      let pdf: Uint8Array;
+      try {
+        pdf = await imaging.renderPdf(copy, quality);
+      } catch {
+        return fail(BUILD_FAILED);
+      }
+      const fileName = `${safeFileName(nameRef.current)}.pdf`;
+      const preview = doc.previewBytes(copy[0]!) ?? new Uint8Array(0);
+      let lib: PdfLibrary;
+      let entry: SavedPdf;
+      try {
+        lib = libraryRef.current ?? (await reopen(openLibrary));
+        libraryRef.current = lib;
+        entry = await libraryWork(() => lib.add(fileName, copy.length, pdf, preview));
+      } catch {
+        return fail(STORE_FAILED);
+      }
+      // Gone: the PDF stays in the library.
+      if (!shown()) return;
+      busyRef.current = false;
+      setBusy(false);
+      let sending: Promise<unknown> = Promise.resolve();
+      const send = () => {
+        const sent = sendToBelegerfassung(copy, pdf, imaging);
+        sending = sent.catch(() => undefined);
+        return sent;
+      };
+      await showSendSheet(navigator, {
+        file: { stored: lib.pdfFile(entry), name: entry.name },
+        sizeBytes: pdf.length,
+        pageCount: copy.length,
+        quality,
+        onBelegerfassung: belegerfassungConfigured() ? send : undefined,
+      });
+      // A single page's send still reads its raster.
+      await sending;
+    } finally {
+      if (busyRef.current) {
+        busyRef.current = false;
+        if (shown()) setBusy(false);
+      }
+      letGo();
+    }
+  };
+
+  const onNameKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') e.currentTarget.blur();
+  };
+
+  return (
+    <div className="document">
+      <div className="document-content" inert={busy}>
+        <div className="document-top-bar">
+          <PlasticButton
+            radius={22}
+            padding={{ horizontal: 16, vertical: 10 }}
+            onPressed={() => route.close()}
+          >
+            <span className="document-button-text">Zurück</span>
+          </PlasticButton>
+          <h1 className="document-title">
+            <MetalText text="DOKUMENT" style={labelStyle} depth={1.5} />
+          </h1>
+          <span className="document-top-space" />
+        </div>
+        <div className="document-name">
+          <input
+            id={nameId}
+            className="document-name-input"
+            type="text"
+            value={name}
+            placeholder=" "
+            autoComplete="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            onChange={(e) => {
+              nameRef.current = e.target.value;
+              setName(e.target.value);
+            }}
+            onKeyDown={onNameKey}
+          />
+          <label htmlFor={nameId} className="document-name-label">
+            Name
+          </label>
+        </div>
+        <ul
+          ref={grid}
+          className="document-grid"
+          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, ${CELL_MAX_WIDTH}px))` }}
+        >
+          {pages.map((page, i) => (
+            <PageTile
+              key={tileKey(page)}
+              number={i + 1}
+              thumbnail={thumbnails.get(page)}
+              onMoveForward={i > 0 ? () => moveForward(page) : undefined}
+              onEdit={() => void edit(page)}
+              onDelete={() => void deletePage(page)}
+            />
+          ))}
+          <li className="document-cell">
+            <button type="button" className="document-add" onClick={() => void addPages()}>
+              <Icon name="add" size={30} />
+              <span className="document-add-text">Seite hinzufügen</span>
+            </button>
+          </li>
+        </ul>
+        {problem !== null && (
+          <p className="document-problem" role="alert">
+            {problem}
+          </p>
+        )}
+        <PlasticButton
+          gold
+          radius={28}
+          padding={{ vertical: 16 }}
+          className="document-create"
+          onPressed={busy ? undefined : () => void createPdf()}
+        >
+          <span className="document-create-text">PDF erstellen</span>
+        </PlasticButton>
+      </div>
+      {busy && (
+        <div className="document-busy">
+          <Glass radius={20} padding={{ horizontal: 28, vertical: 24 }} className="document-busy-panel">
+            <span className="document-spinner" role="progressbar" aria-label="PDF wird erstellt" />
+            <p className="document-progress" role="status">
+              {progress}
+            </p>
+          </Glass>
+        </div>
+      )}
+    </div>
+  );
+}
+
+async function reopen(openLibrary: (() => Promise<PdfLibrary>) | undefined): Promise<PdfLibrary> {
+  if (!openLibrary) throw new Error('No library to store the PDF in');
+  return openLibrary();
+}
+
+function PageTile({
+  number,
+  thumbnail,
+  onMoveForward,
+  onEdit,
+  onDelete,
+}: {
+  number: number;
+  thumbnail: Thumbnail | undefined;
+  onMoveForward: (() => void) | undefined;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className="document-cell">
+      <Glass radius={16} padding={8} className="document-tile">
+        <span className="document-page" role="group" aria-label={`Seite ${number}`}>
+          {thumbnail === undefined ? (
+            <span className="document-spinner" role="progressbar" aria-label="Vorschau wird erstellt" />
+          ) : thumbnail === 'failed' ? (
+            <span className="document-no-preview">{NO_PREVIEW}</span>
+          ) : (
+            <img className="document-thumbnail" src={thumbnail.url} alt="" draggable={false} />
+          )}
+          <span className="document-badge" aria-hidden="true">
+            {number}
+          </span>
+        </span>
+        <span className="document-tile-buttons">
+          <Small icon="chevron_left" label={`Seite ${number} nach vorn`} onPressed={onMoveForward} />
+          <Small icon="edit_outlined" label={`Seite ${number} bearbeiten`} onPressed={onEdit} />
+          <Small icon="delete_outline" label={`Seite ${number} löschen`} onPressed={onDelete} />
+        </span>
+      </Glass>
+    </li>
+  );
+}
+
+function Small({
+  icon,
+  label,
+  onPressed,
+}: {
+  icon: IconName;
+  label: string;
+  onPressed: (() => void) | undefined;
+}) {
+  return (
+    <PlasticButton
+      radius={12}
+      padding={{ vertical: 6 }}
+      semanticLabel={label}
+      className={onPressed ? 'document-small' : 'document-small document-disabled'}
+      onPressed={onPressed}
+    >
+      <span className="document-small-icon">
+        <Icon name={icon} size={18} />
+      </span>
+    </PlasticButton>
+  );
+}
