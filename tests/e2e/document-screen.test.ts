@@ -21,7 +21,7 @@ import {
   SHEET_3,
   TEXT_FILE,
 } from './support/capture.ts';
-import { readLibraryFiles } from './support/library.ts';
+import { readLibraryFiles, writeLibraryFiles } from './support/library.ts';
 
 const STACK_PATH = '/belegerfassung/api/stapel';
 const INVOICE_PATH = '/belegerfassung/api/pruefen';
@@ -228,6 +228,23 @@ test('the session id is made on the first send and sent unchanged after a reload
   await sendOnePage();
   expect(await stored()).toBe(first);
   expect(sends.map((s) => s.body.session)).toEqual([first, first]);
+});
+
+test('a library whose index cannot be read: the PDF is not stored, the line says so and the pages stay', async ({
+  page,
+}) => {
+  await openHome(page);
+  await writeLibraryFiles(page, new Map([['index.json', new TextEncoder().encode('[{"id":')]]));
+  await page.reload();
+  await openHome(page);
+  await expect(errorLine(page)).toHaveText('Die gespeicherten PDFs können gerade nicht gelesen werden.');
+  await openDocument(page, [SHEET, SHEET_2]);
+  await createButton(page).click();
+  await expect(page.locator('.document-problem')).toHaveText('Das PDF konnte nicht gespeichert werden.');
+  await expect(page.locator('.document-busy')).toHaveCount(0);
+  await expect(sendSheet(page)).toHaveCount(0);
+  await expect(pageTiles(page)).toHaveCount(2);
+  await expect(createButton(page)).toBeEnabled();
 });
 
 test.describe('the page tiles', () => {

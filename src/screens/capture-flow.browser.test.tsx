@@ -1,0 +1,164 @@
+import { afterEach, beforeAll, expect, test } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { QualityLevel } from '../export/quality.ts';
+import { toJpeg } from '../platform/codec.ts';
+import { openOpfsFolder, removeOpfsFolder } from '../platform/opfs-folder.ts';
+import type { PhotoSource } from '../platform/picker.ts';
+import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
+import { PdfLibrary } from '../storage/library.ts';
+import { mountNavigator } from '../testing/sheet-harness.tsx';
+import { stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { PHOTO_UNREADABLE, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { STORE_FAILED } from './document-screen.tsx';
+
+beforeAll(async () => {
+  await commands.reduceMotion(true);
+  await page.viewport(412, 915);
+});
+
+const libraryRoots: string[][] = [];
+afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 100));
+  await stopImaging();
+  for (const root of libraryRoots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
+});
+
+async function testLibrary(): Promise<PdfLibrary> {
+  const root = [`test-${crypto.randomUUID()}`, 'scans'];
+  libraryRoots.push(root);
+  return PdfLibrary.open({
+    openFolder: () => openOpfsFolder(root),
+    clock: { epochMicros: () => Date.now() * 1000, offsetMinutesAt: () => 60 },
+    persist: async () => true,
+  });
+}
+
+async function photo(seed: number): Promise<File> {
+  const bytes = await toJpeg(photoLikeRaster(600, 800, seed), 85);
+  return new File([bytes as Uint8Array<ArrayBuffer>], `foto-${seed}.jpg`, { type: 'image/jpeg' });
+}
+
+interface Host extends CaptureHost {
+  readonly errors: (string | null)[];
+  refreshes: number;
+}
+
+/** A home screen's side of the capture flow, with the library as `library` gives it. */
+async function host(
+  library: () => Promise<PdfLibrary | null>,
+  reopen?: () => Promise<PdfLibrary>,
+): Promise<Host> {
+  const navigator = await mountNavigator();
+  const made: Host = {
+    navigator,
+    errors: [],
+    refreshes: 0,
+    isShown: () => true,
+    setError: (text) => made.errors.push(text),
+    refresh: async () => {
+      made.refreshes++;
+    },
+    library,
+    reopenLibrary: reopen ?? (() => Promise.reject(new Error('no library'))),
+    libraryWork: (job) => job(),
+    quality: () => QualityLevel.email,
+  };
+  return made;
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const editTitle = () => document.querySelector('.edit-title .metal-text-front')?.textContent ?? null;
+const documentShown = () => document.querySelector('.document') !== null;
+
+async function acceptPage(n: number) {
+  await expect.poll(editTitle).toBe(`SEITE ${n}`);
+  await button('Übernehmen').click();
+}
+
+test('a capture that ends while the library is still opening waits for it, then stores there', async () => {
+  const { imaging, root } = testImaging();
+  const library = await testLibrary();
+  let opened!: (library: PdfLibrary) => void;
+  const opening = new Promise<PdfLibrary>((resolve) => (opened = resolve));
+  const home = await host(() => opening);
+  const files = [await photo(1)];
+  const done = scan(home, 'gallery', { pick: async () => files, imaging });
+  await acceptPage(1);
+  await new Promise((r) => setTimeout(r, 200));
+  expect(documentShown()).toBe(false);
+  opened(library);
+  await expect.poll(documentShown).toBe(true);
+
+  await button('PDF erstellen').click();
+  await expect.element(page.getByRole('dialog', { name: 'PDF ist fertig' })).toBeVisible();
+  expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
+  history.back();
+  await expect.poll(() => document.querySelector('.send-sheet')).toBeNull();
+  expect(home.refreshes).toBe(0);
+  await button('Zurück').click();
+  await done;
+  expect(home.refreshes).toBe(1);
+  expect(home.errors).toEqual([null]);
+  await expect.poll(() => storedKeys(root)).toEqual([]);
+});
+
+test('where the library could not be opened the document screen opens anyway and tries again to store', async () => {
+  const { imaging } = testImaging();
+  let reopened = 0;
+  const home = await host(
+    async () => null,
+    async () => {
+      reopened++;
+      throw new TypeError('index.json: must hold an array');
+    },
+  );
+  void scan(home, 'camera', { pick: async () => [await photo(2)], imaging });
+  await acceptPage(1);
+  await expect.poll(documentShown).toBe(true);
+  await button('PDF erstellen').click();
+  await expect.poll(() => document.querySelector('.document-problem')?.textContent).toBe(STORE_FAILED);
+  expect(reopened).toBe(1);
+});
+
+test('"Seite hinzufügen" takes one camera photo numbered after the pages; an unreadable one adds nothing', async () => {
+  const { imaging } = testImaging();
+  const home = await host(async () => testLibrary());
+  const sources: PhotoSource[] = [];
+  const answers = [
+    [await photo(3), await photo(4)],
+    [await photo(5)],
+    [new File(['kein Bild'], 'notiz.txt')],
+  ];
+  void scan(home, 'gallery', {
+    pick: async (source) => {
+      sources.push(source);
+      return answers.shift() ?? [];
+    },
+    imaging,
+  });
+  await acceptPage(1);
+  await acceptPage(2);
+  await expect.poll(documentShown).toBe(true);
+  await button('Seite hinzufügen').click();
+  await acceptPage(3);
+  await expect.poll(() => document.querySelectorAll('.document-tile').length).toBe(3);
+  await button('Seite hinzufügen').click();
+  await expect.poll(() => home.errors).toEqual([null, PHOTO_UNREADABLE]);
+  expect(document.querySelectorAll('.document-tile')).toHaveLength(3);
+  expect(sources).toEqual(['gallery', 'camera', 'camera']);
+});
+
+test('scanFiles runs the capture on files at hand, like a gallery pick', async () => {
+  const { imaging } = testImaging();
+  const home = await host(async () => testLibrary());
+  home.setError(PHOTO_UNREADABLE);
+  void scanFiles(home, [await photo(6), new File(['kein Bild'], 'notiz.txt'), await photo(7)], {
+    pick: () => Promise.reject(new Error('no picker for shared files')),
+    imaging,
+  });
+  await acceptPage(1);
+  await acceptPage(2);
+  await expect.poll(documentShown).toBe(true);
+  expect(document.querySelectorAll('.document-tile')).toHaveLength(2);
+  expect(home.errors).toEqual([PHOTO_UNREADABLE, null, PHOTO_UNREADABLE]);
+});

@@ -1,0 +1,292 @@
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { QualityLevel } from '../export/quality.ts';
+import { toJpeg } from '../platform/codec.ts';
+import { openOpfsFolder, removeOpfsFolder } from '../platform/opfs-folder.ts';
+import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
+import { fallbackCorners } from '../scan/corners.ts';
+import { ScannedPage } from '../scan/page.ts';
+import type { Folder } from '../storage/folder.ts';
+import { PdfLibrary, type Clock } from '../storage/library.ts';
+import { mountNavigator, settled } from '../testing/sheet-harness.tsx';
+import { stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import type { NavigatorHandle } from '../ui/navigator.tsx';
+import type { Imaging } from '../workers/imaging.ts';
+import {
+  BUILD_FAILED,
+  NO_PREVIEW,
+  openDocumentScreen,
+  PHOTO_FAILED,
+  STORE_FAILED,
+  type DocumentScreenProps,
+} from './document-screen.tsx';
+import type { StoredPage } from './edit-screen.tsx';
+
+beforeAll(async () => {
+  await commands.reduceMotion(true);
+  await page.viewport(412, 915);
+});
+
+const libraryRoots: string[][] = [];
+afterEach(async () => {
+  // Let a closing screen hand back its rasters before the pools stop.
+  await new Promise((r) => setTimeout(r, 100));
+  await stopImaging();
+  for (const root of libraryRoots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
+});
+
+const clock: Clock = { epochMicros: () => Date.now() * 1000, offsetMinutesAt: () => 60 };
+
+/** A library in a folder of the test's own; `wrap` can put a failing folder around it. */
+async function testLibrary(wrap?: (folder: Folder) => Folder): Promise<PdfLibrary> {
+  const root = [`test-${crypto.randomUUID()}`, 'scans'];
+  libraryRoots.push(root);
+  return PdfLibrary.open({
+    openFolder: async () => {
+      const folder = await openOpfsFolder(root);
+      return wrap ? wrap(folder) : folder;
+    },
+    clock,
+    persist: async () => true,
+  });
+}
+
+/** A folder whose writes fail, like a full disk. */
+function failingWrites(folder: Folder): Folder {
+  return {
+    exists: (name) => folder.exists(name),
+    read: (name) => folder.read(name),
+    remove: (name) => folder.remove(name),
+    file: (name) => folder.file(name),
+    write: async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    },
+  };
+}
+
+/** A promise the test settles by hand. */
+function gate<T = void>() {
+  let open!: (value: T) => void;
+  let fail!: (error: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+interface Opened {
+  readonly imaging: Imaging;
+  readonly root: string[];
+  readonly pages: StoredPage[];
+  readonly navigator: NavigatorHandle;
+  readonly closed: Promise<void>;
+}
+
+/**
+ * Stores `count` photo-like pages (600 × 800, each its own picture) and
+ * opens the document screen with them; `props` and `wrap` change what the
+ * screen gets.
+ */
+async function open(
+  count: number,
+  props: Partial<DocumentScreenProps> = {},
+  wrap?: (imaging: Imaging) => Imaging,
+): Promise<Opened> {
+  const { imaging: real, root } = testImaging();
+  const imaging = wrap ? wrap(real) : real;
+  const pages: StoredPage[] = [];
+  for (let i = 0; i < count; i++) {
+    const prepared = await real.preparePhoto(await toJpeg(photoLikeRaster(600, 800, i + 1), 85));
+    pages.push(new ScannedPage(prepared.raster, fallbackCorners(600, 800), 'document'));
+  }
+  const navigator = await mountNavigator();
+  const closed = openDocumentScreen(navigator, {
+    pages,
+    onCapture: async () => [],
+    quality: QualityLevel.email,
+    library: props.library === undefined ? await testLibrary() : props.library,
+    imaging,
+    ...props,
+  });
+  await expect.element(page.getByRole('heading', { name: 'DOKUMENT' })).toBeVisible();
+  return { imaging, root, pages, navigator, closed };
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const problem = () => document.querySelector('.document-problem')?.textContent ?? null;
+const tileCount = () => document.querySelectorAll('.document-tile').length;
+const previewsShown = () => document.querySelectorAll('.document-thumbnail').length;
+const sendSheet = () => page.getByRole('dialog', { name: 'PDF ist fertig' });
+
+async function deletePage(n: number) {
+  await button(`Seite ${n} löschen`).click();
+  await page
+    .getByRole('dialog', { name: `Seite ${n} löschen?` })
+    .getByRole('button', { name: 'Löschen' })
+    .click();
+}
+
+describe('failures that leave the busy state and keep the pages', () => {
+  test('a PDF that cannot be built: the overlay goes, the line shows, and the next attempt clears it', async () => {
+    const first = gate<Uint8Array>();
+    let builds = 0;
+    const { pages } = await open(2, {}, (real) => ({
+      ...real,
+      renderPdf: (list, level) => (++builds === 1 ? first.promise : real.renderPdf(list, level)),
+    }));
+    await expect.poll(previewsShown).toBe(2);
+    await button('PDF erstellen').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('2 Seiten werden aufbereitet …');
+    // The overlay takes every control of the screen.
+    expect(document.querySelector('.document-content')!.hasAttribute('inert')).toBe(true);
+    first.fail(new RangeError('corners form no quadrilateral'));
+    await expect.poll(problem).toBe(BUILD_FAILED);
+    expect(document.querySelector('.document-busy')).toBeNull();
+    expect(document.querySelector('.document-content')!.hasAttribute('inert')).toBe(false);
+    expect(tileCount()).toBe(pages.length);
+
+    await button('PDF erstellen').click();
+    await expect.element(sendSheet()).toBeVisible();
+    expect(problem()).toBeNull();
+    expect(builds).toBe(2);
+  });
+
+  test('a PDF that cannot be stored: the line shows, the pages stay', async () => {
+    await open(1, { library: await testLibrary(failingWrites) });
+    await button('PDF erstellen').click();
+    await expect.poll(problem).toBe(STORE_FAILED);
+    expect(document.querySelector('.document-busy')).toBeNull();
+    expect(tileCount()).toBe(1);
+    await expect.element(sendSheet()).not.toBeInTheDocument();
+  });
+
+  test('without a library the screen opens it again when it stores, and says so when that fails', async () => {
+    const library = await testLibrary();
+    let attempts = 0;
+    await open(1, {
+      library: null,
+      openLibrary: async () => {
+        if (++attempts === 1) throw new TypeError('index.json: must hold an array');
+        return library;
+      },
+    });
+    await button('PDF erstellen').click();
+    await expect.poll(problem).toBe(STORE_FAILED);
+    await button('PDF erstellen').click();
+    await expect.element(sendSheet()).toBeVisible();
+    expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
+    expect(attempts).toBe(2);
+  });
+
+  test('a preview that cannot be made reads "Keine Vorschau" instead of a spinner; the others come', async () => {
+    // The starting pages' previews are made one after the other: the second call is page 2's.
+    let calls = 0;
+    await open(3, {}, (real) => ({
+      ...real,
+      renderThumbnail: (p) =>
+        ++calls === 2 ? Promise.reject(new Error('worker gone')) : real.renderThumbnail(p),
+    }));
+    await expect.poll(previewsShown).toBe(2);
+    const tiles = [...document.querySelectorAll('.document-tile')];
+    expect(tiles.map((t) => t.querySelector('.document-no-preview')?.textContent ?? null)).toEqual([
+      null,
+      NO_PREVIEW,
+      null,
+    ]);
+    expect(document.querySelectorAll('.document-page [role="progressbar"]')).toHaveLength(0);
+  });
+
+  test('a capture from the add tile that fails shows its line; the pages stay', async () => {
+    await open(1, { onCapture: () => Promise.reject(new Error('file unreadable')) });
+    await button('Seite hinzufügen').click();
+    await expect.poll(problem).toBe(PHOTO_FAILED);
+    expect(tileCount()).toBe(1);
+  });
+});
+
+describe('rasters in the page store', () => {
+  test('a deleted page frees its raster; the others stay', async () => {
+    const { root, pages } = await open(3);
+    await expect.poll(previewsShown).toBe(3);
+    await deletePage(2);
+    await expect.poll(() => storedKeys(root)).toEqual([pages[0]!.raster.key, pages[2]!.raster.key].sort());
+    expect(tileCount()).toBe(2);
+  });
+
+  test('an edit that turns the page frees the old raster; one that does not keeps it', async () => {
+    const { root, pages } = await open(2);
+    await expect.poll(previewsShown).toBe(2);
+    const keys = pages.map((p) => p.raster.key);
+
+    await button('Seite 1 bearbeiten').click();
+    await page.getByRole('button', { name: 'Schwarzweiß' }).click();
+    await button('Übernehmen').click();
+    await expect.poll(previewsShown).toBe(2);
+    expect(await storedKeys(root)).toEqual([...keys].sort());
+
+    await button('Seite 2 bearbeiten').click();
+    await button('Drehen').click();
+    await expect.poll(() => (button('Drehen').element() as HTMLButtonElement).disabled).toBe(false);
+    await button('Übernehmen').click();
+    await expect.poll(async () => (await storedKeys(root)).includes(keys[1]!)).toBe(false);
+    const stored = await storedKeys(root);
+    expect(stored).toHaveLength(2);
+    expect(stored).toContain(keys[0]);
+  });
+
+  test('"Zurück" frees every raster, and the screen closes', async () => {
+    const { root, closed } = await open(3);
+    await expect.poll(previewsShown).toBe(3);
+    expect(await storedKeys(root)).toHaveLength(3);
+    await button('Zurück').click();
+    await closed;
+    await expect.poll(() => storedKeys(root)).toEqual([]);
+  });
+
+  test('deleting the last page closes the screen and frees its raster', async () => {
+    const { root, closed } = await open(1);
+    await deletePage(1);
+    await closed;
+    await expect.poll(() => storedKeys(root)).toEqual([]);
+  });
+
+  test('a PDF still being built when the screen goes back keeps its rasters, is stored, and then frees them', async () => {
+    const build = gate();
+    const library = await testLibrary();
+    const { root, closed } = await open(2, { library }, (real) => ({
+      ...real,
+      renderPdf: async (list, level) => {
+        await build.promise;
+        return real.renderPdf(list, level);
+      },
+    }));
+    await expect.poll(previewsShown).toBe(2);
+    await button('PDF erstellen').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('2 Seiten werden aufbereitet …');
+    history.back();
+    await closed;
+    await settled(0);
+    expect(await storedKeys(root)).toHaveLength(2);
+    build.open();
+    await expect
+      .poll(async () => (await library.list()).map((e) => [e.name, e.pages]))
+      .toEqual([['Scan.pdf', 2]]);
+    await expect.poll(() => storedKeys(root)).toEqual([]);
+    // Gone: no send sheet opens for it.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelector('.send-sheet')).toBeNull();
+  });
+
+  test('pages that a capture brings after the screen closed are freed, not added', async () => {
+    const photo = gate<StoredPage[]>();
+    const { imaging, root, closed } = await open(1, { onCapture: () => photo.promise });
+    await button('Seite hinzufügen').click();
+    await button('Zurück').click();
+    await closed;
+    const prepared = await imaging.preparePhoto(await toJpeg(photoLikeRaster(600, 800, 9), 85));
+    expect(await storedKeys(root)).toEqual([prepared.raster.key]);
+    photo.open([new ScannedPage(prepared.raster, fallbackCorners(600, 800), 'document')]);
+    await expect.poll(() => storedKeys(root)).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+// Helpers of the browser tier for tests that keep page rasters in the page
+// store: an imaging pool on a scratch root of the test's own, and the keys
+// of the rasters stored below it.
+import { removeOpfsFolder } from '../platform/opfs-folder.ts';
+import { startImaging, type Imaging } from '../workers/imaging.ts';
+
+type Entries = AsyncIterable<[string, FileSystemHandle]>;
+const entries = (dir: FileSystemDirectoryHandle) => (dir as unknown as { entries(): Entries }).entries();
+
+export interface TestImaging {
+  readonly imaging: Imaging;
+  /** The scratch root below the private storage root; its first segment is the test's own. */
+  readonly root: string[];
+}
+
+const started: TestImaging[] = [];
+
+/** Starts an imaging pool on a scratch root of its own; `stopImaging` ends them all. */
+export function testImaging(workers = 2): TestImaging {
+  const root = [`test-${crypto.randomUUID()}`, 'scratch'];
+  const made = { imaging: startImaging({ scratchRoot: root, workers }), root };
+  started.push(made);
+  return made;
+}
+
+/** Stops the pools that `testImaging` started and removes their scratch roots. */
+export async function stopImaging(): Promise<void> {
+  for (const { imaging, root } of started.splice(0)) {
+    imaging.close();
+    await removeOpfsFolder(root.slice(0, 1));
+  }
+}
+
+/** The keys of the rasters stored below `root`, sorted. */
+export async function storedKeys(root: readonly string[]): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of root) dir = await dir.getDirectoryHandle(name);
+  } catch {
+    return [];
+  }
+  const keys: string[] = [];
+  for await (const [, session] of entries(dir)) {
+    if (session.kind !== 'directory') continue;
+    for await (const [name, file] of entries(session as FileSystemDirectoryHandle))
+      if (file.kind === 'file') keys.push(name);
+  }
+  return keys.sort();
+}
