@@ -11,6 +11,10 @@ import { stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import { PHOTO_UNREADABLE, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { STORE_FAILED } from './document-screen.tsx';
 
+// Photos are prepared and PDFs built in workers that share the machine with
+// the other test files: waits allow for that.
+const WAIT = { timeout: 20_000 };
+
 beforeAll(async () => {
   await commands.reduceMotion(true);
   await page.viewport(412, 915);
@@ -71,7 +75,7 @@ const editTitle = () => document.querySelector('.edit-title .metal-text-front')?
 const documentShown = () => document.querySelector('.document') !== null;
 
 async function acceptPage(n: number) {
-  await expect.poll(editTitle).toBe(`SEITE ${n}`);
+  await expect.poll(editTitle, WAIT).toBe(`SEITE ${n}`);
   await button('Übernehmen').click();
 }
 
@@ -80,26 +84,32 @@ test('a capture that ends while the library is still opening waits for it, then 
   const library = await testLibrary();
   let opened!: (library: PdfLibrary) => void;
   const opening = new Promise<PdfLibrary>((resolve) => (opened = resolve));
-  const home = await host(() => opening);
+  let asked = false;
+  const home = await host(() => {
+    asked = true;
+    return opening;
+  });
   const files = [await photo(1)];
   const done = scan(home, 'gallery', { pick: async () => files, imaging });
   await acceptPage(1);
-  await new Promise((r) => setTimeout(r, 200));
+  // The capture has ended and asks for the library, which is not open yet.
+  await expect.poll(() => asked, WAIT).toBe(true);
+  await new Promise((r) => setTimeout(r, 100));
   expect(documentShown()).toBe(false);
   opened(library);
-  await expect.poll(documentShown).toBe(true);
+  await expect.poll(documentShown, WAIT).toBe(true);
 
   await button('PDF erstellen').click();
-  await expect.element(page.getByRole('dialog', { name: 'PDF ist fertig' })).toBeVisible();
+  await expect.element(page.getByRole('dialog', { name: 'PDF ist fertig' }), WAIT).toBeVisible();
   expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
   history.back();
-  await expect.poll(() => document.querySelector('.send-sheet')).toBeNull();
+  await expect.poll(() => document.querySelector('.send-sheet'), WAIT).toBeNull();
   expect(home.refreshes).toBe(0);
   await button('Zurück').click();
   await done;
   expect(home.refreshes).toBe(1);
   expect(home.errors).toEqual([null]);
-  await expect.poll(() => storedKeys(root)).toEqual([]);
+  await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
 });
 
 test('where the library could not be opened the document screen opens anyway and tries again to store', async () => {
@@ -114,9 +124,9 @@ test('where the library could not be opened the document screen opens anyway and
   );
   void scan(home, 'camera', { pick: async () => [await photo(2)], imaging });
   await acceptPage(1);
-  await expect.poll(documentShown).toBe(true);
+  await expect.poll(documentShown, WAIT).toBe(true);
   await button('PDF erstellen').click();
-  await expect.poll(() => document.querySelector('.document-problem')?.textContent).toBe(STORE_FAILED);
+  await expect.poll(() => document.querySelector('.document-problem')?.textContent, WAIT).toBe(STORE_FAILED);
   expect(reopened).toBe(1);
 });
 
@@ -138,12 +148,12 @@ test('"Seite hinzufügen" takes one camera photo numbered after the pages; an un
   });
   await acceptPage(1);
   await acceptPage(2);
-  await expect.poll(documentShown).toBe(true);
+  await expect.poll(documentShown, WAIT).toBe(true);
   await button('Seite hinzufügen').click();
   await acceptPage(3);
-  await expect.poll(() => document.querySelectorAll('.document-tile').length).toBe(3);
+  await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(3);
   await button('Seite hinzufügen').click();
-  await expect.poll(() => home.errors).toEqual([null, PHOTO_UNREADABLE]);
+  await expect.poll(() => home.errors, WAIT).toEqual([null, PHOTO_UNREADABLE]);
   expect(document.querySelectorAll('.document-tile')).toHaveLength(3);
   expect(sources).toEqual(['gallery', 'camera', 'camera']);
 });
@@ -158,7 +168,7 @@ test('scanFiles runs the capture on files at hand, like a gallery pick', async (
   });
   await acceptPage(1);
   await acceptPage(2);
-  await expect.poll(documentShown).toBe(true);
+  await expect.poll(documentShown, WAIT).toBe(true);
   expect(document.querySelectorAll('.document-tile')).toHaveLength(2);
   expect(home.errors).toEqual([PHOTO_UNREADABLE, null, PHOTO_UNREADABLE]);
 });

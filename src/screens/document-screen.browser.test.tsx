@@ -22,6 +22,10 @@ import {
 } from './document-screen.tsx';
 import type { StoredPage } from './edit-screen.tsx';
 
+// Photos are prepared and PDFs built in workers that share the machine with
+// the other test files: waits allow for that.
+const WAIT = { timeout: 20_000 };
+
 beforeAll(async () => {
   await commands.reduceMotion(true);
   await page.viewport(412, 915);
@@ -109,7 +113,7 @@ async function open(
     imaging,
     ...props,
   });
-  await expect.element(page.getByRole('heading', { name: 'DOKUMENT' })).toBeVisible();
+  await expect.element(page.getByRole('heading', { name: 'DOKUMENT' }), WAIT).toBeVisible();
   return { imaging, root, pages, navigator, closed };
 }
 
@@ -135,19 +139,19 @@ describe('failures that leave the busy state and keep the pages', () => {
       ...real,
       renderPdf: (list, level) => (++builds === 1 ? first.promise : real.renderPdf(list, level)),
     }));
-    await expect.poll(previewsShown).toBe(2);
+    await expect.poll(previewsShown, WAIT).toBe(2);
     await button('PDF erstellen').click();
-    await expect.element(page.getByRole('status')).toHaveTextContent('2 Seiten werden aufbereitet …');
+    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('2 Seiten werden aufbereitet …');
     // The overlay takes every control of the screen.
     expect(document.querySelector('.document-content')!.hasAttribute('inert')).toBe(true);
     first.fail(new RangeError('corners form no quadrilateral'));
-    await expect.poll(problem).toBe(BUILD_FAILED);
+    await expect.poll(problem, WAIT).toBe(BUILD_FAILED);
     expect(document.querySelector('.document-busy')).toBeNull();
     expect(document.querySelector('.document-content')!.hasAttribute('inert')).toBe(false);
     expect(tileCount()).toBe(pages.length);
 
     await button('PDF erstellen').click();
-    await expect.element(sendSheet()).toBeVisible();
+    await expect.element(sendSheet(), WAIT).toBeVisible();
     expect(problem()).toBeNull();
     expect(builds).toBe(2);
   });
@@ -155,10 +159,10 @@ describe('failures that leave the busy state and keep the pages', () => {
   test('a PDF that cannot be stored: the line shows, the pages stay', async () => {
     await open(1, { library: await testLibrary(failingWrites) });
     await button('PDF erstellen').click();
-    await expect.poll(problem).toBe(STORE_FAILED);
+    await expect.poll(problem, WAIT).toBe(STORE_FAILED);
     expect(document.querySelector('.document-busy')).toBeNull();
     expect(tileCount()).toBe(1);
-    await expect.element(sendSheet()).not.toBeInTheDocument();
+    await expect.element(sendSheet(), WAIT).not.toBeInTheDocument();
   });
 
   test('without a library the screen opens it again when it stores, and says so when that fails', async () => {
@@ -172,9 +176,9 @@ describe('failures that leave the busy state and keep the pages', () => {
       },
     });
     await button('PDF erstellen').click();
-    await expect.poll(problem).toBe(STORE_FAILED);
+    await expect.poll(problem, WAIT).toBe(STORE_FAILED);
     await button('PDF erstellen').click();
-    await expect.element(sendSheet()).toBeVisible();
+    await expect.element(sendSheet(), WAIT).toBeVisible();
     expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
     expect(attempts).toBe(2);
   });
@@ -187,7 +191,7 @@ describe('failures that leave the busy state and keep the pages', () => {
       renderThumbnail: (p) =>
         ++calls === 2 ? Promise.reject(new Error('worker gone')) : real.renderThumbnail(p),
     }));
-    await expect.poll(previewsShown).toBe(2);
+    await expect.poll(previewsShown, WAIT).toBe(2);
     const tiles = [...document.querySelectorAll('.document-tile')];
     expect(tiles.map((t) => t.querySelector('.document-no-preview')?.textContent ?? null)).toEqual([
       null,
@@ -200,7 +204,7 @@ describe('failures that leave the busy state and keep the pages', () => {
   test('a capture from the add tile that fails shows its line; the pages stay', async () => {
     await open(1, { onCapture: () => Promise.reject(new Error('file unreadable')) });
     await button('Seite hinzufügen').click();
-    await expect.poll(problem).toBe(PHOTO_FAILED);
+    await expect.poll(problem, WAIT).toBe(PHOTO_FAILED);
     expect(tileCount()).toBe(1);
   });
 });
@@ -208,28 +212,30 @@ describe('failures that leave the busy state and keep the pages', () => {
 describe('rasters in the page store', () => {
   test('a deleted page frees its raster; the others stay', async () => {
     const { root, pages } = await open(3);
-    await expect.poll(previewsShown).toBe(3);
+    await expect.poll(previewsShown, WAIT).toBe(3);
     await deletePage(2);
-    await expect.poll(() => storedKeys(root)).toEqual([pages[0]!.raster.key, pages[2]!.raster.key].sort());
+    await expect
+      .poll(() => storedKeys(root), WAIT)
+      .toEqual([pages[0]!.raster.key, pages[2]!.raster.key].sort());
     expect(tileCount()).toBe(2);
   });
 
   test('an edit that turns the page frees the old raster; one that does not keeps it', async () => {
     const { root, pages } = await open(2);
-    await expect.poll(previewsShown).toBe(2);
+    await expect.poll(previewsShown, WAIT).toBe(2);
     const keys = pages.map((p) => p.raster.key);
 
     await button('Seite 1 bearbeiten').click();
     await page.getByRole('button', { name: 'Schwarzweiß' }).click();
     await button('Übernehmen').click();
-    await expect.poll(previewsShown).toBe(2);
+    await expect.poll(previewsShown, WAIT).toBe(2);
     expect(await storedKeys(root)).toEqual([...keys].sort());
 
     await button('Seite 2 bearbeiten').click();
     await button('Drehen').click();
-    await expect.poll(() => (button('Drehen').element() as HTMLButtonElement).disabled).toBe(false);
+    await expect.poll(() => (button('Drehen').element() as HTMLButtonElement).disabled, WAIT).toBe(false);
     await button('Übernehmen').click();
-    await expect.poll(async () => (await storedKeys(root)).includes(keys[1]!)).toBe(false);
+    await expect.poll(async () => (await storedKeys(root)).includes(keys[1]!), WAIT).toBe(false);
     const stored = await storedKeys(root);
     expect(stored).toHaveLength(2);
     expect(stored).toContain(keys[0]);
@@ -237,18 +243,18 @@ describe('rasters in the page store', () => {
 
   test('"Zurück" frees every raster, and the screen closes', async () => {
     const { root, closed } = await open(3);
-    await expect.poll(previewsShown).toBe(3);
+    await expect.poll(previewsShown, WAIT).toBe(3);
     expect(await storedKeys(root)).toHaveLength(3);
     await button('Zurück').click();
     await closed;
-    await expect.poll(() => storedKeys(root)).toEqual([]);
+    await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });
 
   test('deleting the last page closes the screen and frees its raster', async () => {
     const { root, closed } = await open(1);
     await deletePage(1);
     await closed;
-    await expect.poll(() => storedKeys(root)).toEqual([]);
+    await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });
 
   test('a PDF still being built when the screen goes back keeps its rasters, is stored, and then frees them', async () => {
@@ -261,9 +267,9 @@ describe('rasters in the page store', () => {
         return real.renderPdf(list, level);
       },
     }));
-    await expect.poll(previewsShown).toBe(2);
+    await expect.poll(previewsShown, WAIT).toBe(2);
     await button('PDF erstellen').click();
-    await expect.element(page.getByRole('status')).toHaveTextContent('2 Seiten werden aufbereitet …');
+    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('2 Seiten werden aufbereitet …');
     history.back();
     await closed;
     await settled(0);
@@ -272,7 +278,7 @@ describe('rasters in the page store', () => {
     await expect
       .poll(async () => (await library.list()).map((e) => [e.name, e.pages]))
       .toEqual([['Scan.pdf', 2]]);
-    await expect.poll(() => storedKeys(root)).toEqual([]);
+    await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
     // Gone: no send sheet opens for it.
     await new Promise((r) => setTimeout(r, 100));
     expect(document.querySelector('.send-sheet')).toBeNull();
@@ -287,6 +293,6 @@ describe('rasters in the page store', () => {
     const prepared = await imaging.preparePhoto(await toJpeg(photoLikeRaster(600, 800, 9), 85));
     expect(await storedKeys(root)).toEqual([prepared.raster.key]);
     photo.open([new ScannedPage(prepared.raster, fallbackCorners(600, 800), 'document')]);
-    await expect.poll(() => storedKeys(root)).toEqual([]);
+    await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });
 });
