@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { ScanApp } from './scan-app.tsx';
 
 function main(): void {
@@ -10,6 +11,7 @@ function main(): void {
       <ScanApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();
