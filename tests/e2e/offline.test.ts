@@ -1,12 +1,11 @@
 import { copyFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createCaptureService } from '../../service/capture-service.mjs';
-import { extraServerPort, serveStatic } from '../support/static-server.ts';
+import { listenOnFreePort, serveStatic } from '../support/static-server.ts';
 
 // The installed app without its server: each test serves the built app from
 // its own server (the e2e tier's preview server cannot be stopped), lets the
@@ -55,7 +54,7 @@ async function installed(page: Page): Promise<void> {
 
 test('after one visit the app starts and loads every file with its server stopped', async ({ page }) => {
   const files = appFiles(dist);
-  const server = await serveStatic(dist, extraServerPort(0));
+  const server = await serveStatic(dist);
   try {
     await page.goto(`${server.origin}/`);
     await installed(page);
@@ -120,11 +119,10 @@ test('after one visit the app starts and loads every file with its server stoppe
 });
 
 test('requests to the capture service pass the service worker by and are never cached', async ({ page }) => {
-  const app = await serveStatic(dist, extraServerPort(1));
+  const app = await serveStatic(dist);
   const log: string[] = [];
   const service = createCaptureService({ log: (line) => log.push(line) });
-  await new Promise<void>((resolve) => service.listen(extraServerPort(2), '127.0.0.1', resolve));
-  const serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/belegerfassung/api/pruefen`;
+  const serviceUrl = `http://127.0.0.1:${await listenOnFreePort(service)}/belegerfassung/api/pruefen`;
   const post = (url: string) =>
     page.evaluate(async (address) => {
       try {
@@ -220,7 +218,7 @@ test.describe('an update', () => {
     context,
     page,
   }) => {
-    const server = await serveStatic(dist, extraServerPort(3));
+    const server = await serveStatic(dist);
     const firstEmblem = statSync(join(dist, EMBLEM)).size;
     const nextEmblem = statSync(join(next, EMBLEM)).size;
     expect(nextEmblem).not.toBe(firstEmblem);

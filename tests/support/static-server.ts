@@ -5,7 +5,7 @@
 // index.html) and keeps nothing in the browser's HTTP cache.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: ReadonlyMap<string, string> = new Map([
@@ -24,14 +24,20 @@ const TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /**
- * A loopback port for a test's own server, beside the e2e tier's (E2E_PORT):
- * `offset` 0..9 gives E2E_PORT + 10 .. E2E_PORT + 19, so checkouts that run
- * their e2e tiers side by side on their own ranges stay apart.
+ * Starts `server` on a free loopback port that the system picks, and returns
+ * the port. Not a port of a fixed range: a test that stops its server must
+ * not see another test's server start on the same port a moment later (the
+ * stopped origin would answer again), and the system's ephemeral ports lie
+ * apart from every checkout's fixed e2e ports.
  */
-export function extraServerPort(offset: number): number {
-  if (!Number.isInteger(offset) || offset < 0 || offset > 9)
-    throw new Error(`Port offset ${offset} is not 0..9`);
-  return Number(process.env.E2E_PORT ?? 4173) + 10 + offset;
+export function listenOnFreePort(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 export interface StaticServer {
@@ -39,20 +45,16 @@ export interface StaticServer {
   readonly origin: string;
   /** Serves another folder from now on (a new build on the same origin). */
   serve(root: string): void;
-  /** Requests served so far, as "METHOD /path". */
-  readonly requests: readonly string[];
   /** Stops listening and drops every open connection: the origin is unreachable afterwards. */
   close(): Promise<void>;
 }
 
-/** Serves the folder `root` on 127.0.0.1:`port`. */
-export async function serveStatic(root: string, port: number): Promise<StaticServer> {
+/** Serves the folder `root` on a free loopback port. */
+export async function serveStatic(root: string): Promise<StaticServer> {
   let folder = root;
-  const requests: string[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://static').pathname);
-    requests.push(`${request.method} ${path}`);
     const file = fileFor(folder, path);
     if (file === undefined) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -70,17 +72,13 @@ export async function serveStatic(root: string, port: number): Promise<StaticSer
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
+  const port = await listenOnFreePort(server);
   let closed: Promise<void> | undefined;
   return {
     origin: `http://127.0.0.1:${port}`,
     serve(next) {
       folder = next;
     },
-    requests,
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
