@@ -4,6 +4,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { createCaptureService } from '../../service/capture-service.mjs';
 import { listenOnFreePort, serveStatic } from '../support/static-server.ts';
 
@@ -178,20 +179,28 @@ test.describe('an update', () => {
     const publicDir = join(work, 'public');
     cpSync(join(projectRoot, 'public'), publicDir, { recursive: true });
     copyFileSync(join(publicDir, 'icons', 'favicon-64.png'), join(publicDir, EMBLEM));
-    await build({
-      configFile: join(projectRoot, 'vite.config.ts'),
-      root: projectRoot,
-      publicDir,
-      logLevel: 'warn',
-      build: { outDir: next, emptyOutDir: true, sourcemap: false },
-      plugins: [
-        {
-          name: 'next-release',
-          transformIndexHtml: (html) =>
-            html.replace('</head>', '<meta name="tessaly-release" content="next" /></head>'),
-        },
-      ],
-    });
+    // Pointed at the same capture service as the tier's build of dist/.
+    const address = process.env.VITE_BELEGERFASSUNG_URL;
+    process.env.VITE_BELEGERFASSUNG_URL = serviceUrl;
+    try {
+      await build({
+        configFile: join(projectRoot, 'vite.config.ts'),
+        root: projectRoot,
+        publicDir,
+        logLevel: 'warn',
+        build: { outDir: next, emptyOutDir: true, sourcemap: false },
+        plugins: [
+          {
+            name: 'next-release',
+            transformIndexHtml: (html) =>
+              html.replace('</head>', '<meta name="tessaly-release" content="next" /></head>'),
+          },
+        ],
+      });
+    } finally {
+      if (address === undefined) delete process.env.VITE_BELEGERFASSUNG_URL;
+      else process.env.VITE_BELEGERFASSUNG_URL = address;
+    }
   });
 
   test.afterAll(() => {
