@@ -13,6 +13,8 @@ const pureLayers = [
   'src/belegerfassung/verdict.ts',
   'src/belegerfassung/base64.ts',
   'src/belegerfassung/base-address.ts',
+  'src/belegerfassung/verdict-text.ts',
+  'src/screens/mail-providers.ts',
 ];
 
 export default tseslint.config(

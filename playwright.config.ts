@@ -1,8 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
-
-// E2E_PORT lets several checkouts run the e2e tier side by side.
-const port = Number(process.env.E2E_PORT ?? 4173);
+import { previewPort as port, servicePort } from './scripts/e2e-ports.mjs';
 
 // The e2e tier drives the built app (`vite build`) as `vite preview` serves it,
 // in a phone-sized touch viewport of the system's Chromium.
@@ -28,10 +26,19 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: 'node service/main.mjs',
+      env: { BELEGERFASSUNG_PORT: String(servicePort) },
+      port: servicePort,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

@@ -29,7 +29,7 @@ export default mergeConfig(
             name: 'browser',
             include: browserTests,
             testTimeout: 60_000,
-            globalSetup: ['tests/support/bad-servers.ts'],
+            globalSetup: ['tests/support/bad-servers.ts', 'tests/support/capture-service.ts'],
             browser: {
               enabled: true,
               headless: true,

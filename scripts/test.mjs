@@ -3,6 +3,7 @@
 // name as argument ("node", "browser", "e2e") only that tier runs.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
+import { serviceUrl } from './e2e-ports.mjs';
 
 const only = process.argv[2];
 const tiers = only ? [only] : ['node', 'browser', 'e2e'];
@@ -17,8 +18,8 @@ for (const tier of tiers) {
 const env = { ...process.env };
 if (tiers.some((t) => t !== 'node')) env.CHROME_PATH = ensureChromium();
 
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
+function run(command, args, extraEnv = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
   return result.status === 0;
 }
 
@@ -29,7 +30,12 @@ for (const tier of tiers) {
   let ok;
   if (tier === 'node') ok = run(npx, ['vitest', 'run', '--project', 'node']);
   else if (tier === 'browser') ok = run(npx, ['vitest', 'run', '--project', 'browser']);
-  else ok = run(npx, ['vite', 'build', '--logLevel', 'warn']) && run(npx, ['playwright', 'test']);
+  // The e2e tier tests the app as `npm start` builds it: pointed at the
+  // stand-in capture service, which Playwright starts beside the preview.
+  else
+    ok =
+      run(npx, ['vite', 'build', '--logLevel', 'warn'], { VITE_BELEGERFASSUNG_URL: serviceUrl }) &&
+      run(npx, ['playwright', 'test']);
   results.push([tier, ok]);
 }
 

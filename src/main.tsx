@@ -1,15 +1,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './platform/service-worker.ts';
+import { setSystemBarStyle } from './platform/system-bars.ts';
 import { ScanApp } from './scan-app.tsx';
 
 function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  setSystemBarStyle({ navigationBarColor: '#070c1c', lightStatusBarIcons: true });
   createRoot(root).render(
     <StrictMode>
       <ScanApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();

@@ -2,12 +2,22 @@ import { expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { ScanApp } from './scan-app.tsx';
 
-test('the root view shows the water scene full-screen in the system Chromium', async () => {
+test('the root view shows the shell full-screen as the navigator root, the home screen over the water', async () => {
   const screen = await render(<ScanApp />);
   expect(navigator.userAgent).toMatch(/Chrome\//);
-  await expect.element(screen.getByRole('heading', { name: 'Tessaly Scan' })).toBeInTheDocument();
-  const scene = document.querySelector<HTMLElement>('.nav-root .water-scene')!;
+  expect(document.title).toBe('Tessaly Scan');
+  expect(document.querySelector('.theme-root > .nav-root > .shell')).not.toBeNull();
+  const scene = document.querySelector<HTMLElement>('.shell > .water-scene')!;
+  const home = document.querySelector<HTMLElement>('.shell > .shell-home')!;
+  expect(scene.compareDocumentPosition(home) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  // Hidden and inert until the start.
+  expect(home.inert).toBe(true);
   await expect.poll(() => scene.dataset.scene).toBe('ready');
   const r = scene.getBoundingClientRect();
   expect([r.width, r.height]).toEqual([innerWidth, innerHeight]);
+  // The intro's end starts the shell.
+  await expect.poll(() => home.inert, { timeout: 15_000 }).toBe(false);
+  await expect
+    .element(screen.getByRole('heading', { level: 1 }))
+    .toHaveAccessibleName('Scannen. Senden. Fertig.');
 });

@@ -1,35 +1,120 @@
-import { useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { HomeScreen } from './screens/home-screen.tsx';
 import { Navigator } from './ui/navigator.tsx';
 import { observablePoint } from './ui/observable.ts';
-import { buildTheme, ThemeRoot } from './ui/style.tsx';
+import { buildTheme, labelStyle, MetalText, ThemeRoot } from './ui/style.tsx';
 import { useOwned } from './ui/use-owned.ts';
 import { WaterScene } from './ui/water-scene.tsx';
+import './scan-app.css';
+
+export const APP_TITLE = 'Tessaly Scan';
+
+/** After this long without a start, the shell shows "TIPPEN ZUM STARTEN". */
+export const HINT_DELAY_MS = 2600;
+
+/** A click this soon after the tap that started the app belongs to that tap. */
+const CLICK_AFTER_START_MS = 1000;
 
 const theme = buildTheme();
 
+const hintStyle = { ...labelStyle, letterSpacing: 5 };
+
 /**
- * The root view: the theme and the navigator, with the water scene as the
- * root. Until the start shell takes this place, the intro's end (or a first
- * tap) starts it, and later taps become drops.
+ * The root view: the app's title, its one theme and the navigator, whose
+ * root is the start shell. Every other screen and sheet is pushed on top.
  */
 export function ScanApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeRoot theme={theme}>
+      <Navigator>
+        <Shell />
+      </Navigator>
+    </ThemeRoot>
+  );
+}
+
+/**
+ * The start shell: the water with the falling logo, the start hint and the
+ * home screen, hidden until the start. The intro's end or the first tap
+ * starts it; from then on every tap on the shell becomes a drop in the water.
+ * It never goes back to the start state.
+ */
+function Shell() {
   const dropPoint = useOwned(() => observablePoint());
   const [started, setStarted] = useState(false);
+  const [hintVisible, setHintVisible] = useState(false);
+  // Read by the tap handler, so a tap in the same frame as the intro's end
+  // already counts as a drop.
+  const startedRef = useRef(false);
+  // The click that follows the starting tap: the home screen takes input by
+  // the time it comes, and it must not work the control it lands on.
+  const swallowClick = useRef<number | null>(null);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!started) return setStarted(true);
+  const start = useCallback(() => {
+    if (startedRef.current) return;
+    startedRef.current = true;
+    setStarted(true);
+  }, []);
+
+  // Keyboard users start with any key: the hidden home screen takes no focus.
+  useEffect(() => {
+    if (started) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (!['Shift', 'Control', 'Alt', 'Meta'].includes(e.key)) start();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [started, start]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!startedRef.current) setHintVisible(true);
+    }, HINT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // Seen in the capture phase, so taps on the controls of the home screen
+  // become drops too, and the controls still get them.
+  const onPointerDownCapture = (e: PointerEvent<HTMLDivElement>) => {
+    if (!e.isPrimary) return;
+    if (!startedRef.current) {
+      swallowClick.current = e.timeStamp;
+      return start();
+    }
+    swallowClick.current = null;
     const box = e.currentTarget.getBoundingClientRect();
     dropPoint.set({ x: e.clientX - box.left, y: e.clientY - box.top });
   };
 
+  const onClickCapture = (e: MouseEvent<HTMLDivElement>) => {
+    const since = swallowClick.current;
+    if (since === null) return;
+    swallowClick.current = null;
+    // A click long after the starting tap (a long press) is the user's own.
+    if (e.timeStamp - since > CLICK_AFTER_START_MS) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
   return (
-    <ThemeRoot theme={theme}>
-      <Navigator>
-        <div style={{ position: 'absolute', inset: 0 }} onPointerDown={onPointerDown}>
-          <WaterScene dropPoint={dropPoint} onIntroEnd={() => setStarted(true)} started={started} />
-          <h1 className="visually-hidden">Tessaly Scan</h1>
+    <div
+      className="shell"
+      data-started={started ? '' : undefined}
+      onPointerDownCapture={onPointerDownCapture}
+      onClickCapture={onClickCapture}
+    >
+      <WaterScene dropPoint={dropPoint} onIntroEnd={start} started={started} />
+      <div className="shell-hint" aria-hidden={started ? 'true' : undefined}>
+        <div className="shell-hint-text" style={{ opacity: hintVisible && !started ? 1 : 0 }}>
+          <MetalText text="TIPPEN ZUM STARTEN" style={hintStyle} depth={1} />
         </div>
-      </Navigator>
-    </ThemeRoot>
+      </div>
+      <div className="shell-home" inert={!started}>
+        <HomeScreen />
+      </div>
+    </div>
   );
 }

@@ -1,5 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
+// The pictures of the water alone: the shell's hint and home screen above it
+// have baselines of their own (shell.test.ts, home-screen.test.ts).
+async function waterOnly(page: Page) {
+  await page.addStyleTag({ content: '.shell-hint, .shell-home { visibility: hidden !important; }' });
+}
+
 async function sceneState(page: Page, state: 'ready' | 'failed') {
   await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', state);
   await page.evaluate(() => document.fonts.ready);
@@ -14,6 +20,7 @@ test.describe('under reduced motion', () => {
     await page.goto('/');
     await sceneState(page, 'ready');
     await expect(page.locator('.water-logo')).toHaveCSS('opacity', '1');
+    await waterOnly(page);
     await expect(page).toHaveScreenshot('water-still.png');
   });
 
@@ -23,6 +30,7 @@ test.describe('under reduced motion', () => {
       await page.goto('/');
       await sceneState(page, 'failed');
       await expect(page.locator('.water-scene canvas')).toHaveCount(0);
+      await waterOnly(page);
       await expect(page).toHaveScreenshot('water-failed.png');
     });
   }

@@ -1,0 +1,3 @@
+export declare const previewPort: number;
+export declare const servicePort: number;
+export declare const serviceUrl: string;

@@ -1,0 +1,433 @@
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
+import { toJpeg } from '../platform/codec.ts';
+import { removeOpfsFolder } from '../platform/opfs-folder.ts';
+import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
+import { fallbackCorners, type Corners } from '../scan/corners.ts';
+import { ScannedPage } from '../scan/page.ts';
+import { fontsReady, mountNavigator, settled } from '../testing/sheet-harness.tsx';
+import { startImaging, type Imaging, type StoredRaster } from '../workers/imaging.ts';
+import { fit } from './crop-geometry.ts';
+import { CORNER_NAMES, openEditScreen, type StoredPage } from './edit-screen.tsx';
+
+beforeAll(async () => {
+  await commands.reduceMotion(true);
+  await page.viewport(412, 915);
+});
+
+const roots: string[][] = [];
+const pools: Imaging[] = [];
+afterEach(async () => {
+  // Let a closing screen hand back its rasters before the pool stops.
+  await new Promise((r) => setTimeout(r, 100));
+  for (const imaging of pools.splice(0)) imaging.close();
+  for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
+});
+
+function testImaging(): { imaging: Imaging; root: string[] } {
+  const root = [`test-${crypto.randomUUID()}`, 'scratch'];
+  roots.push(root);
+  const imaging = startImaging({ scratchRoot: root, workers: 2 });
+  pools.push(imaging);
+  return { imaging, root };
+}
+
+type Entries = AsyncIterable<[string, FileSystemHandle]>;
+const entries = (dir: FileSystemDirectoryHandle) => (dir as unknown as { entries(): Entries }).entries();
+
+/** The page store's files below `root`, by raster key. */
+async function storedFiles(root: string[]): Promise<Map<string, FileSystemFileHandle>> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of root) dir = await dir.getDirectoryHandle(name);
+  const files = new Map<string, FileSystemFileHandle>();
+  for await (const [, session] of entries(dir)) {
+    if (session.kind !== 'directory') continue;
+    for await (const [name, file] of entries(session as FileSystemDirectoryHandle))
+      if (file.kind === 'file') files.set(name, file as FileSystemFileHandle);
+  }
+  return files;
+}
+
+async function storedKeys(root: string[]): Promise<string[]> {
+  return [...(await storedFiles(root)).keys()].sort();
+}
+
+async function storedBytes(root: string[], raster: StoredRaster): Promise<Uint8Array> {
+  const file = (await storedFiles(root)).get(raster.key);
+  if (!file) throw new Error(`No stored raster ${raster.key}`);
+  return new Uint8Array(await (await file.getFile()).arrayBuffer());
+}
+
+interface Opened {
+  imaging: Imaging;
+  root: string[];
+  scanned: StoredPage;
+  result: Promise<StoredPage | undefined>;
+}
+
+/** A stored photo of `width` × `height` with the fallback corners, opened in the edit screen. */
+async function open(width = 3000, height = 2000, wrap?: (imaging: Imaging) => Imaging): Promise<Opened> {
+  const { imaging: real, root } = testImaging();
+  const imaging = wrap ? wrap(real) : real;
+  const prepared = await real.preparePhoto(await toJpeg(photoLikeRaster(width, height), 85));
+  const scanned = new ScannedPage(prepared.raster, fallbackCorners(width, height), 'document');
+  const navigator = await mountNavigator();
+  const result = openEditScreen(navigator, scanned, 3, imaging);
+  await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+  await settled(1);
+  return { imaging, root, scanned, result };
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const disabled = (name: string) => (button(name).element() as HTMLButtonElement).disabled;
+
+/** The crop area's box in the test frame. */
+function areaBox(): DOMRect {
+  return document.querySelector('.edit-crop-area')!.getBoundingClientRect();
+}
+
+/** Where the crop area shows the whole source of `size`. */
+function cropFit(size: { width: number; height: number }) {
+  const box = areaBox();
+  return fit({ width: box.width, height: box.height }, size);
+}
+
+/** The screen point (in the test frame) of handle i, from its keyboard button. */
+function handlePoint(i: number): { x: number; y: number } {
+  const r = button(CORNER_NAMES[i]!).element().getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+}
+
+/** Screen points per source pixel for a page of `size`. */
+function scaleFor(size: { width: number; height: number }): number {
+  return cropFit(size).scale;
+}
+
+/** Moves of the finger land within a few hundredths of a point of where they are sent. */
+const TOUCH_PRECISION = 0.05;
+
+function expectNear(actual: number, expected: number, tolerance: number, what?: string) {
+  expect(Math.abs(actual - expected), what).toBeLessThan(tolerance);
+}
+
+/** Records where pointer downs on the crop area land, to check what the browser delivered. */
+function recordDowns(): { x: number; y: number }[] {
+  const downs: { x: number; y: number }[] = [];
+  document
+    .querySelector('.edit-crop-area')!
+    .addEventListener(
+      'pointerdown',
+      (e) => downs.push({ x: (e as PointerEvent).clientX, y: (e as PointerEvent).clientY }),
+      { capture: true },
+    );
+  return downs;
+}
+
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+  await commands.pointer([
+    { type: 'down', ...from },
+    { type: 'move', ...to, steps: 4 },
+    { type: 'up', ...to },
+  ]);
+}
+
+async function accept(result: Promise<StoredPage | undefined>): Promise<StoredPage> {
+  await button('Übernehmen').click();
+  const edited = await result;
+  expect(edited).toBeInstanceOf(ScannedPage);
+  return edited!;
+}
+
+function expectCorners(actual: Corners, expected: readonly { x: number; y: number }[], digits = 6) {
+  actual.forEach((c, i) => {
+    expect(c.x, `corner ${i} x`).toBeCloseTo(expected[i]!.x, digits);
+    expect(c.y, `corner ${i} y`).toBeCloseTo(expected[i]!.y, digits);
+  });
+}
+
+describe('picking and dragging a handle', () => {
+  test.each([
+    [43.9, true],
+    [44, false],
+  ])('a touch %s from a handle picks it: %s', async (distance, picks) => {
+    const { scanned, result } = await open();
+    const downs = recordDowns();
+    const scale = scaleFor(scanned.raster);
+    // Where corner 0 is drawn, exactly (the handle's button is placed to a 64th of a point).
+    const f = cropFit(scanned.raster);
+    const box = areaBox();
+    const p0 = { x: box.left + f.offset.x + 180 * f.scale, y: box.top + f.offset.y + 120 * f.scale };
+    expectNear(handlePoint(0).x, p0.x, 0.02);
+    const touch = { x: p0.x - distance, y: p0.y };
+    // 100 screen points right and down of the touch.
+    await drag(touch, { x: touch.x + 100, y: touch.y + 100 });
+    // The browser delivered the touch at that distance.
+    expect(Math.hypot(downs[0]!.x - p0.x, downs[0]!.y - p0.y)).toBeCloseTo(distance, 4);
+    const edited = await accept(result);
+    const expected = picks ? { x: 180 + (100 - distance) / scale, y: 120 + 100 / scale } : scanned.corners[0];
+    expect(edited.corners[0].x).toBeCloseTo(expected.x, 3);
+    expect(edited.corners[0].y).toBeCloseTo(expected.y, 3);
+    expect(edited.corners.slice(1)).toEqual(scanned.corners.slice(1));
+  });
+
+  // An exact tie between two handles is a matter of the last bit of the
+  // touch's position; the node tests of pickCorner show that the lower index wins.
+  test.each([
+    ['the later one, when it is nearer', 2, 1],
+    ['the earlier one, when it is nearer', -2, 0],
+  ])('between two handles within reach the nearer wins: %s', async (_name, shift, expected) => {
+    const { scanned, result } = await open();
+    const scale = scaleFor(scanned.raster);
+    const p0 = handlePoint(0);
+    // Corner 1 goes about 60 points right of corner 0, by the keyboard (Shift: 10 points a press).
+    button(CORNER_NAMES[1]!).element().focus();
+    const steps = Math.round((handlePoint(1).x - p0.x - 60) / 10);
+    for (let i = 0; i < steps; i++) await userEvent.keyboard('{Shift>}{ArrowLeft}{/Shift}');
+    const gap = handlePoint(1).x - p0.x;
+    expect(gap).toBeGreaterThan(55);
+    expect(gap).toBeLessThan(65);
+    const touch = { x: p0.x + gap / 2 + shift, y: p0.y };
+    await drag(touch, { x: touch.x, y: touch.y + 100 });
+    const edited = await accept(result);
+    const other = 1 - expected;
+    expectNear(edited.corners[expected]!.y, 120 + 100 / scale, TOUCH_PRECISION / scale);
+    // The other one kept its height (corner 1 moved only sideways).
+    expect(edited.corners[other]!.y).toBeCloseTo(120, 9);
+  });
+
+  test('dragging past the edges leaves the corner on the edge', async () => {
+    const { scanned, result } = await open();
+    const p0 = handlePoint(0);
+    const p2 = handlePoint(2);
+    await drag(p0, { x: 1, y: 1 });
+    await drag(p2, { x: 411, y: 900 });
+    const edited = await accept(result);
+    expect(edited.corners[0]).toEqual({ x: 0, y: 0 });
+    expect(edited.corners[2]).toEqual({ x: 3000, y: 2000 });
+    expect(scanned.corners[0]).toEqual({ x: 180, y: 120 });
+  });
+
+  test('the loupe stands at the top, on the side away from the dragged handle', async () => {
+    await open();
+    const canvas = document.querySelector<HTMLCanvasElement>('.edit-canvas')!;
+    const ratio = canvas.width / canvas.clientWidth;
+    const box = canvas.getBoundingClientRect();
+    // The top of the loupe's gold rim, 52 above its centre at (w − 68, 68) or (68, 68).
+    const rimIsGold = (side: 'left' | 'right') => {
+      const x = side === 'right' ? canvas.clientWidth - 68 : 68;
+      const [r, g, b] = canvas
+        .getContext('2d')!
+        .getImageData(Math.round(x * ratio), Math.round(16 * ratio), 1, 1).data;
+      return r! > 170 && g! > 130 && b! < 140 && r! - b! > 60;
+    };
+    expect([rimIsGold('left'), rimIsGold('right')]).toEqual([false, false]);
+    for (const [corner, side] of [
+      [0, 'right'],
+      [1, 'left'],
+      [3, 'right'],
+    ] as const) {
+      const p = handlePoint(corner);
+      await commands.pointer([
+        { type: 'down', ...p },
+        { type: 'move', x: p.x + 3, y: p.y + 3 },
+      ]);
+      expect(p.x < box.left + box.width / 2).toBe(side === 'right');
+      expect(rimIsGold(side), `dragging corner ${corner}`).toBe(true);
+      expect(rimIsGold(side === 'right' ? 'left' : 'right')).toBe(false);
+      await commands.pointer([{ type: 'up', x: p.x + 3, y: p.y + 3 }]);
+      expect([rimIsGold('left'), rimIsGold('right')]).toEqual([false, false]);
+    }
+  });
+
+  test('a focused handle moves with the arrow keys, one point a press, ten with Shift', async () => {
+    const { scanned, result } = await open();
+    const scale = scaleFor(scanned.raster);
+    const handle = button('Ecke unten rechts').element() as HTMLElement;
+    handle.focus();
+    expect(document.activeElement).toBe(handle);
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}{ArrowLeft}{Shift>}{ArrowDown}{/Shift}');
+    const edited = await accept(result);
+    expect(edited.corners[2].x).toBeCloseTo(2820 - 3 / scale, 6);
+    expect(edited.corners[2].y).toBeCloseTo(1880 + 10 / scale, 6);
+  });
+});
+
+describe('turning the page', () => {
+  test('a 3000 × 2000 page with the fallback corners turns into 2000 × 3000 with the corners turned along', async () => {
+    const { scanned, result, root } = await open();
+    await button('Drehen').click();
+    await expect.poll(() => disabled('Drehen')).toBe(false);
+    const edited = await accept(result);
+    expect(edited.raster).toMatchObject({ width: 2000, height: 3000 });
+    expectCorners(edited.corners, [
+      { x: 120, y: 180 },
+      { x: 1880, y: 180 },
+      { x: 1880, y: 2820 },
+      { x: 120, y: 2820 },
+    ]);
+    // The page itself is unchanged; both rasters stay stored for their pages.
+    expect(scanned.raster).toMatchObject({ width: 3000, height: 2000 });
+    expect(scanned.corners).toEqual(fallbackCorners(3000, 2000));
+    await expect.poll(() => storedKeys(root)).toEqual([scanned.raster.key, edited.raster.key].sort());
+  });
+
+  test('four turns give back the raster and the corners; the turns in between are released', async () => {
+    const { scanned, result, root } = await open(600, 400);
+    for (let i = 0; i < 4; i++) {
+      await button('Drehen').click();
+      await expect.poll(() => disabled('Drehen')).toBe(false);
+    }
+    const edited = await accept(result);
+    expect(edited.raster).toMatchObject({ width: 600, height: 400 });
+    expect(edited.raster.key).not.toBe(scanned.raster.key);
+    expect(sameBytes(await storedBytes(root, edited.raster), await storedBytes(root, scanned.raster))).toBe(
+      true,
+    );
+    expectCorners(edited.corners, scanned.corners, 9);
+    await expect.poll(() => storedKeys(root)).toEqual([scanned.raster.key, edited.raster.key].sort());
+  });
+
+  test('during a turn "Drehen", "Automatisch" and "Übernehmen" are disabled, "Abbrechen" and the filters are not', async () => {
+    let finish = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const { result, root, scanned } = await open(3000, 2000, (real) => ({
+      ...real,
+      rotateRaster: async (raster) => {
+        const turned = await real.rotateRaster(raster);
+        await held;
+        return turned;
+      },
+    }));
+    const filters = ['Dokument', 'Farbe', 'Graustufen', 'Schwarzweiß'];
+    expect(['Drehen', 'Automatisch', 'Übernehmen', 'Abbrechen', ...filters].map(disabled)).toEqual(
+      Array(8).fill(false),
+    );
+    await button('Drehen').click();
+    await expect.poll(() => disabled('Drehen')).toBe(true);
+    expect(['Automatisch', 'Übernehmen', 'Abbrechen', ...filters].map(disabled)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // A filter can be chosen meanwhile.
+    await button('Graustufen').click();
+    expect(button('Graustufen').element().getAttribute('aria-pressed')).toBe('true');
+    finish();
+    await expect.poll(() => disabled('Drehen')).toBe(false);
+    expect(['Automatisch', 'Übernehmen'].map(disabled)).toEqual([false, false]);
+    const edited = await accept(result);
+    expect(edited.filter).toBe('gray');
+    expect(edited.raster.width).toBe(2000);
+    await expect.poll(() => storedKeys(root)).toContain(scanned.raster.key);
+  });
+
+  test('"Abbrechen" during a turn closes with nothing, and the turned raster is released', async () => {
+    let finish = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const { result, root, scanned } = await open(3000, 2000, (real) => ({
+      ...real,
+      rotateRaster: async (raster) => {
+        const turned = await real.rotateRaster(raster);
+        await held;
+        return turned;
+      },
+    }));
+    await button('Drehen').click();
+    await expect.poll(() => disabled('Drehen')).toBe(true);
+    await button('Abbrechen').click();
+    expect(await result).toBeUndefined();
+    finish();
+    await expect.poll(() => storedKeys(root)).toEqual([scanned.raster.key]);
+  });
+
+  test('corners found before a turn are not put on the turned raster', async () => {
+    let found = () => {};
+    const detected = new Promise<void>((resolve) => (found = resolve));
+    const wrong: Corners = [
+      { x: 1, y: 1 },
+      { x: 2, y: 1 },
+      { x: 2, y: 2 },
+      { x: 1, y: 2 },
+    ];
+    const { result } = await open(3000, 2000, (real) => ({
+      ...real,
+      detectCorners: async () => {
+        await detected;
+        return wrong;
+      },
+    }));
+    await button('Automatisch').click();
+    await button('Drehen').click();
+    await expect.poll(() => disabled('Drehen')).toBe(false);
+    found();
+    await new Promise((r) => setTimeout(r, 100));
+    const edited = await accept(result);
+    expect(edited.raster.width).toBe(2000);
+    expectCorners(edited.corners, [
+      { x: 120, y: 180 },
+      { x: 1880, y: 180 },
+      { x: 1880, y: 2820 },
+      { x: 120, y: 2820 },
+    ]);
+  });
+});
+
+describe('filters, "Automatisch" and closing', () => {
+  test('the chips follow the filter labels; "Schwarzweiß" then "Abbrechen" leaves the page unchanged', async () => {
+    const { scanned, result } = await open(600, 400);
+    const chips = [...document.querySelectorAll('.edit-filters .plastic')];
+    expect(chips.map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
+      ['Dokument', 'true'],
+      ['Farbe', 'false'],
+      ['Graustufen', 'false'],
+      ['Schwarzweiß', 'false'],
+    ]);
+    await button('Schwarzweiß').click();
+    expect(button('Schwarzweiß').element().getAttribute('aria-pressed')).toBe('true');
+    expect(button('Dokument').element().getAttribute('aria-pressed')).toBe('false');
+    await button('Abbrechen').click();
+    expect(await result).toBeUndefined();
+    expect(scanned.filter).toBe('document');
+    expect(scanned.corners).toEqual(fallbackCorners(600, 400));
+  });
+
+  test('the back action closes with nothing and releases the rasters the screen made, not the page’s', async () => {
+    const { scanned, result, root } = await open(600, 400);
+    await button('Drehen').click();
+    await expect.poll(() => disabled('Drehen')).toBe(false);
+    await expect.poll(async () => (await storedKeys(root)).length).toBe(2);
+    history.back();
+    expect(await result).toBeUndefined();
+    await expect.poll(() => storedKeys(root)).toEqual([scanned.raster.key]);
+  });
+
+  test('"Automatisch" puts the corners found in the worker', async () => {
+    const { result } = await open(1200, 900);
+    const scale = scaleFor({ width: 1200, height: 900 });
+    await button('Automatisch').click();
+    // The drawn sheet spans 20 % to 80 % across (photoLikeRaster), unlike the fallback's 6 % to 94 %.
+    await expect
+      .poll(async () => {
+        const p0 = handlePoint(0);
+        const p1 = handlePoint(1);
+        return (p1.x - p0.x) / scale / 1200;
+      })
+      .toBeLessThan(0.7);
+    const edited = await accept(result);
+    expect(Math.abs(edited.corners[0].x - 0.2 * 1200)).toBeLessThan(8);
+    expect(Math.abs(edited.corners[1].x - 0.8 * 1200)).toBeLessThan(8);
+    expect(edited.filter).toBe('document');
+  });
+});
+
+test('the edit screen', async () => {
+  await open(1200, 900);
+  await fontsReady();
+  await expect
+    .element(page.elementLocator(document.querySelector('.edit')!))
+    .toMatchScreenshot('edit-screen');
+});

@@ -1,0 +1,359 @@
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { haptics } from '../platform/haptics.ts';
+import type { StoredRaster } from '../platform/page-store-api.ts';
+import type { Corners } from '../scan/corners.ts';
+import { filterLabels, ScannedPage, type PageFilter } from '../scan/page.ts';
+import { roundHalfAwayFromZero } from '../util/round.ts';
+import { Icon } from '../ui/icon.tsx';
+import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
+import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
+import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
+import {
+  arrowStep,
+  fit,
+  moveCorner,
+  nudgeCorner,
+  pickCorner,
+  rotateCorners,
+  toScreen,
+  type Size,
+} from './crop-geometry.ts';
+import { paintCrop, type CropPaint } from './crop-painter.ts';
+import './edit-screen.css';
+
+/** A page as the screens hold it: its raster lives in the page store. */
+export type StoredPage = ScannedPage<StoredRaster>;
+
+export interface EditScreenProps {
+  /** The page to edit; never changed. */
+  page: StoredPage;
+  /** Its 1-based number, shown in the title. */
+  pageNumber: number;
+  /** Where the imaging work runs; the app's pool unless a test brings its own. */
+  imaging?: Imaging;
+}
+
+export const CORNER_NAMES = ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'];
+
+export const HINT = 'Ecken ziehen, bis sie auf den Ecken des Blatts liegen.';
+export const PREVIEW_FAILED = 'Das Foto kann gerade nicht angezeigt werden.';
+export const ROTATE_FAILED = 'Drehen hat nicht geklappt.';
+export const DETECT_FAILED = 'Die Ecken konnten nicht erkannt werden.';
+
+/**
+ * Opens the edit screen for `page` and resolves with the edited page
+ * ("Übernehmen"), or with nothing ("Abbrechen", the back action). A page
+ * that was turned comes back with a new stored raster; the caller releases
+ * the old one when no page uses it any more.
+ */
+export function openEditScreen(
+  navigator: NavigatorHandle,
+  page: StoredPage,
+  pageNumber: number,
+  imaging?: Imaging,
+): Promise<StoredPage | undefined> {
+  return navigator.push<StoredPage>(<EditScreen page={page} pageNumber={pageNumber} imaging={imaging} />);
+}
+
+interface Preview {
+  /** The picture of `source`, at most 1600 pixels on its longer side. */
+  readonly image: ImageBitmap;
+  /** Width of the picture divided by width of the source. */
+  readonly scale: number;
+  readonly source: StoredRaster;
+}
+
+/**
+ * Lets the user correct one page: drag (or, focused, move with the arrow
+ * keys) the four corner handles onto the sheet's corners, let the app find
+ * them again, turn the page by a quarter, and choose its filter. It shows the
+ * photo itself, not the flattened result.
+ */
+export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScreenProps) {
+  const route = useRoute<StoredPage>();
+  const [source, setSource] = useState<StoredRaster>(page.raster);
+  const [corners, setCorners] = useState<Corners>(
+    () => page.corners.map((c) => ({ ...c })) as unknown as Corners,
+  );
+  const [filter, setFilter] = useState<PageFilter>(page.filter);
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const [activeCorner, setActiveCorner] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [area, setArea] = useState<Size | null>(null);
+
+  // For the asynchronous steps: whether the screen is still shown, the
+  // current source, and the rasters this screen made (released when it
+  // closes, except the one it returns).
+  const shown = useRef(false);
+  const sourceRef = useRef(source);
+  const previewRef = useRef<Preview | null>(null);
+  const created = useRef(new Map<string, StoredRaster>());
+  const returned = useRef<string | null>(null);
+  const drag = useRef<number | null>(null);
+  const areaEl = useRef<HTMLDivElement>(null);
+
+  const release = (raster: StoredRaster) => void imaging.releaseRaster(raster).catch(() => undefined);
+
+  const showPreview = (next: Preview) => {
+    previewRef.current?.image.close();
+    previewRef.current = next;
+    setPreview(next);
+  };
+
+  const loadPreview = async (src: StoredRaster): Promise<Preview | null> => {
+    const image = await imaging.shrinkForPreview(src);
+    if (!shown.current) {
+      image.close();
+      return null;
+    }
+    return { image, scale: image.width / src.width, source: src };
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const made = created.current;
+    return () => {
+      shown.current = false;
+      for (const raster of made.values()) if (raster.key !== returned.current) release(raster);
+      made.clear();
+      previewRef.current?.image.close();
+      previewRef.current = null;
+    };
+    // Runs once: the imaging pool stays the same for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    loadPreview(page.raster).then(
+      (loaded) => {
+        if (loaded && shown.current && sourceRef.current.key === loaded.source.key) showPreview(loaded);
+        else loaded?.image.close();
+      },
+      () => {
+        if (shown.current) setProblem(PREVIEW_FAILED);
+      },
+    );
+    // The first preview, once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = areaEl.current;
+    if (!el) return;
+    const observer = new ResizeObserver((observed) => {
+      const box = observed[observed.length - 1]?.contentRect;
+      if (box) setArea({ width: box.width, height: box.height });
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const cropFit = area && area.width > 0 && area.height > 0 ? fit(area, source) : null;
+
+  const rotatePage = async () => {
+    const src = sourceRef.current;
+    setBusy(true);
+    setProblem(null);
+    try {
+      const turned = await imaging.rotateRaster(src);
+      if (!shown.current) return release(turned);
+      created.current.set(turned.key, turned);
+      const loaded = await loadPreview(turned);
+      if (!loaded) return;
+      // The turn takes effect in one step, with the picture that shows it:
+      // the corners turn with the raster, from where they are now.
+      sourceRef.current = turned;
+      setSource(turned);
+      setCorners((current) => rotateCorners(current, src.height));
+      showPreview(loaded);
+    } catch {
+      if (shown.current) setProblem(ROTATE_FAILED);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const autoCorners = async () => {
+    const src = sourceRef.current;
+    let found: Corners;
+    try {
+      found = await imaging.detectCorners(src);
+    } catch {
+      if (shown.current) setProblem(DETECT_FAILED);
+      return;
+    }
+    haptics.selectionClick();
+    // Corners found on a raster that has since been turned belong to no raster shown.
+    if (shown.current && sourceRef.current.key === src.key) setCorners(found);
+  };
+
+  const accept = () => {
+    haptics.mediumImpact();
+    returned.current = source.key;
+    route.close(new ScannedPage(source, corners, filter));
+  };
+
+  const localPoint = (e: PointerEvent<HTMLElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    return {
+      x: e.clientX - box.left - e.currentTarget.clientLeft,
+      y: e.clientY - box.top - e.currentTarget.clientTop,
+    };
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || !cropFit) return;
+    const picked = pickCorner(localPoint(e), corners, cropFit);
+    if (picked === null) return;
+    haptics.selectionClick();
+    drag.current = e.pointerId;
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // Without capture the moves still arrive while the finger stays on the area.
+    }
+    setActiveCorner(picked);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current !== e.pointerId || activeCorner === null || !cropFit) return;
+    setCorners(moveCorner(corners, activeCorner, localPoint(e), cropFit, source));
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current !== e.pointerId) return;
+    drag.current = null;
+    setActiveCorner(null);
+  };
+
+  const onHandleKey = (index: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
+    const step = arrowStep(e.key, e.shiftKey);
+    if (!step || !cropFit) return;
+    e.preventDefault();
+    setCorners(nudgeCorner(corners, index, step.x, step.y, cropFit, source));
+  };
+
+  const ready = preview !== null && cropFit !== null;
+  const disabledLook = busy ? 'edit-disabled' : undefined;
+
+  return (
+    <div className="edit">
+      <div className="edit-title-row">
+        <PlasticButton radius={20} padding={{ horizontal: 16, vertical: 10 }} onPressed={() => route.close()}>
+          <span className="edit-button-text">Abbrechen</span>
+        </PlasticButton>
+        <h1 className="edit-title">
+          <MetalText text={`SEITE ${pageNumber}`} style={labelStyle} depth={1.5} />
+        </h1>
+        <PlasticButton
+          radius={21}
+          padding={10}
+          semanticLabel="Drehen"
+          className={disabledLook}
+          onPressed={busy ? undefined : () => void rotatePage()}
+        >
+          <Icon name="rotate_right" size={20} />
+        </PlasticButton>
+      </div>
+      <Glass radius={20} padding={0} className="edit-crop">
+        <div
+          ref={areaEl}
+          className="edit-crop-area"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          onLostPointerCapture={onPointerEnd}
+        >
+          {ready && area ? (
+            <>
+              <CropPainter
+                size={area}
+                paint={{
+                  preview: preview.image,
+                  previewScale: preview.scale,
+                  fit: cropFit,
+                  corners,
+                  activeCorner,
+                }}
+              />
+              {corners.map((corner, i) => {
+                const p = toScreen(corner, cropFit);
+                return (
+                  <button
+                    key={i}
+                    type="button"
+                    className="edit-handle"
+                    aria-label={CORNER_NAMES[i]}
+                    aria-describedby="edit-handle-help"
+                    style={{ left: p.x, top: p.y }}
+                    onKeyDown={onHandleKey(i)}
+                  />
+                );
+              })}
+              <span id="edit-handle-help" className="visually-hidden">
+                Mit den Pfeiltasten verschieben, mit Umschalt in großen Schritten.
+              </span>
+            </>
+          ) : (
+            problem !== PREVIEW_FAILED && (
+              <span className="edit-progress" role="progressbar" aria-label="Lädt" />
+            )
+          )}
+        </div>
+      </Glass>
+      <p className={problem ? 'edit-hint edit-problem' : 'edit-hint'} role={problem ? 'alert' : undefined}>
+        {problem ?? HINT}
+      </p>
+      <div className="edit-filters">
+        {[...filterLabels].map(([member, label]) => (
+          <PlasticButton
+            key={member}
+            radius={18}
+            padding={{ horizontal: 16, vertical: 10 }}
+            selected={member === filter}
+            onPressed={() => setFilter(member)}
+          >
+            <span className="edit-button-text">{label}</span>
+          </PlasticButton>
+        ))}
+      </div>
+      <div className="edit-actions">
+        <PlasticButton
+          radius={26}
+          padding={{ horizontal: 20, vertical: 15 }}
+          className={disabledLook}
+          onPressed={busy ? undefined : () => void autoCorners()}
+        >
+          <span className="edit-button-text">Automatisch</span>
+        </PlasticButton>
+        <PlasticButton
+          gold
+          radius={26}
+          padding={{ vertical: 15 }}
+          className={busy ? 'edit-accept edit-disabled' : 'edit-accept'}
+          onPressed={busy ? undefined : accept}
+        >
+          <span className="edit-button-text edit-accept-text">Übernehmen</span>
+        </PlasticButton>
+      </div>
+    </div>
+  );
+}
+
+/** The crop area's canvas, at the device's pixel ratio, painted afresh on every change. */
+function CropPainter({ size, paint }: { size: Size; paint: CropPaint }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx) return;
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.max(1, roundHalfAwayFromZero(size.width * ratio));
+    const height = Math.max(1, roundHalfAwayFromZero(size.height * ratio));
+    if (el.width !== width) el.width = width;
+    if (el.height !== height) el.height = height;
+    ctx.setTransform(width / size.width, 0, 0, height / size.height, 0, 0);
+    paintCrop(ctx, size, paint);
+  });
+  return <canvas ref={canvas} className="edit-canvas" role="img" aria-label="Foto mit den Ecken der Seite" />;
+}

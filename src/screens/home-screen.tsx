@@ -1,0 +1,396 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { QualityLevel } from '../export/quality.ts';
+import { openAppLibrary } from '../platform/app-library.ts';
+import type { PhotoSource } from '../platform/picker.ts';
+import { preferences } from '../platform/preferences.ts';
+import { shareableFile, shareFile } from '../platform/share.ts';
+import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
+import type { LocalDateTime } from '../storage/local-date-time.ts';
+import { Icon, type IconName } from '../ui/icon.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
+import { scrollToTop } from '../ui/scroll.ts';
+import { assetUrl } from '../platform/assets.ts';
+import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
+import { scan, type CaptureHost } from './capture-flow.ts';
+import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import './home-screen.css';
+
+/** The preference key of the chosen quality level (its member name). */
+export const QUALITY_KEY = 'quality';
+
+export const LIBRARY_UNREADABLE = 'Die gespeicherten PDFs können gerade nicht gelesen werden.';
+export const SHARE_FAILED = 'Teilen hat nicht geklappt.';
+export const DELETE_FAILED = 'Das PDF konnte nicht gelöscht werden.';
+
+export const EMBLEM_PATH = 'assets/bilder/emblem.png';
+export const WORDMARK_PATH = 'assets/bilder/wortmarke.png';
+
+/** How long the "Meine PDFs" tile takes to scroll the list to the saved PDFs. */
+const SCROLL_MS = 500;
+
+/** One of the four tiles. */
+interface Tile {
+  readonly icon: IconName;
+  readonly main: boolean;
+  readonly onTap: () => void;
+  readonly text: string;
+  readonly title: string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A creation date as the list shows it: "05.03.2025". */
+export function savedDate(created: LocalDateTime): string {
+  return `${pad2(created.day)}.${pad2(created.month)}.${created.year}`;
+}
+
+/** The second line of a saved row: "05.03.2025 · 3 S. · 1,5 MB". */
+export function savedDetails(entry: SavedPdf): string {
+  return `${savedDate(entry.created)} · ${entry.pages} S. · ${megabytes(entry.bytes)}`;
+}
+
+/** The "Meine PDFs" tile's second line for `count` saved PDFs. */
+export function savedCountText(count: number): string {
+  if (count === 0) return 'Auf diesem Gerät';
+  return count === 1 ? '1 Dokument' : `${count} Dokumente`;
+}
+
+/**
+ * The app's main page, over the water: the header, the capture tiles, the
+ * saved PDFs with their share and delete buttons, and the floating "Scannen"
+ * button. It opens the library, holds the chosen quality level and lists
+ * the library at the start and after every change. It has no background of
+ * its own.
+ */
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const savedHeading = useRef<HTMLHeadingElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [library, setLibrary] = useState<PdfLibrary | null>(null);
+  const [saved, setSaved] = useState<readonly SavedPdf[]>([]);
+  const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
+  const [error, setError] = useState<string | null>(null);
+
+  // What asynchronous work reads after its awaits: whether the screen is
+  // still shown, and the current values.
+  const mounted = useRef(false);
+  const current = useRef({ library, quality });
+  useLayoutEffect(() => {
+    current.current = { library, quality };
+  }, [library, quality]);
+  // Removals run one after the other: each reads the index and writes it back.
+  const libraryWork = useRef<Promise<unknown>>(Promise.resolve());
+
+  const refresh = useCallback(async () => {
+    const lib = current.current.library;
+    if (!lib) return;
+    let entries: SavedPdf[];
+    try {
+      entries = await lib.list();
+    } catch {
+      if (mounted.current) setError(LIBRARY_UNREADABLE);
+      return;
+    }
+    if (mounted.current) setSaved(entries);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Start-up: each value is set as soon as it is in, so a library that
+  // cannot be read does not cost the chosen level.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        const stored = await preferences.get(QUALITY_KEY);
+        if (mounted.current) setQuality(QualityLevel.byName(stored));
+      } catch {
+        // No readable preference: the level stays "email".
+      }
+      let lib: PdfLibrary;
+      let entries: SavedPdf[];
+      try {
+        lib = await openAppLibrary();
+        if (!mounted.current) return;
+        current.current = { ...current.current, library: lib };
+        setLibrary(lib);
+        entries = await lib.list();
+      } catch {
+        if (mounted.current) setError(LIBRARY_UNREADABLE);
+        return;
+      }
+      if (mounted.current) setSaved(entries);
+    })();
+  }, []);
+
+  const chooseQuality = async () => {
+    await showGlassSheet(
+      navigator,
+      <QualitySheet
+        level={current.current.quality}
+        onChanged={(level) => {
+          if (mounted.current) setQuality(level);
+          current.current = { ...current.current, quality: level };
+          // A store that refuses the write keeps the level for this session.
+          preferences.set(QUALITY_KEY, level.name).catch(() => undefined);
+        }}
+      />,
+      { label: 'Qualität' },
+    );
+  };
+
+  const showPrivacy = async () => {
+    await showGlassSheet(navigator, <PrivacySheet />, { label: 'Deine Dokumente bleiben bei dir' });
+  };
+
+  const shareSaved = async (entry: SavedPdf, file: File | Promise<File>) => {
+    try {
+      // With the file ready, nothing is awaited between the tap and the share.
+      await shareFile(file instanceof File ? file : await file, entry.name);
+    } catch {
+      if (mounted.current) setError(SHARE_FAILED);
+    }
+  };
+
+  const deleteSaved = async (entry: SavedPdf) => {
+    const lib = current.current.library;
+    if (!lib) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    const removal = libraryWork.current.then(() => lib.remove(entry));
+    libraryWork.current = removal.catch(() => undefined);
+    try {
+      await removal;
+    } catch {
+      if (mounted.current) setError(DELETE_FAILED);
+      return;
+    }
+    if (mounted.current) await refresh();
+  };
+
+  const host = useMemo<CaptureHost>(
+    () => ({
+      navigator,
+      isShown: () => mounted.current,
+      setError: (text) => {
+        if (mounted.current) setError(text);
+      },
+      refresh,
+      library: () => current.current.library,
+      quality: () => current.current.quality,
+    }),
+    [navigator, refresh],
+  );
+  const startScan = (source: PhotoSource) => void scan(host, source);
+  const scrollToSaved = useCallback(() => {
+    if (scroller.current && savedHeading.current)
+      void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);
+  }, []);
+
+  const tiles: readonly Tile[] = [
+    {
+      title: 'Kamera',
+      text: 'Seite fotografieren',
+      icon: 'photo_camera_outlined',
+      main: true,
+      onTap: () => startScan('camera'),
+    },
+    {
+      title: 'Aus Galerie',
+      text: 'Fotos übernehmen',
+      icon: 'photo_library_outlined',
+      main: false,
+      onTap: () => startScan('gallery'),
+    },
+    {
+      title: 'Meine PDFs',
+      text: savedCountText(saved.length),
+      icon: 'folder_outlined',
+      main: false,
+      onTap: scrollToSaved,
+    },
+    { title: 'Qualität', text: quality.label, icon: 'tune', main: false, onTap: () => void chooseQuality() },
+  ];
+
+  return (
+    <div className="home">
+      <div ref={scroller} className="home-scroller">
+        <div className="home-list">
+          <header className="home-header">
+            <img className="home-emblem" src={assetUrl(EMBLEM_PATH)} width={44} height={44} alt="" />
+            <img className="home-wordmark" src={assetUrl(WORDMARK_PATH)} height={30} alt="Tessaly" />
+            <span className="home-header-space" />
+            <PlasticButton
+              radius={21}
+              padding={10}
+              semanticLabel="Sicherheit und Datenschutz"
+              onPressed={() => void showPrivacy()}
+            >
+              <Icon name="verified_user_outlined" size={20} />
+            </PlasticButton>
+          </header>
+          <h1 className="home-title">
+            <span className="home-title-line">Scannen.</span>
+            <span className="home-title-line">
+              <MetalText text="Senden." depth={2} /> Fertig.
+            </span>
+          </h1>
+          <p className="home-intro">
+            Dokumente fotografieren, sauber zuschneiden und als PDF verschicken. Alles bleibt auf deinem
+            Handy.
+          </p>
+          <div className="home-tiles">
+            {/* The tiles' onTap read refs when tapped, never while rendering. */}
+            {/* eslint-disable-next-line react-hooks/refs */}
+            {tiles.map((tile) => (
+              <HomeTile key={tile.title} tile={tile} />
+            ))}
+          </div>
+          <h2 ref={savedHeading} className="home-saved-heading">
+            <MetalText text="ZULETZT GESCANNT" style={labelStyle} depth={1} />
+          </h2>
+          {error !== null && (
+            <p className="home-error" role="alert">
+              {error}
+            </p>
+          )}
+          {saved.length === 0 || !library ? (
+            <Glass radius={20} padding={16} className="home-empty">
+              Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
+            </Glass>
+          ) : (
+            <ul className="home-saved">
+              {saved.map((entry) => (
+                <SavedRow
+                  key={entry.id}
+                  entry={entry}
+                  library={library}
+                  onShare={(file) => void shareSaved(entry, file)}
+                  onDelete={() => void deleteSaved(entry)}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+      <div className="home-fade" aria-hidden="true" />
+      <PlasticButton
+        gold
+        radius={34}
+        padding={{ top: 10, bottom: 10, left: 10, right: 26 }}
+        className="home-scan"
+        onPressed={() => startScan('camera')}
+      >
+        <span className="home-scan-content">
+          <span className="home-scan-disc">
+            <Icon name="document_scanner_outlined" size={22} />
+          </span>
+          <span className="home-scan-text">Scannen</span>
+        </span>
+      </PlasticButton>
+    </div>
+  );
+}
+
+function HomeTile({ tile }: { tile: Tile }) {
+  return (
+    <PlasticButton radius={24} padding={16} className="home-tile" onPressed={tile.onTap}>
+      <span className="home-tile-top">
+        <span className={tile.main ? 'home-tile-icon home-tile-icon-main' : 'home-tile-icon'}>
+          <Icon name={tile.icon} size={24} />
+        </span>
+        <Icon name="chevron_right" size={22} className="home-tile-chevron" />
+      </span>
+      <span className="home-tile-texts">
+        <span className="home-tile-title">{tile.title}</span>
+        <span className="home-tile-text">{tile.text}</span>
+      </span>
+    </PlasticButton>
+  );
+}
+
+/**
+ * One saved PDF. While the row is shown it holds its preview as an object
+ * URL and the PDF as a `File` ready to share, because Safari opens the share
+ * sheet only when nothing is awaited between the tap and the call.
+ */
+function SavedRow({
+  entry,
+  library,
+  onShare,
+  onDelete,
+}: {
+  entry: SavedPdf;
+  library: PdfLibrary;
+  onShare: (file: File | Promise<File>) => void;
+  onDelete: () => void;
+}) {
+  const [preview, setPreview] = useState<string | null>(null);
+  const [previewBroken, setPreviewBroken] = useState(false);
+  const file = useRef<File | Promise<File> | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    library
+      .previewFile(entry)
+      .blob()
+      .then((blob) => {
+        // An empty preview (no thumbnail was ready) stays white.
+        if (!live || blob.size === 0) return;
+        url = URL.createObjectURL(blob);
+        setPreview(url);
+      })
+      .catch(() => undefined); // no preview file: the box stays white
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [library, entry]);
+
+  useEffect(() => {
+    const pending = shareableFile(library.pdfFile(entry), entry.name);
+    file.current = pending;
+    pending.then(
+      (ready) => {
+        if (file.current === pending) file.current = ready;
+      },
+      () => undefined, // a share tapped later reports the failure
+    );
+    return () => {
+      file.current = null;
+    };
+  }, [library, entry]);
+
+  const share = () => {
+    onShare(file.current ?? shareableFile(library.pdfFile(entry), entry.name));
+  };
+
+  return (
+    <li className="home-saved-item">
+      <Glass radius={18} padding={12} className="home-row">
+        <span className="home-row-preview">
+          {preview && !previewBroken && (
+            <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
+          )}
+        </span>
+        <span className="home-row-texts">
+          <span className="home-row-name">{entry.name}</span>
+          <span className="home-row-details">{savedDetails(entry)}</span>
+        </span>
+        <PlasticButton radius={22} padding={10} semanticLabel="Teilen" onPressed={share}>
+          <Icon name="ios_share" size={20} />
+        </PlasticButton>
+        <PlasticButton radius={22} padding={10} semanticLabel="Löschen" onPressed={onDelete}>
+          <Icon name="delete_outline" size={20} />
+        </PlasticButton>
+      </Glass>
+    </li>
+  );
+}

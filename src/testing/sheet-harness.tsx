@@ -1,0 +1,60 @@
+// Helpers of the browser tier for views shown in glass sheets: a themed
+// navigator to open them on, and waits for the history and the fonts.
+import { useState } from 'react';
+import { expect } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
+import { buildTheme, ThemeRoot } from '../ui/style.tsx';
+
+const theme = buildTheme();
+
+function historyDepth(): number | undefined {
+  return (history.state as { tessalyNav?: { depth: number } } | null)?.tessalyNav?.depth;
+}
+
+/** Waits until the session history stands `depth` routes above the root, and stays there. */
+export async function settled(depth = 0): Promise<void> {
+  await expect.poll(historyDepth).toBe(depth);
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+function Root({ onNavigator }: { onNavigator: (n: NavigatorHandle) => void }) {
+  const navigator = useNavigator();
+  useState(() => onNavigator(navigator));
+  return (
+    <div style={{ padding: 24 }}>
+      <h1 style={{ margin: 0 }}>Dokument</h1>
+    </div>
+  );
+}
+
+/** Renders an empty themed screen under a navigator and hands out the navigator. */
+export async function mountNavigator(): Promise<NavigatorHandle> {
+  let navigator: NavigatorHandle | undefined;
+  await render(
+    <ThemeRoot theme={theme}>
+      <Navigator>
+        <Root onNavigator={(n) => (navigator = n)} />
+      </Navigator>
+    </ThemeRoot>,
+  );
+  await settled(0);
+  return navigator!;
+}
+
+/** Resolves once the app's fonts in the weights the sheets use have loaded. */
+export async function fontsReady(): Promise<void> {
+  await Promise.all(
+    ['600 16px Archivo', '700 16px Archivo', '800 16px Archivo', '700 11px Syncopate'].map((f) =>
+      document.fonts.load(f, 'Tessaly'),
+    ),
+  );
+  await document.fonts.ready;
+}
+
+/** The top sheet layer, for a screenshot. */
+export function topSheetLayer() {
+  const layers = document.querySelectorAll('.glass-sheet-layer');
+  return page.elementLocator(layers[layers.length - 1]!);
+}

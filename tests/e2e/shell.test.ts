@@ -1,0 +1,162 @@
+import { expect, test, type Page } from '@playwright/test';
+import { delayShader, fontsReady, homeLayer, homeShown, tile } from './support/app.ts';
+
+// The water scene hands its state to the shader as 12 uniforms; the test
+// page records the last set drawn, which shows the scene's clock (2), the
+// landing (3) and the last drop (6, 7: its position, 8: its time; -100 for
+// none) without anything in the app built for the test.
+async function recordUniforms(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const proto = WebGL2RenderingContext.prototype;
+    const original = proto.uniform1fv;
+    proto.uniform1fv = function (this: WebGL2RenderingContext, ...args: Parameters<typeof original>) {
+      (window as unknown as { uniforms: number[] }).uniforms = Array.from(args[1] as Float32Array);
+      return original.apply(this, args);
+    } as typeof original;
+  });
+}
+
+interface Uniforms {
+  sceneTime: number;
+  impactAt: number;
+  dropX: number;
+  dropY: number;
+  dropAt: number;
+}
+
+async function uniforms(page: Page): Promise<Uniforms> {
+  const u = await page.evaluate(() => (window as unknown as { uniforms?: number[] }).uniforms ?? []);
+  return { sceneTime: u[2]!, impactAt: u[3]!, dropX: u[6]!, dropY: u[7]!, dropAt: u[8]! };
+}
+
+/** Waits for a few frames of the water to be drawn. */
+async function frames(page: Page, n = 6): Promise<void> {
+  await page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise(requestAnimationFrame);
+  }, n);
+}
+
+const started = (page: Page) => page.locator('.shell[data-started]');
+const hint = (page: Page) => page.locator('.shell-hint-text');
+
+test.beforeEach(async ({ page }) => {
+  await recordUniforms(page);
+});
+
+test('without a tap the app starts by itself at the end of the intro', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
+  await expect(started(page)).toHaveCount(0);
+  await expect(homeLayer(page)).toHaveAttribute('inert');
+  await expect(started(page)).toHaveCount(1, { timeout: 15_000 });
+  // Started by the intro's end: the logo had landed 1.9 s of scene time before.
+  const u = await uniforms(page);
+  expect(u.impactAt).toBeGreaterThan(1.5);
+  expect(u.sceneTime - u.impactAt).toBeGreaterThan(1.9);
+  expect(u.dropAt).toBe(-100);
+  await homeShown(page);
+});
+
+test('a tap before the landing starts at once and makes no drop; later taps do, an equal point does not', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
+  await page.touchscreen.tap(300, 250);
+  await expect(started(page)).toHaveCount(1);
+  const atStart = await uniforms(page);
+  expect(atStart.impactAt, 'the logo had not landed').toBe(-100);
+  await homeShown(page);
+  await frames(page);
+  expect((await uniforms(page)).dropAt, 'the starting tap made no drop').toBe(-100);
+
+  // After the start every tap is a drop (the centre is (0, 0) in scene units).
+  const centre = await page.evaluate(() => ({ x: innerWidth / 2, y: innerHeight / 2 }));
+  await page.touchscreen.tap(centre.x, centre.y);
+  await frames(page);
+  const first = await uniforms(page);
+  expect(first.dropAt).toBeGreaterThan(0);
+  expect(first.dropX).toBeCloseTo(0, 2);
+  expect(first.dropY).toBeCloseTo(0, 2);
+
+  await page.waitForTimeout(300);
+  await page.touchscreen.tap(centre.x, centre.y);
+  await frames(page);
+  expect((await uniforms(page)).dropAt, 'the same point again makes no drop').toBe(first.dropAt);
+
+  await page.touchscreen.tap(100, 300);
+  await frames(page);
+  const second = await uniforms(page);
+  expect(second.dropAt).toBeGreaterThan(first.dropAt);
+  expect(second.dropX).toBeLessThan(0);
+});
+
+test('a tap on a control after the start is a drop and still works the control', async ({ page }) => {
+  await page.goto('/');
+  await expect(started(page)).toHaveCount(1, { timeout: 15_000 });
+  await homeShown(page);
+  expect((await uniforms(page)).dropAt).toBe(-100);
+  const box = (await tile(page, 'Qualität').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.getByRole('dialog', { name: 'Qualität' })).toBeVisible();
+  await frames(page);
+  expect((await uniforms(page)).dropAt).toBeGreaterThan(0);
+});
+
+test('the hint fades in after 2.6 s when the intro is slow, and the tap that starts hides it', async ({
+  page,
+}) => {
+  await delayShader(page, 6000);
+  await page.goto('/');
+  await page.waitForTimeout(1500);
+  await expect(hint(page)).toHaveCSS('opacity', '0');
+  await expect(hint(page).locator('.metal-text-front')).toHaveText('TIPPEN ZUM STARTEN');
+  await expect(hint(page)).toHaveCSS('opacity', '1', { timeout: 4000 });
+  await expect(started(page)).toHaveCount(0);
+  await page.touchscreen.tap(206, 400);
+  await expect(started(page)).toHaveCount(1);
+  await expect(hint(page)).toHaveCSS('opacity', '0');
+  await homeShown(page);
+});
+
+test('under reduced motion the home screen shows as soon as the assets are loaded', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await delayShader(page, 1500);
+  await page.goto('/');
+  await page.waitForTimeout(1000);
+  await expect(started(page)).toHaveCount(0);
+  await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready', { timeout: 5000 });
+  await expect(started(page)).toHaveCount(1, { timeout: 200 });
+  // The shell's own fade still runs.
+  await homeShown(page);
+});
+
+test('before the start the home screen cannot be operated', async ({ page }) => {
+  await delayShader(page, 60_000);
+  await page.goto('/');
+  await fontsReady(page);
+  await expect(homeLayer(page)).toHaveAttribute('inert');
+  await expect(homeLayer(page)).toHaveCSS('opacity', '0');
+  // A tap where the "Qualität" tile lies starts the app, and opens nothing.
+  const box = (await tile(page, 'Qualität').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(started(page)).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await homeShown(page);
+  // Now the tile works.
+  const moved = (await tile(page, 'Qualität').boundingBox())!;
+  await page.touchscreen.tap(moved.x + moved.width / 2, moved.y + moved.height / 2);
+  await expect(page.getByRole('dialog', { name: 'Qualität' })).toBeVisible();
+});
+
+test.describe('under reduced motion', () => {
+  test('the start screen with its hint', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await delayShader(page, 60_000);
+    await page.goto('/');
+    await fontsReady(page);
+    await expect(hint(page)).toHaveCSS('opacity', '1', { timeout: 5000 });
+    await expect(page).toHaveScreenshot('start-hint.png');
+  });
+});
