@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkedBaseAddress } from './src/belegerfassung/base-address.ts';
 
 // The libjpeg-turbo WebAssembly glue names Node's "fs" and "path" on a code
@@ -36,8 +37,86 @@ function belegerfassungAddress(): Plugin {
   };
 }
 
+/** The navy of the app's background, for the system's bars and the splash screen. */
+const BACKGROUND_NAVY = '#070c1c';
+
+/**
+ * The web app manifest and the service worker (our own, src/service.worker.ts,
+ * built with the precache list injected). The service worker precaches every
+ * file the app may load, so after one visit it starts without a network.
+ */
+function installableApp(): Plugin[] {
+  // The service worker is built in a second Vite run, which should be as
+  // quiet as the app's (`vite build --logLevel warn` in the test runner).
+  let logLevel: LogLevel | undefined;
+  const sameLogLevel: Plugin = {
+    name: 'service-worker-log-level',
+    configResolved(config) {
+      logLevel = config.logLevel;
+    },
+  };
+  return [
+    sameLogLevel,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'service.worker.ts',
+      // src/platform/service-worker.ts registers it, only in a production build.
+      injectRegister: false,
+      // The manifest's icons are in the precache list through the patterns below.
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Tessaly Scan',
+        short_name: 'Tessaly',
+        // Not the package's English description.
+        description: undefined,
+        lang: 'de',
+        dir: 'ltr',
+        // Relative to the manifest, which lies at the base: the app works under any base path.
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BACKGROUND_NAVY,
+        background_color: BACKGROUND_NAVY,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // A classic script, which every browser runs as a service worker;
+        // module service workers are not supported everywhere.
+        rollupFormat: 'iife',
+        sourcemap: false,
+        // Everything the page, its workers and its styles may load. Not the
+        // source maps, and not the .woff fallbacks of the fonts: every target
+        // browser takes the .woff2 beside them.
+        globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,webp,jpg,frag}'],
+        globIgnores: ['**/*.map'],
+        // Every file gets a revision from its contents. The plugin's default
+        // takes everything under assets/ for a hashed build file, but our own
+        // images in assets/bilder/ keep their names, and a changed image would
+        // never reach an installed app.
+        dontCacheBustURLsMatching: undefined,
+        // A file above this limit fails the build (it would be missing
+        // offline). The largest today is the libjpeg-turbo module (0.55 MB);
+        // the default of 2 MiB would leave no room for a larger codec.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      },
+      integration: {
+        configureCustomSWViteBuild(options) {
+          options.logLevel = logLevel;
+        },
+      },
+    }),
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), belegerfassungAddress(), noNodeBuiltinsInJpegCodec()],
+  plugins: [react(), belegerfassungAddress(), noNodeBuiltinsInJpegCodec(), installableApp()],
   worker: { format: 'es', plugins: () => [noNodeBuiltinsInJpegCodec()] },
   // Pre-bundled up front, so a first test run never reloads the page mid-way.
   optimizeDeps: {

@@ -21,6 +21,9 @@ const executablePath = ensureChromium();
 const server = await createServer({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,
   logLevel: 'warn',
+  // The benchmark's peer library, pre-bundled up front so that starting its
+  // worker never reloads the page mid-run. Only bench/ imports it.
+  optimizeDeps: { include: ['@techstark/opencv-js'] },
   server: {
     port: 5190,
     strictPort: false,

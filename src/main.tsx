@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { setSystemBarStyle } from './platform/system-bars.ts';
 import { ScanApp } from './scan-app.tsx';
 
@@ -12,6 +13,7 @@ function main(): void {
       <ScanApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Corner, Corners } from './corners.ts';
 import { flatten, flattenedSize, homography, type Homography } from './flatten.ts';
 import { Raster, allocatePixels } from './raster.ts';
+import { roundHalfAwayFromZero } from '../util/round.ts';
 
 const quadrilateralError = 'Corners must form a quadrilateral, not a line or a point';
 
@@ -169,6 +170,49 @@ describe('flatten', () => {
     [1, 1],
   ])('a %i × %i source cannot be sampled', (w, h) => {
     expect(() => flatten(Raster.blank(w, h), rect(0, 0, w, h), 100)).toThrow(RangeError);
+  });
+
+  /** The sampling written out pixel by pixel, step for step as the algorithm states it. */
+  function sampledByTheFormula(source: Raster, c: Corners, maxSide: number): Raster {
+    const { width: W, height: H } = flattenedSize(c, maxSide);
+    const h = homography(rect(0, 0, W, H), c);
+    const { width: sw, height: sh, pixels } = source;
+    const P = (i: number, j: number, k: number): number => pixels[(j * sw + i) * 3 + k]!;
+    const out = allocatePixels(W, H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const d = h[6] * x + h[7] * y + 1;
+        const clamp = (value: number, max: number): number =>
+          Number.isNaN(value) ? 0 : Math.min(Math.max(value, 0), max);
+        const u = clamp((h[0] * x + h[1] * y + h[2]) / d, sw - 1.001);
+        const v = clamp((h[3] * x + h[4] * y + h[5]) / d, sh - 1.001);
+        const x0 = Math.floor(u);
+        const y0 = Math.floor(v);
+        const x1 = Math.min(x0 + 1, sw - 1);
+        const y1 = Math.min(y0 + 1, sh - 1);
+        const fx = u - x0;
+        const fy = v - y0;
+        for (let k = 0; k < 3; k++) {
+          const top = P(x0, y0, k) * (1 - fx) + P(x1, y0, k) * fx;
+          const bottom = P(x0, y1, k) * (1 - fx) + P(x1, y1, k) * fx;
+          out[(y * W + x) * 3 + k] = roundHalfAwayFromZero(top * (1 - fy) + bottom * fy);
+        }
+      }
+    }
+    return new Raster(W, H, out);
+  }
+
+  test.each([
+    ['a sheet in perspective', corners([12.3, 8.9], [88.1, 14.2], [95.7, 71.4], [3.6, 66.0]), 150],
+    ['a shrunk trapezoid', corners([30, 5], [70, 5], [99, 74], [1, 74]), 40],
+    ['corners beyond the edges', corners([-20, -10], [120, -5], [110, 90], [-15, 85]), 90],
+    ['a folded quadrilateral', corners([10, 10], [90, 70], [90, 10], [10, 70]), 60],
+  ])('%s: every byte as the per-pixel formula gives it', (_name, c, maxSide) => {
+    const source = patterned(100, 75);
+    const out = flatten(source, c, maxSide);
+    const expected = sampledByTheFormula(source, c, maxSide);
+    expect([out.width, out.height]).toEqual([expected.width, expected.height]);
+    expect(Array.from(out.pixels)).toEqual(Array.from(expected.pixels));
   });
 
   test('the smallest sampleable source, 2 × 2', () => {

@@ -115,6 +115,15 @@ export function flatten(source: Raster, corners: Corners, maxSide: number): Rast
   const maxU = sw - 1.001;
   const maxV = sh - 1.001;
   const stride = sw * 3;
+  // Each row goes in two passes: first every pixel's source position (the
+  // byte offset of its top-left neighbour and the two fractions), then the
+  // sampling. Done in one loop, each pixel waits on its own long chain of
+  // division, truncation, load and blend; split, the sampling loop has no
+  // divisions and its pixels overlap in the processor. About a fifth faster,
+  // and the arithmetic is the same, so the bytes are too.
+  const offsets = new Int32Array(W);
+  const fxs = new Float64Array(W);
+  const fys = new Float64Array(W);
   let o = 0;
   for (let y = 0; y < H; y++) {
     // The y terms of one row, hoisted; every sum keeps the order
@@ -136,20 +145,23 @@ export function flatten(source: Raster, corners: Corners, maxSide: number): Rast
       // lower neighbour likewise.
       const x0 = u | 0;
       const y0 = v | 0;
-      const fx = u - x0;
-      const fy = v - y0;
+      offsets[x] = y0 * stride + x0 * 3;
+      fxs[x] = u - x0;
+      fys[x] = v - y0;
+    }
+    for (let x = 0; x < W; x++) {
+      const p00 = offsets[x]!;
+      const p01 = p00 + stride;
+      const fx = fxs[x]!;
+      const fy = fys[x]!;
       const gx = 1 - fx;
       const gy = 1 - fy;
-      const p00 = y0 * stride + x0 * 3;
-      const p10 = p00 + 3;
-      const p01 = p00 + stride;
-      const p11 = p01 + 3;
-      const rt = src[p00]! * gx + src[p10]! * fx;
-      const rb = src[p01]! * gx + src[p11]! * fx;
-      const gt = src[p00 + 1]! * gx + src[p10 + 1]! * fx;
-      const gb = src[p01 + 1]! * gx + src[p11 + 1]! * fx;
-      const bt = src[p00 + 2]! * gx + src[p10 + 2]! * fx;
-      const bb = src[p01 + 2]! * gx + src[p11 + 2]! * fx;
+      const rt = src[p00]! * gx + src[p00 + 3]! * fx;
+      const rb = src[p01]! * gx + src[p01 + 3]! * fx;
+      const gt = src[p00 + 1]! * gx + src[p00 + 4]! * fx;
+      const gb = src[p01 + 1]! * gx + src[p01 + 4]! * fx;
+      const bt = src[p00 + 2]! * gx + src[p00 + 5]! * fx;
+      const bb = src[p01 + 2]! * gx + src[p01 + 5]! * fx;
       out[o] = roundNonNegative(rt * gy + rb * fy);
       out[o + 1] = roundNonNegative(gt * gy + gb * fy);
       out[o + 2] = roundNonNegative(bt * gy + bb * fy);
