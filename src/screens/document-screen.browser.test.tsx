@@ -276,7 +276,7 @@ describe('rasters in the page store', () => {
     expect(await storedKeys(root)).toHaveLength(2);
     build.open();
     await expect
-      .poll(async () => (await library.list()).map((e) => [e.name, e.pages]))
+      .poll(async () => (await library.list()).map((e) => [e.name, e.pages]), WAIT)
       .toEqual([['Scan.pdf', 2]]);
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
     // Gone: no send sheet opens for it.
