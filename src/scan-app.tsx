@@ -113,7 +113,8 @@ function Shell() {
         </div>
       </div>
       <div className="shell-home" inert={!started}>
-        <HomeScreen />
+        {/* A document the last session left open comes back once the home screen is shown. */}
+        <HomeScreen reopenLastDocument={started} />
       </div>
     </div>
   );

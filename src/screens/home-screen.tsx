@@ -11,7 +11,7 @@ import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
 import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { scan, type CaptureHost } from './capture-flow.ts';
+import { reopenLastDocument, scan, type CaptureHost } from './capture-flow.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import './home-screen.css';
 
@@ -60,9 +60,10 @@ export function savedCountText(count: number): string {
  * saved PDFs with their share and delete buttons, and the floating "Scannen"
  * button. It opens the library, holds the chosen quality level and lists
  * the library at the start and after every change. It has no background of
- * its own.
+ * its own. Once `reopenLastDocument` is set (the shell has started), it opens
+ * the document that the last session left open, if there is one.
  */
-export function HomeScreen() {
+export function HomeScreen({ reopenLastDocument: reopen = false }: { reopenLastDocument?: boolean }) {
   const navigator = useNavigator();
   const savedHeading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -207,6 +208,13 @@ export function HomeScreen() {
     [navigator, refresh, libraryWork],
   );
   const startScan = (source: PhotoSource) => void scan(host, source);
+
+  const reopened = useRef(false);
+  useEffect(() => {
+    if (!reopen || reopened.current) return;
+    reopened.current = true;
+    void reopenLastDocument(host);
+  }, [reopen, host]);
   const scrollToSaved = useCallback(() => {
     if (scroller.current && savedHeading.current)
       void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);

@@ -1,6 +1,7 @@
 // Helpers of the browser tier for tests that keep page rasters in the page
 // store: an imaging pool on a scratch root of the test's own, and the keys
 // of the rasters stored below it.
+import { MANIFEST_NAME } from '../platform/document-manifest.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
 import { startImaging, type Imaging } from '../workers/imaging.ts';
 
@@ -31,7 +32,7 @@ export async function stopImaging(): Promise<void> {
   }
 }
 
-/** The keys of the rasters stored below `root`, sorted. */
+/** The keys of the rasters stored below `root`, sorted (a kept document's manifest is not one). */
 export async function storedKeys(root: readonly string[]): Promise<string[]> {
   let dir = await navigator.storage.getDirectory();
   try {
@@ -43,7 +44,44 @@ export async function storedKeys(root: readonly string[]): Promise<string[]> {
   for await (const [, session] of entries(dir)) {
     if (session.kind !== 'directory') continue;
     for await (const [name, file] of entries(session as FileSystemDirectoryHandle))
-      if (file.kind === 'file') keys.push(name);
+      if (file.kind === 'file' && !name.startsWith(MANIFEST_NAME)) keys.push(name);
   }
   return keys.sort();
+}
+
+/** Every file below `root`, as "session/name", sorted. */
+export async function scratchFiles(root: readonly string[]): Promise<string[]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of root) dir = await dir.getDirectoryHandle(name);
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for await (const [session, handle] of entries(dir)) {
+    if (handle.kind !== 'directory') continue;
+    for await (const [name] of entries(handle as FileSystemDirectoryHandle)) files.push(`${session}/${name}`);
+  }
+  return files.sort();
+}
+
+/** The kept document's manifest in each session folder below `root` that has one, parsed. */
+export async function keptManifests(root: readonly string[]): Promise<unknown[]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of root) dir = await dir.getDirectoryHandle(name);
+  } catch {
+    return [];
+  }
+  const found: unknown[] = [];
+  for await (const [, handle] of entries(dir)) {
+    if (handle.kind !== 'directory') continue;
+    try {
+      const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(MANIFEST_NAME)).getFile();
+      found.push(JSON.parse(await file.text()));
+    } catch {
+      // No manifest in this session.
+    }
+  }
+  return found;
 }
