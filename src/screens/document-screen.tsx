@@ -183,7 +183,7 @@ export function DocumentScreen({
     });
   }, [doc, keeper]);
 
-  // The restored document's line goes at the next touch or key, or after a while.
+  // The restored document's line goes at the next tap or key, or after a while.
   useEffect(() => {
     if (notice === null) return;
     const timer = setTimeout(() => setNotice(null), NOTICE_MS);
@@ -339,7 +339,9 @@ export function DocumentScreen({
   };
 
   return (
-    <div className="document" onPointerDownCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
+    // The line goes after the tap that dismisses it has done its work: gone
+    // at the touch, it would shift the controls under the finger.
+    <div className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton
