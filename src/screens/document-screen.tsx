@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useId,
   useLayoutEffect,
@@ -334,6 +335,18 @@ export function DocumentScreen({
     }
   };
 
+  // The tiles get one unchanging set of actions, so a preview that arrives
+  // renders its own tile only, not all thirty.
+  const current = useRef({ moveForward, edit, deletePage });
+  useLayoutEffect(() => {
+    current.current = { moveForward, edit, deletePage };
+  });
+  const [tileActions] = useState<TileActions>(() => ({
+    moveForward: (page) => current.current.moveForward(page),
+    edit: (page) => void current.current.edit(page),
+    delete: (page) => void current.current.deletePage(page),
+  }));
+
   const onNameKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') e.currentTarget.blur();
   };
@@ -390,11 +403,11 @@ export function DocumentScreen({
           {pages.map((page, i) => (
             <PageTile
               key={tileKey(page)}
+              page={page}
               number={i + 1}
               thumbnail={thumbnails.get(page)}
-              onMoveForward={i > 0 ? () => moveForward(page) : undefined}
-              onEdit={() => void edit(page)}
-              onDelete={() => void deletePage(page)}
+              canMoveForward={i > 0}
+              actions={tileActions}
             />
           ))}
           <li className="document-cell">
@@ -438,19 +451,29 @@ async function reopen(openLibrary: (() => Promise<PdfLibrary>) | undefined): Pro
   return openLibrary();
 }
 
-function PageTile({
+/** What a page tile's buttons do with its page. */
+interface TileActions {
+  moveForward(page: StoredPage): void;
+  edit(page: StoredPage): void;
+  delete(page: StoredPage): void;
+}
+
+const PageTile = memo(function PageTile({
+  page,
   number,
   thumbnail,
-  onMoveForward,
-  onEdit,
-  onDelete,
+  canMoveForward,
+  actions,
 }: {
+  page: StoredPage;
   number: number;
   thumbnail: Thumbnail | undefined;
-  onMoveForward: (() => void) | undefined;
-  onEdit: () => void;
-  onDelete: () => void;
+  canMoveForward: boolean;
+  actions: TileActions;
 }) {
+  const onMoveForward = canMoveForward ? () => actions.moveForward(page) : undefined;
+  const onEdit = () => actions.edit(page);
+  const onDelete = () => actions.delete(page);
   return (
     <li className="document-cell">
       <Glass radius={16} padding={8} className="document-tile">
@@ -480,7 +503,7 @@ function PageTile({
       </Glass>
     </li>
   );
-}
+});
 
 function Small({
   icon,
