@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { createCaptureService } from '../../service/capture-service.mjs';
 import { listenOnFreePort, serveStatic } from '../support/static-server.ts';
+import { installed } from './support/service-worker.ts';
 
 // The installed app without its server: each test serves the built app from
 // its own server (the e2e tier's preview server cannot be stopped), lets the
@@ -36,21 +37,6 @@ function appFiles(folder: string): { path: string; size: number }[] {
   return files.filter(
     ({ path }) => path !== 'service.worker.js' && !path.endsWith('.map') && !path.endsWith('.woff'),
   );
-}
-
-/** Waits until the service worker is active and this page is one of its clients. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The page that registered the worker is not controlled by it (it never
-  // claims running pages); the next load is.
-  await expect
-    .poll(async () => {
-      await page.reload();
-      return page.evaluate(() => navigator.serviceWorker.controller !== null);
-    })
-    .toBe(true);
 }
 
 test('after one visit the app starts and loads every file with its server stopped', async ({ page }) => {
