@@ -114,11 +114,12 @@ function Shell({ share }: { share: string | null }) {
       onClickCapture={onClickCapture}
     >
       <WaterScene dropPoint={dropPoint} onIntroEnd={start} started={started} />
-      <div className="shell-hint" aria-hidden={started ? 'true' : undefined}>
+      {/* The start screen's content until the start; the home screen's own landmark takes over then. */}
+      <main className="shell-hint" aria-hidden={started ? 'true' : undefined}>
         <div className="shell-hint-text" style={{ opacity: hintVisible && !started ? 1 : 0 }}>
           <MetalText text="TIPPEN ZUM STARTEN" style={hintStyle} depth={1} />
         </div>
-      </div>
+      </main>
       <div className="shell-home" inert={!started}>
         <HomeScreen share={share} />
       </div>

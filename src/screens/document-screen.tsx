@@ -292,7 +292,7 @@ export function DocumentScreen({
   };
 
   return (
-    <div className="document">
+    <main className="document">
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton
@@ -374,7 +374,7 @@ export function DocumentScreen({
           </Glass>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

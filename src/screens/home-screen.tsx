@@ -262,7 +262,7 @@ export function HomeScreen({ share = null }: { share?: string | null }) {
   ];
 
   return (
-    <div className="home">
+    <main className="home">
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -337,7 +337,7 @@ export function HomeScreen({ share = null }: { share?: string | null }) {
           <span className="home-scan-text">Scannen</span>
         </span>
       </PlasticButton>
-    </div>
+    </main>
   );
 }
 
