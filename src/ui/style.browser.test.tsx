@@ -289,6 +289,9 @@ describe('MetalText', () => {
     expect(fs.letterSpacing).toBe('3.2px');
     // Only one copy is read out.
     expect(back.getAttribute('aria-hidden')).toBe('true');
+    // The gold lettering is painted over its shadow copy, not under it
+    // (hit testing follows the paint order).
+    expect(document.elementFromPoint(f.left + f.width / 2, f.top + f.height / 2)).toBe(front);
   });
 });
 
