@@ -15,7 +15,7 @@ export default defineConfig({
   workers: 4,
   reporter: [['list']],
   timeout: 60_000,
-  expect: { toHaveScreenshot: { maxDiffPixelRatio: 0.01 } },
+  expect: { toHaveScreenshot: { maxDiffPixelRatio: 0.001 } },
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],

@@ -2,6 +2,7 @@ import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkedBaseAddress } from './src/belegerfassung/base-address.ts';
+import { SHARE_ACTION, SHARE_FIELD } from './src/platform/shared-photos.ts';
 
 // The libjpeg-turbo WebAssembly glue names Node's "fs" and "path" on a code
 // path that only runs under Node; in the browser bundle they resolve to an
@@ -85,6 +86,14 @@ function installableApp(): Plugin[] {
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Photos shared from the gallery or another app: the service worker
+        // takes the POST and opens the capture flow with them.
+        share_target: {
+          action: `./${SHARE_ACTION}`,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: SHARE_FIELD, accept: ['image/*'] }] },
+        },
       },
       injectManifest: {
         // A classic script, which every browser runs as a service worker;

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './platform/service-worker.ts';
+import { openedForShare } from './platform/shared-photos.ts';
 import { setSystemBarStyle } from './platform/system-bars.ts';
 import { ScanApp } from './scan-app.tsx';
 
@@ -8,9 +9,11 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   setSystemBarStyle({ navigationBarColor: '#070c1c', lightStatusBarIcons: true });
+  // Read once, before the first render: the address is cleaned right away.
+  const share = openedForShare(location, history);
   createRoot(root).render(
     <StrictMode>
-      <ScanApp />
+      <ScanApp share={share} />
     </StrictMode>,
   );
   registerServiceWorker();

@@ -22,15 +22,17 @@ const hintStyle = { ...labelStyle, letterSpacing: 5 };
 /**
  * The root view: the app's title, its one theme and the navigator, whose
  * root is the start shell. Every other screen and sheet is pushed on top.
+ * `share` is the id of photos shared to the app that this start is for
+ * ('' when they were lost on the way); see `Shell`.
  */
-export function ScanApp() {
+export function ScanApp({ share = null }: { share?: string | null }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <ThemeRoot theme={theme}>
       <Navigator>
-        <Shell />
+        <Shell share={share} />
       </Navigator>
     </ThemeRoot>
   );
@@ -41,14 +43,19 @@ export function ScanApp() {
  * home screen, hidden until the start. The intro's end or the first tap
  * starts it; from then on every tap on the shell becomes a drop in the water.
  * It never goes back to the start state.
+ *
+ * A start for shared photos skips the intro: the user came from another app
+ * to work on the photos, and their edit screens open at once. The home
+ * screen is shown (and takes the photos) straight away, so closing the
+ * document screen lands there, with the new PDF listed, and not on the logo.
  */
-function Shell() {
+function Shell({ share }: { share: string | null }) {
   const dropPoint = useOwned(() => observablePoint());
-  const [started, setStarted] = useState(false);
+  const [started, setStarted] = useState(share !== null);
   const [hintVisible, setHintVisible] = useState(false);
   // Read by the tap handler, so a tap in the same frame as the intro's end
   // already counts as a drop.
-  const startedRef = useRef(false);
+  const startedRef = useRef(share !== null);
   // The click that follows the starting tap: the home screen takes input by
   // the time it comes, and it must not work the control it lands on.
   const swallowClick = useRef<number | null>(null);
@@ -107,14 +114,15 @@ function Shell() {
       onClickCapture={onClickCapture}
     >
       <WaterScene dropPoint={dropPoint} onIntroEnd={start} started={started} />
-      <div className="shell-hint" aria-hidden={started ? 'true' : undefined}>
+      {/* The start screen's content until the start; the home screen's own landmark takes over then. */}
+      <main className="shell-hint" aria-hidden={started ? 'true' : undefined}>
         <div className="shell-hint-text" style={{ opacity: hintVisible && !started ? 1 : 0 }}>
           <MetalText text="TIPPEN ZUM STARTEN" style={hintStyle} depth={1} />
         </div>
-      </div>
+      </main>
       <div className="shell-home" inert={!started}>
         {/* A document the last session left open comes back once the home screen is shown. */}
-        <HomeScreen reopenLastDocument={started} />
+        <HomeScreen share={share} reopenLastDocument={started} />
       </div>
     </div>
   );

@@ -22,3 +22,8 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/** The service worker's scope: the app's base as an absolute address. */
+export function appScope(): string {
+  return new URL(import.meta.env.BASE_URL, location.href).href;
+}

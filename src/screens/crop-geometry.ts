@@ -1,3 +1,4 @@
+import type { Point, Size } from '../util/geometry.ts';
 import type { Corner, Corners } from '../scan/corners.ts';
 import type { RasterSize } from '../scan/page.ts';
 
@@ -6,15 +7,7 @@ import type { RasterSize } from '../scan/page.ts';
 // (CSS pixels, origin at the area's top-left). `CropFit` maps the one onto
 // the other.
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+export type { Point, Size };
 
 /** Where the whole source sits in the crop area: screen = offset + source × scale. */
 export interface CropFit {

@@ -234,7 +234,7 @@ describe('rasters in the page store', () => {
 
     await button('Seite 2 bearbeiten').click();
     await button('Drehen').click();
-    await expect.poll(() => (button('Drehen').element() as HTMLButtonElement).disabled, WAIT).toBe(false);
+    await expect.poll(() => button('Drehen').element().getAttribute('aria-disabled'), WAIT).toBeNull();
     await button('Übernehmen').click();
     await expect.poll(async () => (await storedKeys(root)).includes(keys[1]!), WAIT).toBe(false);
     const stored = await storedKeys(root);

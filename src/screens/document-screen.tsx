@@ -354,7 +354,7 @@ export function DocumentScreen({
   return (
     // The line goes after the tap that dismisses it has done its work: gone
     // at the touch, it would shift the controls under the finger.
-    <div className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
+    <main className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton
@@ -442,7 +442,7 @@ export function DocumentScreen({
           </Glass>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

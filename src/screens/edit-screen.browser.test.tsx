@@ -79,7 +79,7 @@ async function open(width = 3000, height = 2000, wrap?: (imaging: Imaging) => Im
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const disabled = (name: string) => (button(name).element() as HTMLButtonElement).disabled;
+const disabled = (name: string) => button(name).element().getAttribute('aria-disabled') === 'true';
 
 /** The crop area's box in the test frame. */
 function areaBox(): DOMRect {

@@ -237,7 +237,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   const disabledLook = busy ? 'edit-disabled' : undefined;
 
   return (
-    <div className="edit">
+    <main className="edit">
       <div className="edit-title-row">
         <PlasticButton radius={20} padding={{ horizontal: 16, vertical: 10 }} onPressed={() => route.close()}>
           <span className="edit-button-text">Abbrechen</span>
@@ -337,7 +337,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
           <span className="edit-button-text edit-accept-text">Übernehmen</span>
         </PlasticButton>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -3,6 +3,8 @@ import { QualityLevel } from '../export/quality.ts';
 import { openAppLibrary } from '../platform/app-library.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import { preferences } from '../platform/preferences.ts';
+import { appScope } from '../platform/service-worker.ts';
+import { takeSharedPhotos } from '../platform/shared-photos.ts';
 import { shareableFile, shareFile } from '../platform/share.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { LocalDateTime } from '../storage/local-date-time.ts';
@@ -11,7 +13,7 @@ import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
 import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { reopenLastDocument, scan, type CaptureHost } from './capture-flow.ts';
+import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import './home-screen.css';
 
@@ -21,6 +23,7 @@ export const QUALITY_KEY = 'quality';
 export const LIBRARY_UNREADABLE = 'Die gespeicherten PDFs können gerade nicht gelesen werden.';
 export const SHARE_FAILED = 'Teilen hat nicht geklappt.';
 export const DELETE_FAILED = 'Das PDF konnte nicht gelöscht werden.';
+export const SHARED_PHOTOS_LOST = 'Die geteilten Fotos konnten nicht übernommen werden.';
 
 export const EMBLEM_PATH = 'assets/bilder/emblem.png';
 export const WORDMARK_PATH = 'assets/bilder/wortmarke.png';
@@ -60,10 +63,19 @@ export function savedCountText(count: number): string {
  * saved PDFs with their share and delete buttons, and the floating "Scannen"
  * button. It opens the library, holds the chosen quality level and lists
  * the library at the start and after every change. It has no background of
- * its own. Once `reopenLastDocument` is set (the shell has started), it opens
- * the document that the last session left open, if there is one.
+ * its own. `share` is the id of photos shared to the app (see
+ * src/platform/shared-photos.ts): they go through the capture flow at once,
+ * as a gallery pick of those photos. Once `reopenLastDocument` is set (the
+ * shell has started), it opens the document that the last session left open,
+ * if there is one.
  */
-export function HomeScreen({ reopenLastDocument: reopen = false }: { reopenLastDocument?: boolean }) {
+export function HomeScreen({
+  share = null,
+  reopenLastDocument: reopen = false,
+}: {
+  share?: string | null;
+  reopenLastDocument?: boolean;
+}) {
   const navigator = useNavigator();
   const savedHeading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -215,6 +227,25 @@ export function HomeScreen({ reopenLastDocument: reopen = false }: { reopenLastD
     reopened.current = true;
     void reopenLastDocument(host);
   }, [reopen, host]);
+
+  // Photos shared to the app: taken out of the service worker's cache once,
+  // then the capture flow runs on them like on a gallery pick (a file that
+  // is no picture gets the flow's own line).
+  const shareTaken = useRef(false);
+  useEffect(() => {
+    if (share === null || shareTaken.current) return;
+    shareTaken.current = true;
+    void (async () => {
+      let files: File[] = [];
+      try {
+        files = await takeSharedPhotos(share, appScope());
+      } catch {
+        // No cache to read: as lost.
+      }
+      if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
+      await scanFiles(host, files);
+    })();
+  }, [share, host]);
   const scrollToSaved = useCallback(() => {
     if (scroller.current && savedHeading.current)
       void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);
@@ -246,7 +277,7 @@ export function HomeScreen({ reopenLastDocument: reopen = false }: { reopenLastD
   ];
 
   return (
-    <div className="home">
+    <main className="home">
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -321,7 +352,7 @@ export function HomeScreen({ reopenLastDocument: reopen = false }: { reopenLastD
           <span className="home-scan-text">Scannen</span>
         </span>
       </PlasticButton>
-    </div>
+    </main>
   );
 }
 

@@ -3,48 +3,25 @@ import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { QualityLevel } from '../export/quality.ts';
+import { fontsReady, mountScreen, settled } from '../testing/sheet-harness.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
 import { confirmDelete, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
-
-const theme = buildTheme();
 
 beforeAll(async () => {
   await commands.reduceMotion(true);
   await page.viewport(412, 915);
 });
 
-function historyDepth(): number | undefined {
-  return (history.state as { tessalyNav?: { depth: number } } | null)?.tessalyNav?.depth;
-}
+const theme = buildTheme();
 
-async function settled(depth = 0) {
-  await expect.poll(historyDepth).toBe(depth);
-  await new Promise((r) => setTimeout(r, 50));
-}
-
-function Root({ onNavigator }: { onNavigator: (n: NavigatorHandle) => void }) {
-  const navigator = useNavigator();
-  useState(() => onNavigator(navigator));
-  return (
-    <div style={{ padding: 24 }}>
+function mount() {
+  return mountScreen(
+    <>
       <h1 style={{ margin: 0 }}>Meine PDFs</h1>
       <button>Löschen …</button>
-    </div>
+    </>,
   );
-}
-
-async function mount() {
-  let navigator: NavigatorHandle | undefined;
-  const screen = await render(
-    <ThemeRoot theme={theme}>
-      <Navigator>
-        <Root onNavigator={(n) => (navigator = n)} />
-      </Navigator>
-    </ThemeRoot>,
-  );
-  await settled(0);
-  return { screen, navigator: navigator! };
 }
 
 const dialog = () => page.getByRole('dialog');
@@ -64,15 +41,6 @@ async function dragSheet(dy: number, steps: number) {
     { type: 'move', x, y: y + dy, steps },
     { type: 'up', x, y: y + dy },
   ]);
-}
-
-async function fontsReady() {
-  await Promise.all(
-    ['600 16px Archivo', '700 16px Archivo', '800 16px Archivo', '700 11px Syncopate'].map((f) =>
-      document.fonts.load(f, 'Tessaly'),
-    ),
-  );
-  await document.fonts.ready;
 }
 
 describe('confirmDelete', () => {

@@ -1,6 +1,6 @@
 // Helpers of the browser tier for views shown in glass sheets: a themed
 // navigator to open them on, and waits for the history and the fonts.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -19,28 +19,32 @@ export async function settled(depth = 0): Promise<void> {
   await new Promise((r) => setTimeout(r, 50));
 }
 
-function Root({ onNavigator }: { onNavigator: (n: NavigatorHandle) => void }) {
+function Root({ onNavigator, children }: { onNavigator: (n: NavigatorHandle) => void; children: ReactNode }) {
   const navigator = useNavigator();
   useState(() => onNavigator(navigator));
-  return (
-    <div style={{ padding: 24 }}>
-      <h1 style={{ margin: 0 }}>Dokument</h1>
-    </div>
-  );
+  return <div style={{ padding: 24 }}>{children}</div>;
 }
 
-/** Renders an empty themed screen under a navigator and hands out the navigator. */
-export async function mountNavigator(): Promise<NavigatorHandle> {
+/**
+ * Renders a themed screen (by default just a heading) under a navigator and
+ * hands out the navigator and the rendered screen.
+ */
+export async function mountScreen(content: ReactNode = <h1 style={{ margin: 0 }}>Dokument</h1>) {
   let navigator: NavigatorHandle | undefined;
-  await render(
+  const screen = await render(
     <ThemeRoot theme={theme}>
       <Navigator>
-        <Root onNavigator={(n) => (navigator = n)} />
+        <Root onNavigator={(n) => (navigator = n)}>{content}</Root>
       </Navigator>
     </ThemeRoot>,
   );
   await settled(0);
-  return navigator!;
+  return { screen, navigator: navigator! };
+}
+
+/** Renders an empty themed screen under a navigator and hands out the navigator. */
+export async function mountNavigator(): Promise<NavigatorHandle> {
+  return (await mountScreen()).navigator;
 }
 
 /** Resolves once the app's fonts in the weights the sheets use have loaded. */

@@ -175,6 +175,39 @@ describe('navigator', () => {
     await expect.poll(() => document.activeElement).toBe(opener);
     await historyAt(0);
   });
+
+  test('a control that went inert under a busy layer before a sheet opened gets the focus back after it', async () => {
+    const { screen, navigator } = await mount();
+    const opener = screen.getByRole('button', { name: 'Öffnen' }).element() as HTMLElement;
+    opener.focus();
+    // A busy overlay makes the control inert: the focus falls to the page
+    // (the browser does that on its next rendering; a frame in the
+    // background may not render for a while).
+    opener.inert = true;
+    opener.blur();
+    expect(document.activeElement).toBe(document.body);
+    const sheet = navigator.push(<Page name="Fertig" />, { opaque: false });
+    opener.inert = false;
+    await screen.getByRole('button', { name: 'Fertig schließen' }).click();
+    await sheet;
+    await expect.poll(() => document.activeElement).toBe(opener);
+  });
+
+  test('when the opener is gone, the focus goes to the route now on top, not to the bare page', async () => {
+    const { screen, navigator } = await mount();
+    void navigator.push(<Page name="Dokument" />);
+    await expect.poll(() => document.activeElement?.closest('.nav-page')).toBeTruthy();
+    const layer = document.activeElement!.closest('.nav-page')!;
+    // A control of the route that its own action removes, like a deleted page's button.
+    const gone = document.createElement('button');
+    layer.append(gone);
+    gone.focus();
+    const sheet = navigator.push(<Page name="Frage" value="ja" />, { opaque: false });
+    gone.remove();
+    await screen.getByRole('button', { name: 'Frage schließen' }).click();
+    expect(await sheet).toBe('ja');
+    await expect.poll(() => document.activeElement).toBe(layer);
+  });
 });
 
 describe('navigator with motion', () => {

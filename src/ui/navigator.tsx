@@ -125,6 +125,23 @@ class NavigatorController implements NavigatorHandle {
     return this.#entries.filter((e) => e.phase !== 'closing');
   }
 
+  /** The element that last took the focus, anywhere in the stack. */
+  #lastFocused: Element | null = null;
+
+  noteFocus(el: Element): void {
+    this.#lastFocused = el;
+  }
+
+  /**
+   * Where the focus goes back to when a route opened now closes: the focused
+   * element, or, when the focus has just fallen to the page (its control
+   * went inert under a busy overlay), the element that had it last.
+   */
+  #opener(): Element | null {
+    const focused = document.activeElement;
+    return focused && focused !== document.body ? focused : this.#lastFocused;
+  }
+
   push = <T,>(view: RouteView<T>, options: RouteOptions = {}): Promise<T | undefined> => {
     const reduce = reducedMotion.requested;
     const enterMs = reduce ? 0 : (options.enterMs ?? 300);
@@ -136,7 +153,7 @@ class NavigatorController implements NavigatorHandle {
         opaque: options.opaque ?? true,
         className: options.className ?? 'nav-page',
         exitMs,
-        opener: document.activeElement,
+        opener: this.#opener(),
         resolve: resolve as (value: unknown) => void,
         phase: enterMs > 0 ? 'entering' : 'shown',
       };
@@ -335,11 +352,27 @@ export function Navigator({
     return () => controller.detach();
   }, [controller]);
 
-  // Focus goes back to where it was when the closed route opened.
+  useEffect(() => {
+    const note = (event: FocusEvent) => {
+      if (event.target instanceof Element) controller.noteFocus(event.target);
+    };
+    document.addEventListener('focusin', note);
+    return () => document.removeEventListener('focusin', note);
+  }, [controller]);
+
+  // Focus goes back to where it was when the closed route opened. Where that
+  // cannot take it any more, it goes to the route now on top, so the
+  // keyboard (Tab, Escape) carries on there instead of on the bare page.
   useLayoutEffect(() => {
     const el = controller.takeFocusReturn();
+    if (!el) return;
     if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
       el.focus({ preventScroll: true });
+    if (document.activeElement === el) return;
+    const open = entries.filter((e) => e.phase !== 'closing');
+    const top = open[open.length - 1];
+    const layer = top && layers.current.get(top.key);
+    if (layer && !layer.inert) focusTarget(layer).focus({ preventScroll: true });
   }, [controller, entries]);
 
   const active = entries.filter((e) => e.phase !== 'closing');

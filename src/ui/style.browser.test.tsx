@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -225,6 +226,42 @@ describe('PlasticButton', () => {
     await userEvent.keyboard(' ');
     expect(onPressed).toHaveBeenCalledTimes(2);
   });
+
+  test('a button that is disabled while it has the focus keeps it, and keys then do nothing', async () => {
+    const onPressed = vi.fn();
+    function Turning() {
+      const [busy, setBusy] = useState(false);
+      return (
+        <ThemeRoot theme={theme}>
+          <PlasticButton
+            radius={21}
+            padding={10}
+            semanticLabel="Drehen"
+            onPressed={
+              busy
+                ? undefined
+                : () => {
+                    onPressed();
+                    setBusy(true);
+                  }
+            }
+          >
+            <Icon name="rotate_right" size={20} />
+          </PlasticButton>
+        </ThemeRoot>
+      );
+    }
+    const screen = await render(<Turning />);
+    const rotate = screen.getByRole('button', { name: 'Drehen' });
+    rotate.element().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(rotate).toBeDisabled();
+    await expect.element(rotate).toHaveAttribute('aria-disabled', 'true');
+    expect(document.activeElement).toBe(rotate.element());
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('MetalText', () => {
@@ -252,6 +289,9 @@ describe('MetalText', () => {
     expect(fs.letterSpacing).toBe('3.2px');
     // Only one copy is read out.
     expect(back.getAttribute('aria-hidden')).toBe('true');
+    // The gold lettering is painted over its shadow copy, not under it
+    // (hit testing follows the paint order).
+    expect(document.elementFromPoint(f.left + f.width / 2, f.top + f.height / 2)).toBe(front);
   });
 });
 

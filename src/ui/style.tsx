@@ -140,7 +140,12 @@ export function Glass({
 }
 
 export interface PlasticButtonProps {
-  /** Called on a completed tap. Without it the button is disabled (and looks the same). */
+  /**
+   * Called on a completed tap. Without it the button is disabled (and looks
+   * the same); it stays focusable then, marked aria-disabled, so a button
+   * that is disabled while it has the keyboard focus (turning, sending)
+   * keeps it, and focus can come back to it after a sheet.
+   */
   onPressed?: () => void;
   children: ReactNode;
   /** The gold, primary look instead of navy glass. */
@@ -240,7 +245,7 @@ export function PlasticButton({
       type="button"
       className={className ? `plastic ${className}` : 'plastic'}
       style={style}
-      disabled={!enabled}
+      aria-disabled={enabled ? undefined : 'true'}
       aria-label={semanticLabel}
       aria-pressed={selected}
       data-gold={gold ? '' : undefined}

@@ -5,16 +5,9 @@
  * falling logo and its shadow. Times are seconds of scene time unless a name
  * says otherwise.
  */
+import type { Point, Size } from '../util/geometry.ts';
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+export type { Point, Size };
 
 /** Stands for "never": a time so far in the past that no ripple is left of it. */
 export const NEVER = -100;

@@ -42,6 +42,17 @@ test('the manifest is served and describes an installable standalone app', async
   expect(new URL(String(manifest.start_url), url).href).toBe(base);
   expect(new URL(String(manifest.scope), url).href).toBe(base);
 
+  // Photos shared from the gallery or another app: a multipart POST of
+  // images to an address inside the scope, in the field the service worker reads.
+  expect(manifest.share_target).toEqual({
+    action: './share-target',
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: { files: [{ name: 'photos', accept: ['image/*'] }] },
+  });
+  const shareAction = (manifest.share_target as { action: string }).action;
+  expect(new URL(shareAction, url).href).toBe(`${base}share-target`);
+
   // Each icon exists at the size it states.
   for (const icon of manifest.icons) {
     const response = await page.request.get(new URL(icon.src, url).href);

@@ -7,6 +7,10 @@ import { build } from 'vite';
 import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { createCaptureService } from '../../service/capture-service.mjs';
 import { listenOnFreePort, serveStatic } from '../support/static-server.ts';
+import { homeShown, savedRow } from './support/app.ts';
+import { button, openDocument, pageTiles, previewsShown, SHEET } from './support/capture.ts';
+import { readLibraryFiles } from './support/library.ts';
+import { installed } from './support/service-worker.ts';
 
 // The installed app without its server: each test serves the built app from
 // its own server (the e2e tier's preview server cannot be stopped), lets the
@@ -36,21 +40,6 @@ function appFiles(folder: string): { path: string; size: number }[] {
   return files.filter(
     ({ path }) => path !== 'service.worker.js' && !path.endsWith('.map') && !path.endsWith('.woff'),
   );
-}
-
-/** Waits until the service worker is active and this page is one of its clients. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The page that registered the worker is not controlled by it (it never
-  // claims running pages); the next load is.
-  await expect
-    .poll(async () => {
-      await page.reload();
-      return page.evaluate(() => navigator.serviceWorker.controller !== null);
-    })
-    .toBe(true);
 }
 
 test('after one visit the app starts and loads every file with its server stopped', async ({ page }) => {
@@ -117,6 +106,66 @@ test('after one visit the app starts and loads every file with its server stoppe
   // Any address in the app's scope opens the app, as the server would.
   await page.goto(`${server.origin}/ein/tiefer/pfad?x=1`);
   await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
+});
+
+test('with its server stopped, a gallery photo becomes a PDF in the library; the unreachable capture service loses nothing', async ({
+  page,
+  context,
+}) => {
+  const server = await serveStatic(dist);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  try {
+    await page.goto(`${server.origin}/`);
+    await installed(page);
+  } finally {
+    await server.close();
+  }
+  await expect(fetch(`${server.origin}/index.html`)).rejects.toThrow();
+  // The capture service that this build talks to is out of reach as well:
+  // every connection to it is refused, as with no network at all.
+  const refused: string[] = [];
+  await context.route(`${serviceUrl}/**`, async (route) => {
+    refused.push(`${route.request().method()} ${new URL(route.request().url()).pathname}`);
+    await route.abort('connectionrefused');
+  });
+
+  await page.reload();
+  await homeShown(page);
+  // The whole road runs from the cache: the picker, the imaging workers and
+  // their WebAssembly, the PDF, the library.
+  await openDocument(page, [SHEET]);
+  await previewsShown(page, 1);
+  await button(page, 'PDF erstellen').click();
+  const sheet = page.getByRole('dialog', { name: 'PDF ist fertig' });
+  await expect(sheet).toBeVisible();
+  const stored = await readLibraryFiles(page);
+  const index = JSON.parse(new TextDecoder().decode(stored.get('index.json'))) as {
+    id: string;
+    name: string;
+    pages: number;
+  }[];
+  expect(index.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', 1]]);
+  const pdf = stored.get(`${index[0]!.id}.pdf`)!;
+  expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+
+  const send = button(sheet, 'An Belegerfassung senden');
+  await send.click();
+  await expect(sheet.locator('.send-status')).toHaveText(
+    'Keine Verbindung. Bitte prüfe das Internet und versuche es erneut.',
+  );
+  expect(refused.filter((r) => r.startsWith('POST'))).toEqual(['POST /belegerfassung/api/pruefen']);
+  await expect(send).toBeEnabled();
+  await expect(page.locator('.verdict-sheet')).toHaveCount(0);
+
+  // Nothing lost: the PDF is in the library as it was, the document screen
+  // keeps its page, and the home screen lists the PDF.
+  expect((await readLibraryFiles(page)).get(`${index[0]!.id}.pdf`)).toEqual(pdf);
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(pageTiles(page)).toHaveCount(1);
+  await previewsShown(page, 1);
+  await button(page, 'Zurück').click();
+  await expect(savedRow(page, 'Scan.pdf')).toContainText('1 S.');
 });
 
 test('requests to the capture service pass the service worker by and are never cached', async ({ page }) => {

@@ -43,6 +43,8 @@ export function listenOnFreePort(server: Server): Promise<number> {
 export interface StaticServer {
   /** "http://127.0.0.1:PORT", without a trailing "/". */
   readonly origin: string;
+  /** Every request it got, as "METHOD /path?query", in order. */
+  readonly requests: readonly string[];
   /** Serves another folder from now on (a new build on the same origin). */
   serve(root: string): void;
   /** Stops listening and drops every open connection: the origin is unreachable afterwards. */
@@ -53,7 +55,9 @@ export interface StaticServer {
 export async function serveStatic(root: string): Promise<StaticServer> {
   let folder = root;
   const sockets = new Set<Socket>();
+  const requests: string[] = [];
   const server: Server = createServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`);
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://static').pathname);
     const file = fileFor(folder, path);
     if (file === undefined) {
@@ -76,6 +80,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
   let closed: Promise<void> | undefined;
   return {
     origin: `http://127.0.0.1:${port}`,
+    requests,
     serve(next) {
       folder = next;
     },
