@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Corners } from '../scan/corners.ts';
 import { keptManifests, scratchFiles } from '../testing/page-store.ts';
 import { startImaging, type Imaging, type KeptDocument } from '../workers/imaging.ts';
@@ -13,7 +13,7 @@ import { photoLikeRaster } from './__fixtures__/pictures.ts';
 const pools: Imaging[] = [];
 const roots: string[][] = [];
 afterEach(async () => {
-  for (const pool of pools.splice(0)) pool.close();
+  for (const pool of pools.splice(0)) await pool.closeWhenDone();
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
 
@@ -224,4 +224,24 @@ describe('what is left that is not whole', () => {
     const pool = start(root);
     expect(await pool.takeRecovered()).toEqual({ name: 'Teil', pages: [entry(2)] });
   });
+});
+
+test('a lock manager that stops answering holds up no start: the page stores in a new session and adopts nothing', async () => {
+  const root = scratchRoot();
+  const ended = start(root);
+  await keptDocument(ended, 'Offen', 1);
+  end(ended);
+  const before = await scratchFiles(root);
+  // Requests that are never granted, refused or aborted.
+  const request = vi.spyOn(navigator.locks, 'request').mockImplementation(() => new Promise(() => undefined));
+  try {
+    const pool = start(root);
+    const own = await pool.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+    expect(await pool.takeRecovered()).toBeNull();
+    const now = await scratchFiles(root);
+    expect(now.filter((f) => !f.endsWith(own.raster.key))).toEqual(before);
+    expect(sessionOf(now)).toHaveLength(2);
+  } finally {
+    request.mockRestore();
+  }
 });

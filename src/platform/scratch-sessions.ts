@@ -63,10 +63,19 @@ async function directoryAt(path: readonly string[]): Promise<FileSystemDirectory
 }
 
 /**
+ * The longest any lock request of a start may take, also one that asks only
+ * for a free lock: a lock manager that stops answering (it happens under
+ * load) must not keep the page from storing its photos. The page then goes
+ * on as without Web Locks.
+ */
+export const LOCK_ANSWER_MS = 3000;
+
+/**
  * Takes lock `name` and holds it until `until` settles or the returned
  * function is called. `wait`: 'now' takes it only if it is free at once, a
- * number of milliseconds waits that long for it, Infinity waits as long as it
- * takes. Resolves with null when the lock was not granted.
+ * number of milliseconds waits that long for it. Resolves with null when the
+ * lock was not granted, or no answer came within `LOCK_ANSWER_MS` (a grant
+ * that comes later is given back at once).
  */
 function takeLock(
   locks: LockManager,
@@ -77,17 +86,28 @@ function takeLock(
   let letGo!: () => void;
   const given = new Promise<void>((resolve) => (letGo = resolve));
   const held = Promise.race([until, given]);
+  const limit = wait === 'now' ? LOCK_ANSWER_MS : Math.min(wait, LOCK_ANSWER_MS);
   const options: LockOptions =
-    wait === 'now' ? { ifAvailable: true } : wait === Infinity ? {} : { signal: AbortSignal.timeout(wait) };
+    wait === 'now' ? { ifAvailable: true } : { signal: AbortSignal.timeout(limit) };
   return new Promise((resolve) => {
+    let answered = false;
+    const answer = (value: (() => void) | null) => {
+      if (answered) return false;
+      answered = true;
+      clearTimeout(timer);
+      resolve(value);
+      return true;
+    };
+    const timer = setTimeout(() => answer(null), limit + 100);
     locks
       .request(name, options, (lock) => {
-        if (!lock) return resolve(null);
-        resolve(letGo);
+        if (!lock) return void answer(null);
+        // Too late: whoever asked has gone on without it.
+        if (!answer(letGo)) return;
         return held;
       })
       // Not granted in time (the request is aborted), or refused.
-      .catch(() => resolve(null));
+      .catch(() => answer(null));
   });
 }
 
@@ -157,7 +177,10 @@ export async function claimScratch(
   const own = crypto.randomUUID();
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return { session: own, recovered: null, swept: Promise.resolve() };
-  const releaseOwn = await takeLock(locks, LOCK_PREFIX + own, released, Infinity);
+  // A name nobody else uses: granted at once, unless the lock manager does
+  // not answer; then nothing tells live sessions from ended ones.
+  const releaseOwn = await takeLock(locks, LOCK_PREFIX + own, released, LOCK_ANSWER_MS);
+  if (!releaseOwn) return { session: own, recovered: null, swept: Promise.resolve() };
 
   let top: FileSystemDirectoryHandle | null;
   const ended: { name: string; dir: FileSystemDirectoryHandle; stamp: number | null }[] = [];
@@ -190,7 +213,7 @@ export async function claimScratch(
     if (!letGo) continue; // a live page's document
     const doc = await recoverScratchFolder(candidate.dir).catch(() => null);
     if (doc && doc.pages.length > 0) {
-      releaseOwn?.();
+      releaseOwn();
       session = candidate.name;
       recovered = doc;
       break;

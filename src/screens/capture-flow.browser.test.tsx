@@ -215,6 +215,6 @@ test('the document an ended session left open comes back once, with its pages, o
     await reopenLastDocument(home, services);
     expect(documentShown()).toBe(false);
   } finally {
-    imaging.close();
+    await imaging.closeWhenDone();
   }
 });

@@ -221,21 +221,19 @@ export function HomeScreen({
   );
   const startScan = (source: PhotoSource) => void scan(host, source);
 
-  const reopened = useRef(false);
+  // The document the last session left open comes back first, then photos
+  // shared to the app: one document screen at a time, since the open one is
+  // what the scratch folder keeps. Shared photos are taken out of the service
+  // worker's cache once, then the capture flow runs on them like on a gallery
+  // pick (a file that is no picture gets the flow's own line). Without shared
+  // photos the kept document waits until the shell has started.
+  const resumed = useRef(false);
   useEffect(() => {
-    if (!reopen || reopened.current) return;
-    reopened.current = true;
-    void reopenLastDocument(host);
-  }, [reopen, host]);
-
-  // Photos shared to the app: taken out of the service worker's cache once,
-  // then the capture flow runs on them like on a gallery pick (a file that
-  // is no picture gets the flow's own line).
-  const shareTaken = useRef(false);
-  useEffect(() => {
-    if (share === null || shareTaken.current) return;
-    shareTaken.current = true;
+    if (resumed.current || (share === null && !reopen)) return;
+    resumed.current = true;
     void (async () => {
+      await reopenLastDocument(host);
+      if (share === null) return;
       let files: File[] = [];
       try {
         files = await takeSharedPhotos(share, appScope());
@@ -245,7 +243,7 @@ export function HomeScreen({
       if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
       await scanFiles(host, files);
     })();
-  }, [share, host]);
+  }, [share, reopen, host]);
   const scrollToSaved = useCallback(() => {
     if (scroller.current && savedHeading.current)
       void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);

@@ -27,7 +27,8 @@ export function testImaging(workers = 2): TestImaging {
 /** Stops the pools that `testImaging` started and removes their scratch roots. */
 export async function stopImaging(): Promise<void> {
   for (const { imaging, root } of started.splice(0)) {
-    imaging.close();
+    // A worker cut off in the middle of a write would keep its file locked.
+    await imaging.closeWhenDone();
     await removeOpfsFolder(root.slice(0, 1));
   }
 }

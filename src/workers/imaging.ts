@@ -73,6 +73,11 @@ export interface Imaging {
   takeRecovered(): Promise<KeptDocument | null>;
   /** Stops the workers (for tests; the app keeps its pool). */
   close(): void;
+  /**
+   * Lets the jobs already asked for finish, refusing new ones, then stops the
+   * workers (for tests that remove the scratch folder afterwards).
+   */
+  closeWhenDone(): Promise<void>;
 }
 
 export interface ImagingOptions {
@@ -133,6 +138,10 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     },
     close: () => {
       pool.close();
+      release();
+    },
+    closeWhenDone: async () => {
+      await pool.closeWhenDone();
       release();
     },
   };
