@@ -33,18 +33,25 @@ export async function stopImaging(): Promise<void> {
   }
 }
 
-/** The keys of the rasters stored below `root`, sorted (a kept document's manifest is not one). */
-export async function storedKeys(root: readonly string[]): Promise<string[]> {
+/** The session folders below `root`, with their names; none when `root` does not exist. */
+async function sessionFolders(root: readonly string[]): Promise<[string, FileSystemDirectoryHandle][]> {
   let dir = await navigator.storage.getDirectory();
   try {
     for (const name of root) dir = await dir.getDirectoryHandle(name);
   } catch {
     return [];
   }
+  const folders: [string, FileSystemDirectoryHandle][] = [];
+  for await (const [name, handle] of entries(dir))
+    if (handle.kind === 'directory') folders.push([name, handle as FileSystemDirectoryHandle]);
+  return folders;
+}
+
+/** The keys of the rasters stored below `root`, sorted (a kept document's manifest is not one). */
+export async function storedKeys(root: readonly string[]): Promise<string[]> {
   const keys: string[] = [];
-  for await (const [, session] of entries(dir)) {
-    if (session.kind !== 'directory') continue;
-    for await (const [name, file] of entries(session as FileSystemDirectoryHandle))
+  for (const [, session] of await sessionFolders(root)) {
+    for await (const [name, file] of entries(session))
       if (file.kind === 'file' && !name.startsWith(MANIFEST_NAME)) keys.push(name);
   }
   return keys.sort();
@@ -52,33 +59,19 @@ export async function storedKeys(root: readonly string[]): Promise<string[]> {
 
 /** Every file below `root`, as "session/name", sorted. */
 export async function scratchFiles(root: readonly string[]): Promise<string[]> {
-  let dir = await navigator.storage.getDirectory();
-  try {
-    for (const name of root) dir = await dir.getDirectoryHandle(name);
-  } catch {
-    return [];
-  }
   const files: string[] = [];
-  for await (const [session, handle] of entries(dir)) {
-    if (handle.kind !== 'directory') continue;
-    for await (const [name] of entries(handle as FileSystemDirectoryHandle)) files.push(`${session}/${name}`);
+  for (const [session, dir] of await sessionFolders(root)) {
+    for await (const [name] of entries(dir)) files.push(`${session}/${name}`);
   }
   return files.sort();
 }
 
 /** The kept document's manifest in each session folder below `root` that has one, parsed. */
 export async function keptManifests(root: readonly string[]): Promise<unknown[]> {
-  let dir = await navigator.storage.getDirectory();
-  try {
-    for (const name of root) dir = await dir.getDirectoryHandle(name);
-  } catch {
-    return [];
-  }
   const found: unknown[] = [];
-  for await (const [, handle] of entries(dir)) {
-    if (handle.kind !== 'directory') continue;
+  for (const [, dir] of await sessionFolders(root)) {
     try {
-      const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(MANIFEST_NAME)).getFile();
+      const file = await (await dir.getFileHandle(MANIFEST_NAME)).getFile();
       found.push(JSON.parse(await file.text()));
     } catch {
       // No manifest in this session.
