@@ -121,7 +121,8 @@ function Shell({ share }: { share: string | null }) {
         </div>
       </main>
       <div className="shell-home" inert={!started}>
-        <HomeScreen share={share} />
+        {/* A document the last session left open comes back once the home screen is shown. */}
+        <HomeScreen share={share} reopenLastDocument={started} />
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { CHUNK_BYTES, encodeBase64, encodeBase64Chunked } from './base64.ts';
+import { base64Length, CHUNK_BYTES, encodeBase64, encodeBase64Chunked, encodeBase64Into } from './base64.ts';
 
 function noisyBytes(length: number, seed = 1): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -54,4 +54,18 @@ test('pauses between slices, so a 10-MB input never runs in one piece', async ()
   expect(pauses).toBe(Math.ceil(bytes.length / CHUNK_BYTES) - 1);
   expect(pauses).toBeGreaterThan(20);
   expect(text).toBe(reference(bytes));
+});
+
+test('writes into a body at an offset, slice by slice, and leaves the bytes around it alone', async () => {
+  const bytes = noisyBytes(2 * CHUNK_BYTES + 2, 9);
+  const length = base64Length(bytes.length);
+  const out = new Uint8Array(7 + length + 5).fill(0x21);
+  let pauses = 0;
+  await encodeBase64Into(bytes, out, 7, async () => {
+    pauses++;
+  });
+  expect(pauses).toBe(2);
+  expect(new TextDecoder().decode(out.subarray(7, 7 + length))).toBe(reference(bytes));
+  expect([...out.subarray(0, 7), ...out.subarray(7 + length)].every((b) => b === 0x21)).toBe(true);
+  await expect(encodeBase64Into(bytes, out, 13)).rejects.toThrow(RangeError);
 });

@@ -23,7 +23,21 @@ function hasNativeBase64(bytes: Uint8Array): bytes is Uint8Array & NativeBase64 
 /** Lets other tasks run between two slices. */
 export type Pause = () => Promise<void>;
 
-const nextTask: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** `scheduler.yield` (Chrome 129, Firefox 142); elsewhere a timer task. */
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+const nextTask: Pause = () => {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** Length of the Base64 text of `byteLength` bytes, padding included. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
 
 /**
  * `bytes` in Base64. Uses the engine's own encoder where it has one (it is
@@ -39,18 +53,37 @@ export function encodeBase64(bytes: Uint8Array): Promise<string> {
  * that a 10-MB input never holds the thread for more than a few milliseconds.
  */
 export async function encodeBase64Chunked(bytes: Uint8Array, pause: Pause = nextTask): Promise<string> {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
-    if (start > 0) await pause();
-    encodeSlice(bytes, start, Math.min(bytes.length, start + CHUNK_BYTES), out);
-  }
+  const out = new Uint8Array(base64Length(bytes.length));
+  await encodeBase64Into(bytes, out, 0, pause);
   // The output is ASCII, which decodes the same in every encoding.
   return new TextDecoder().decode(out);
 }
 
-/** Encodes bytes[start, end) into `out` at start / 3 × 4; `start` is a multiple of 3. */
-function encodeSlice(bytes: Uint8Array, start: number, end: number, out: Uint8Array): void {
-  let o = (start / 3) * 4;
+/**
+ * Writes the Base64 of `bytes`, as ASCII bytes, into `out` from `offset` on
+ * (`base64Length(bytes.length)` of them), slice by slice with `pause` between
+ * the slices: a request body is made this way without its Base64 ever being
+ * a string.
+ */
+export async function encodeBase64Into(
+  bytes: Uint8Array,
+  out: Uint8Array,
+  offset: number,
+  pause: Pause = nextTask,
+): Promise<void> {
+  if (offset < 0 || offset + base64Length(bytes.length) > out.length)
+    throw new RangeError(
+      `${base64Length(bytes.length)} Base64 bytes do not fit at ${offset} of ${out.length}`,
+    );
+  for (let start = 0; start < bytes.length; start += CHUNK_BYTES) {
+    if (start > 0) await pause();
+    encodeSlice(bytes, start, Math.min(bytes.length, start + CHUNK_BYTES), out, offset);
+  }
+}
+
+/** Encodes bytes[start, end) into `out` at offset + start / 3 × 4; `start` is a multiple of 3. */
+function encodeSlice(bytes: Uint8Array, start: number, end: number, out: Uint8Array, offset: number): void {
+  let o = offset + (start / 3) * 4;
   let i = start;
   const whole = start + Math.floor((end - start) / 3) * 3;
   for (; i < whole; i += 3) {

@@ -21,7 +21,9 @@ const server = inject('badServer');
 const SESSION = '0123456789abcdef0123456789abcdef';
 const PDF = new TextEncoder().encode('%PDF-1.7 stand-in bytes');
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9);
+// Short limits for the servers that stall; room for a busy machine for the others.
 const SHORT = { headMs: 500, bodyMs: 500 };
+const ROOMY = { headMs: 15_000, bodyMs: 15_000 };
 
 const NO_CONNECTION = 'Keine Verbindung. Bitte prüfe das Internet und versuche es erneut.';
 const BROKEN = 'Die Verbindung zur Belegerfassung ist abgebrochen.';
@@ -30,7 +32,7 @@ const NO_DOCUMENTS = 'Im PDF wurden keine Dokumente erkannt.';
 
 type Kind = 'stack' | 'invoice';
 
-function send(kind: Kind, base: string, limits = SHORT): Promise<unknown> {
+function send(kind: Kind, base: string, limits = ROOMY): Promise<unknown> {
   return kind === 'stack'
     ? sendStack(PDF, 2, SESSION, { base, limits })
     : sendInvoiceImage(JPEG, SESSION, { base, limits });
@@ -85,14 +87,15 @@ describe('network failures become one of three messages', () => {
     ['a stall in the body', 'stall-in-body', NOT_ANSWERING, 'stack'],
   ])('%s (%s)', async (_, where, message, kind) => {
     const base = typeof where === 'function' ? where() : `${server}/${where}`;
-    expect(await problem(send(kind, base))).toBe(message);
+    const limits = message === NOT_ANSWERING ? SHORT : ROOMY;
+    expect(await problem(send(kind, base, limits))).toBe(message);
   });
 
   test.each(['stall-before-head', 'stall-in-body'])(
     'a %s exchange is dropped when its limit runs out',
     async (behaviour) => {
       const token = crypto.randomUUID();
-      expect(await problem(send('stack', `${server}/${behaviour}/${token}`))).toBe(NOT_ANSWERING);
+      expect(await problem(send('stack', `${server}/${behaviour}/${token}`, SHORT))).toBe(NOT_ANSWERING);
       await expect
         .poll(async () => (await fetch(`${server}/closed/${token}`)).json(), { timeout: 5000 })
         .toBe(true);

@@ -8,7 +8,7 @@
 import { type ExchangeLimits, NetworkFailure, exchangeLimits, postOnce } from '../platform/https.ts';
 import { type PreferenceStore, preferences } from '../platform/preferences.ts';
 import { INVOICE_PATH, STACK_PATH, checkedBaseAddress } from './base-address.ts';
-import { encodeBase64 } from './base64.ts';
+import { base64Length, encodeBase64Into } from './base64.ts';
 import {
   type JsonObject,
   JsonNumber,
@@ -85,7 +85,7 @@ export async function sendStack(
   }
   const answer = await post(
     endpoint(options, STACK_PATH),
-    { kind: 'pdf', data: new Base64Data(await encodeBase64(pdf)), session },
+    { kind: 'pdf', data: new Base64Data(pdf), session },
     options.limits,
   );
   const count = answer.get('documents_count');
@@ -109,7 +109,7 @@ export async function sendInvoiceImage(
   if (jpeg.length > MAX_JPEG_BYTES) throw new BelegerfassungException('Das Bild ist größer als 5 MB.');
   const answer = await post(
     endpoint(options, INVOICE_PATH),
-    { kind: 'image', data: new Base64Data(await encodeBase64(jpeg)), media_type: 'image/jpeg', session },
+    { kind: 'image', data: new Base64Data(jpeg), media_type: 'image/jpeg', session },
     options.limits,
   );
   return InvoiceVerdict.fromJson(answer);
@@ -136,32 +136,50 @@ function endpoint(options: SendOptions, path: string): string {
   return base + path;
 }
 
-/** Base64 text from `encodeBase64`: JSON writes it between quotes as it is. */
+/** Bytes that the request carries as a Base64 text member. */
 class Base64Data {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Uint8Array) {}
 }
 
 type RequestBody = Readonly<Record<string, string | Base64Data>>;
 
 /**
- * `body` as compact JSON in UTF-8. A Base64 member of 14 MB goes neither
- * through the JSON writer nor into a second copy from the UTF-8 encoder: for
- * a 10-MB PDF that keeps the UI thread's share at about 30 ms instead of 120.
+ * `body` as compact JSON in UTF-8. The Base64 of a member of up to 10 MB is
+ * written straight into the body's bytes, slice by slice between other tasks
+ * (`encodeBase64Into`): it never becomes a 14-MB string that the JSON writer,
+ * a concatenation and the UTF-8 encoder would each hold the UI thread for
+ * (some 60 ms for a 10-MB PDF on a fast desktop).
  */
-function compactJsonBytes(body: RequestBody): Uint8Array<ArrayBuffer> {
+async function compactJsonBytes(body: RequestBody): Promise<Uint8Array<ArrayBuffer>> {
+  // The body as text pieces between the Base64 members.
+  const pieces: (string | Base64Data)[] = [];
   let text = '';
-  let bound = 2;
   for (const [name, value] of Object.entries(body)) {
-    const head = `${text === '' ? '{' : ','}${JSON.stringify(name)}:`;
-    const written = value instanceof Base64Data ? `"${value.text}"` : JSON.stringify(value);
-    // UTF-8 needs at most three bytes per UTF-16 unit; Base64 is ASCII.
-    bound += head.length * 3 + written.length * (value instanceof Base64Data ? 1 : 3);
-    text += head + written;
+    text += `${text === '' && pieces.length === 0 ? '{' : ','}${JSON.stringify(name)}:`;
+    if (value instanceof Base64Data) {
+      pieces.push(`${text}"`, value);
+      text = '"';
+    } else {
+      text += JSON.stringify(value);
+    }
   }
-  text = text === '' ? '{}' : `${text}}`;
+  pieces.push(text === '' && pieces.length === 0 ? '{}' : `${text}}`);
+  // UTF-8 needs at most three bytes per UTF-16 unit; Base64 is ASCII.
+  let bound = 0;
+  for (const piece of pieces)
+    bound += typeof piece === 'string' ? piece.length * 3 : base64Length(piece.bytes.length);
   const out = new Uint8Array(bound);
-  const { written } = new TextEncoder().encodeInto(text, out);
-  return out.subarray(0, written);
+  const encoder = new TextEncoder();
+  let at = 0;
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      at += encoder.encodeInto(piece, out.subarray(at)).written;
+    } else {
+      await encodeBase64Into(piece.bytes, out, at);
+      at += base64Length(piece.bytes.length);
+    }
+  }
+  return out.subarray(0, at);
 }
 
 /**
@@ -173,7 +191,7 @@ async function post(
   body: RequestBody,
   limits: ExchangeLimits = exchangeLimits,
 ): Promise<JsonObject> {
-  const bytes = compactJsonBytes(body);
+  const bytes = await compactJsonBytes(body);
   let answer;
   try {
     answer = await postOnce(address, bytes, CONTENT_TYPE, limits);

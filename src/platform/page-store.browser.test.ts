@@ -25,7 +25,7 @@ function folder(): string[] {
 }
 
 afterEach(async () => {
-  for (const pool of pools.splice(0)) pool.close();
+  for (const pool of pools.splice(0)) await pool.closeWhenDone();
   for (const root of roots.splice(0)) await removeOpfsFolder([root]);
 });
 

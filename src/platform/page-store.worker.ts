@@ -1,11 +1,13 @@
 import { Raster } from '../scan/raster.ts';
 import { DEFAULT_SCRATCH_ROOT, isStoredRaster, type StoredRaster } from './page-store-api.ts';
-import { directoryAt, writeWhole } from './opfs-sync.worker.ts';
+import { MANIFEST_NAME } from './document-manifest.ts';
+import { directoryAt, PART_SUFFIX, writeWhole } from './opfs-sync.worker.ts';
 
 // The page store, worker side: every page raster is one immutable file of raw
 // RGB bytes in the scratch folder, named by a random key. Workers write a file
 // for each new raster and read one when a job needs the pixels, so the pages
-// of a long document cost storage, not memory.
+// of a long document cost storage, not memory. Beside the rasters, the
+// folder keeps the open document's manifest (document-manifest.ts).
 
 let scratch: readonly string[] = DEFAULT_SCRATCH_ROOT;
 
@@ -84,30 +86,25 @@ export async function clearScratch(): Promise<void> {
   }
 }
 
-/**
- * Deletes every folder directly below `root` except those named in `keep`:
- * the scratch folders of sessions that ended without clearing theirs.
- */
-export async function removeScratchFoldersExcept(
-  root: readonly string[],
-  keep: readonly string[],
-): Promise<void> {
+/** Writes the open document's manifest (see document-manifest.ts) whole into the scratch folder. */
+export async function writeManifest(bytes: Uint8Array): Promise<void> {
+  await writeWhole(await directoryAt(scratch, true), MANIFEST_NAME, bytes);
+}
+
+/** Deletes the document manifest, and what a write cut short left of it; none is no error. */
+export async function removeManifest(): Promise<void> {
   let dir: FileSystemDirectoryHandle;
   try {
-    dir = await directoryAt(root, false);
+    dir = await directoryAt(scratch, false);
   } catch (error) {
     if (isNotFound(error)) return;
     throw error;
   }
-  const names: string[] = [];
-  for await (const [name, entry] of (
-    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-  ).entries()) {
-    if (entry.kind === 'directory' && !keep.includes(name)) names.push(name);
-  }
-  for (const name of names) {
-    await dir.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+  for (const name of [MANIFEST_NAME, MANIFEST_NAME + PART_SUFFIX]) {
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
       if (!isNotFound(error)) throw error;
-    });
+    }
   }
 }

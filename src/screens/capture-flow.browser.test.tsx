@@ -7,9 +7,10 @@ import type { PhotoSource } from '../platform/picker.ts';
 import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
-import { stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
-import { PHOTO_UNREADABLE, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
-import { STORE_FAILED } from './document-screen.tsx';
+import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { startImaging } from '../workers/imaging.ts';
+import { PHOTO_UNREADABLE, reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
 
 // Photos are prepared and PDFs built in workers that share the machine with
 // the other test files: waits allow for that.
@@ -171,4 +172,49 @@ test('scanFiles runs the capture on files at hand, like a gallery pick', async (
   await expect.poll(documentShown, WAIT).toBe(true);
   expect(document.querySelectorAll('.document-tile')).toHaveLength(2);
   expect(home.errors).toEqual([PHOTO_UNREADABLE, null, PHOTO_UNREADABLE]);
+});
+
+test('the document an ended session left open comes back once, with its pages, order, filters and name', async () => {
+  const root = [`test-${crypto.randomUUID()}`, 'scratch'];
+  libraryRoots.push(root);
+  const ended = startImaging({ scratchRoot: root });
+  const prepared = [];
+  for (const seed of [8, 9])
+    prepared.push(await ended.preparePhoto(await toJpeg(photoLikeRaster(600, 800, seed), 85)));
+  await ended.keepDocument({
+    name: 'Belege April',
+    pages: [
+      { ...prepared[1]!, filter: 'blackWhite' },
+      { ...prepared[0]!, filter: 'document' },
+    ],
+  });
+  ended.close();
+
+  const imaging = startImaging({ scratchRoot: root });
+  try {
+    const home = await host(async () => testLibrary());
+    const services = { pick: () => Promise.reject(new Error('no capture here')), imaging };
+    const done = reopenLastDocument(home, services);
+    await expect.poll(documentShown, WAIT).toBe(true);
+    await expect.element(page.getByRole('status')).toHaveTextContent(RECOVERED);
+    await expect.element(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Belege April');
+    await expect.poll(() => document.querySelectorAll('.document-thumbnail').length, WAIT).toBe(2);
+    // The pages in their kept order, each with its filter: page 1 is the second photo in black and white.
+    await button('Seite 1 bearbeiten').click();
+    await expect
+      .element(page.getByRole('button', { name: 'Schwarzweiß' }))
+      .toHaveAttribute('aria-pressed', 'true');
+    await button('Abbrechen').click();
+    await expect.poll(editTitle, WAIT).toBeNull();
+
+    await button('Zurück').click();
+    await done;
+    expect(home.refreshes).toBe(1);
+    await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
+    // Handed out once.
+    await reopenLastDocument(home, services);
+    expect(documentShown()).toBe(false);
+  } finally {
+    await imaging.closeWhenDone();
+  }
 });

@@ -9,7 +9,7 @@ import {
   releaseUnreferenced,
   type Imaging,
 } from '../workers/imaging.ts';
-import { openDocumentScreen, type LibraryWork } from './document-screen.tsx';
+import { openDocumentScreen, type DocumentScreenProps, type LibraryWork } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
@@ -116,6 +116,7 @@ async function openDocument(
   host: CaptureHost,
   pages: StoredPage[],
   services: CaptureServices,
+  restored?: Pick<DocumentScreenProps, 'name' | 'recovered'>,
 ): Promise<void> {
   const library = await host.library();
   if (!host.isShown()) return releasePages(pages, services.imaging);
@@ -132,10 +133,31 @@ async function openDocument(
       openLibrary: host.reopenLibrary,
       libraryWork: host.libraryWork,
       imaging: services.imaging,
+      ...restored,
     });
   } finally {
     open = false;
   }
+}
+
+/**
+ * Opens the document that was open when the last session ended (the tab was
+ * discarded, the phone restarted), if the imaging pool adopted one at its
+ * start: the document screen with its pages and name, saying it was
+ * restored; then lists the library again, as after a capture. Does nothing
+ * when there is none, and hands it out only once.
+ */
+export async function reopenLastDocument(
+  host: CaptureHost,
+  services: CaptureServices = appServices(),
+): Promise<void> {
+  const kept = await services.imaging.takeRecovered().catch(() => null);
+  if (!kept || kept.pages.length === 0) return;
+  // Gone: the document stays kept for the next start.
+  if (!host.isShown()) return;
+  const pages = kept.pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
+  await openDocument(host, pages, services, { name: kept.name, recovered: true });
+  await host.refresh();
 }
 
 /**

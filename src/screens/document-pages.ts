@@ -1,8 +1,12 @@
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { StoredPage } from './edit-screen.tsx';
 
-/** A page's preview in the grid: the JPEG and an object URL of it, or a render that failed. */
-export type Thumbnail = { readonly bytes: Uint8Array; readonly url: string } | 'failed';
+/**
+ * A page's preview in the grid: the JPEG as a blob and an object URL of it
+ * (one copy of the bytes, held by the browser outside the page's heap), or a
+ * render that failed.
+ */
+export type Thumbnail = { readonly jpeg: Blob; readonly url: string } | 'failed';
 
 /** What the document screen shows, as one unchanging value per state. */
 export interface DocumentSnapshot {
@@ -36,7 +40,7 @@ export class DocumentPages {
   readonly #holds = new Map<string, { raster: StoredRaster; count: number }>();
   readonly #release: (raster: StoredRaster) => Promise<void>;
   /** Each page's preview JPEG, kept after the page left (a PDF stored after the screen closed uses it). */
-  readonly #previewBytes = new WeakMap<StoredPage, Uint8Array>();
+  readonly #previews = new WeakMap<StoredPage, Blob>();
   #closed = false;
 
   /** `release` deletes a raster from the page store; its failures are ignored. */
@@ -59,8 +63,8 @@ export class DocumentPages {
   }
 
   /** The preview JPEG made for `page`, also after it left the document. */
-  previewBytes(page: StoredPage): Uint8Array | undefined {
-    return this.#previewBytes.get(page);
+  preview(page: StoredPage): Blob | undefined {
+    return this.#previews.get(page);
   }
 
   /** Whether `page` (this object) is in the document now. */
@@ -123,7 +127,7 @@ export class DocumentPages {
 
   /** Shows `thumbnail` for `page`, if the page is still in the document; else its URL is revoked. */
   setThumbnail(page: StoredPage, thumbnail: Thumbnail): void {
-    if (thumbnail !== 'failed') this.#previewBytes.set(page, thumbnail.bytes);
+    if (thumbnail !== 'failed') this.#previews.set(page, thumbnail.jpeg);
     if (this.#closed || !this.has(page)) {
       if (thumbnail !== 'failed') URL.revokeObjectURL(thumbnail.url);
       return;

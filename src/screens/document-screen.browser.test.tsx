@@ -9,7 +9,7 @@ import { ScannedPage } from '../scan/page.ts';
 import type { Folder } from '../storage/folder.ts';
 import { PdfLibrary, type Clock } from '../storage/library.ts';
 import { mountNavigator, settled } from '../testing/sheet-harness.tsx';
-import { stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { keptManifests, scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import type { Imaging } from '../workers/imaging.ts';
 import {
@@ -17,6 +17,7 @@ import {
   NO_PREVIEW,
   openDocumentScreen,
   PHOTO_FAILED,
+  RECOVERED,
   STORE_FAILED,
   type DocumentScreenProps,
 } from './document-screen.tsx';
@@ -294,5 +295,78 @@ describe('rasters in the page store', () => {
     expect(await storedKeys(root)).toEqual([prepared.raster.key]);
     photo.open([new ScannedPage(prepared.raster, fallbackCorners(600, 800), 'document')]);
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
+  });
+});
+
+describe('the kept document', () => {
+  interface Kept {
+    name: string;
+    pages: { raster: { key: string }; filter: string }[];
+  }
+  const kept = async (root: string[]) => (await keptManifests(root)) as Kept[];
+  const keptKeys = async (root: string[]) => (await kept(root)).map((m) => m.pages.map((p) => p.raster.key));
+
+  test('the page list and name are kept while the screen is open, changes as they come; leaving deletes them', async () => {
+    const { root, pages, closed } = await open(3);
+    const keys = pages.map((p) => p.raster.key);
+    await expect.poll(() => keptKeys(root), WAIT).toEqual([keys]);
+    expect((await kept(root))[0]!.name).toBe('Scan');
+
+    await expect.poll(previewsShown, WAIT).toBe(3);
+    await button('Seite 3 nach vorn').click();
+    await expect.poll(() => keptKeys(root), WAIT).toEqual([[keys[0], keys[2], keys[1]]]);
+    await button('Seite 1 bearbeiten').click();
+    await page.getByRole('button', { name: 'Graustufen' }).click();
+    await button('Übernehmen').click();
+    await expect.poll(async () => (await kept(root))[0]?.pages[0]?.filter, WAIT).toBe('gray');
+
+    await page.getByRole('textbox', { name: 'Name' }).fill('Steuer 2024');
+    await expect.poll(async () => (await kept(root))[0]?.name, WAIT).toBe('Steuer 2024');
+
+    await button('Zurück').click();
+    await closed;
+    await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
+  });
+
+  test('a page that leaves frees its raster only once the kept list no longer names it', async () => {
+    let held: ReturnType<typeof gate> | null = null;
+    const { root, pages } = await open(2, {}, (real) => ({
+      ...real,
+      keepDocument: async (doc) => {
+        if (held) await held.promise;
+        return real.keepDocument(doc);
+      },
+    }));
+    await expect.poll(() => keptKeys(root), WAIT).toHaveLength(1);
+    await expect.poll(previewsShown, WAIT).toBe(2);
+    held = gate();
+    await deletePage(2);
+    await new Promise((r) => setTimeout(r, 300));
+    // Still named by what is kept: still stored.
+    expect(await storedKeys(root)).toContain(pages[1]!.raster.key);
+    held.open(undefined);
+    await expect.poll(() => storedKeys(root), WAIT).toEqual([pages[0]!.raster.key]);
+    expect(await keptKeys(root)).toEqual([[pages[0]!.raster.key]]);
+  });
+
+  test('a restored document opens with its name and says so once, until the next touch', async () => {
+    await open(2, { name: 'Rechnung März', recovered: true });
+    await expect.element(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Rechnung März');
+    const notice = page.getByRole('status');
+    await expect.element(notice).toHaveTextContent(RECOVERED);
+    // It sits under the top bar, above the name field.
+    const line = notice.element().getBoundingClientRect();
+    const field = page.getByRole('textbox', { name: 'Name' }).element().getBoundingClientRect();
+    const back = button('Zurück').element().getBoundingClientRect();
+    expect(line.top).toBeGreaterThanOrEqual(back.bottom);
+    expect(line.bottom).toBeLessThanOrEqual(field.top);
+    await page.getByRole('textbox', { name: 'Name' }).click();
+    await expect.element(notice).not.toBeInTheDocument();
+  });
+
+  test('a document that is not restored says nothing', async () => {
+    await open(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(document.querySelector('.document-notice')).toBeNull();
   });
 });

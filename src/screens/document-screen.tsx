@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useId,
   useLayoutEffect,
@@ -21,6 +22,7 @@ import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.ts
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { useOwned } from '../ui/use-owned.ts';
 import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
+import { DocumentKeeper } from './document-keeper.ts';
 import { DocumentPages, type Thumbnail } from './document-pages.ts';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 import { showSendSheet } from './send-sheet.tsx';
@@ -31,6 +33,11 @@ export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
 export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
 export const PHOTO_FAILED = 'Das Foto konnte nicht verarbeitet werden.';
 export const NO_PREVIEW = 'Keine Vorschau';
+/** Shown once at the top of a document that was open when the last session ended. */
+export const RECOVERED = 'Dein letztes Dokument wurde wiederhergestellt.';
+
+/** How long `RECOVERED` stays when the user does nothing. */
+export const NOTICE_MS = 6000;
 
 /** The name field's text when the screen opens. */
 export const DEFAULT_NAME = 'Scan';
@@ -66,6 +73,10 @@ export interface DocumentScreenProps {
   readonly libraryWork?: LibraryWork;
   /** Where the imaging work runs; the app's pool unless a test brings its own. */
   readonly imaging?: Imaging;
+  /** The name field's text at the start ("Scan" unless a recovered document had another). */
+  readonly name?: string;
+  /** The document was open when the last session ended: the screen says it was restored. */
+  readonly recovered?: boolean;
 }
 
 /**
@@ -112,6 +123,12 @@ function tileKey(page: StoredPage): number {
  * and "PDF erstellen", which builds the PDF in an imaging worker, stores it
  * in the library and opens the send sheet. Leaving discards the pages; only
  * the PDFs made from them remain.
+ *
+ * While the screen is open its page list and name are kept beside the
+ * rasters in the page store (`DocumentKeeper`), and deleted when it is left,
+ * so that only a session that ends with the screen open leaves them behind,
+ * for the next start to open again. A raster that leaves the document is
+ * deleted only once the kept list no longer names it.
  */
 export function DocumentScreen({
   pages: initialPages,
@@ -121,12 +138,22 @@ export function DocumentScreen({
   openLibrary,
   libraryWork = runNow,
   imaging = appImaging(),
+  name: initialName = DEFAULT_NAME,
+  recovered = false,
 }: DocumentScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const doc = useOwned(() => new DocumentPages(initialPages, (raster) => imaging.releaseRaster(raster)));
+  const keeper = useOwned(
+    () =>
+      new DocumentKeeper({ keep: (kept) => imaging.keepDocument(kept), drop: () => imaging.dropDocument() }),
+  );
+  const doc = useOwned(
+    () =>
+      new DocumentPages(initialPages, (raster) => keeper.settled().then(() => imaging.releaseRaster(raster))),
+  );
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
-  const [name, setName] = useState(DEFAULT_NAME);
+  const [name, setName] = useState(initialName);
+  const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -145,6 +172,26 @@ export function DocumentScreen({
   }, [route.phase, doc]);
   const shown = () => !doc.closed;
 
+  // The page list and name are kept from the start, each change as it comes;
+  // leaving deletes them.
+  useEffect(() => {
+    const kept = () => ({ name: nameRef.current, pages: doc.pages });
+    if (doc.closed) return void keeper.close();
+    keeper.update(kept(), true);
+    return doc.subscribe(() => {
+      if (doc.closed) void keeper.close();
+      else keeper.update(kept(), true);
+    });
+  }, [doc, keeper]);
+
+  // The restored document's line goes at the next tap or key, or after a while.
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const dismissNotice = notice === null ? undefined : () => setNotice(null);
+
   /** Renders the previews of `list`, one after the other, for the pages still in the document. */
   const renderThumbnails = async (list: readonly StoredPage[]) => {
     for (const page of list) {
@@ -155,8 +202,8 @@ export function DocumentScreen({
       try {
         const bytes = await imaging.renderThumbnail(page);
         if (!doc.has(page)) continue;
-        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-        thumbnail = { bytes, url };
+        const jpeg = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+        thumbnail = { jpeg, url: URL.createObjectURL(jpeg) };
       } catch {
         thumbnail = 'failed';
       } finally {
@@ -249,7 +296,8 @@ export function DocumentScreen({
         return fail(BUILD_FAILED);
       }
       const fileName = `${safeFileName(nameRef.current)}.pdf`;
-      const preview = doc.previewBytes(copy[0]!) ?? new Uint8Array(0);
+      const previewJpeg = doc.preview(copy[0]!);
+      const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
       let lib: PdfLibrary;
       let entry: SavedPdf;
       try {
@@ -287,12 +335,26 @@ export function DocumentScreen({
     }
   };
 
+  // The tiles get one unchanging set of actions, so a preview that arrives
+  // renders its own tile only, not all thirty.
+  const current = useRef({ moveForward, edit, deletePage });
+  useLayoutEffect(() => {
+    current.current = { moveForward, edit, deletePage };
+  });
+  const [tileActions] = useState<TileActions>(() => ({
+    moveForward: (page) => current.current.moveForward(page),
+    edit: (page) => void current.current.edit(page),
+    delete: (page) => void current.current.deletePage(page),
+  }));
+
   const onNameKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') e.currentTarget.blur();
   };
 
   return (
-    <main className="document">
+    // The line goes after the tap that dismisses it has done its work: gone
+    // at the touch, it would shift the controls under the finger.
+    <main className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton
@@ -307,6 +369,11 @@ export function DocumentScreen({
           </h1>
           <span className="document-top-space" />
         </div>
+        {notice !== null && (
+          <p className="document-notice" role="status">
+            {notice}
+          </p>
+        )}
         <div className="document-name">
           <input
             id={nameId}
@@ -320,6 +387,7 @@ export function DocumentScreen({
             onChange={(e) => {
               nameRef.current = e.target.value;
               setName(e.target.value);
+              keeper.update({ name: e.target.value, pages: doc.pages }, false);
             }}
             onKeyDown={onNameKey}
           />
@@ -335,11 +403,11 @@ export function DocumentScreen({
           {pages.map((page, i) => (
             <PageTile
               key={tileKey(page)}
+              page={page}
               number={i + 1}
               thumbnail={thumbnails.get(page)}
-              onMoveForward={i > 0 ? () => moveForward(page) : undefined}
-              onEdit={() => void edit(page)}
-              onDelete={() => void deletePage(page)}
+              canMoveForward={i > 0}
+              actions={tileActions}
             />
           ))}
           <li className="document-cell">
@@ -383,19 +451,29 @@ async function reopen(openLibrary: (() => Promise<PdfLibrary>) | undefined): Pro
   return openLibrary();
 }
 
-function PageTile({
+/** What a page tile's buttons do with its page. */
+interface TileActions {
+  moveForward(page: StoredPage): void;
+  edit(page: StoredPage): void;
+  delete(page: StoredPage): void;
+}
+
+const PageTile = memo(function PageTile({
+  page,
   number,
   thumbnail,
-  onMoveForward,
-  onEdit,
-  onDelete,
+  canMoveForward,
+  actions,
 }: {
+  page: StoredPage;
   number: number;
   thumbnail: Thumbnail | undefined;
-  onMoveForward: (() => void) | undefined;
-  onEdit: () => void;
-  onDelete: () => void;
+  canMoveForward: boolean;
+  actions: TileActions;
 }) {
+  const onMoveForward = canMoveForward ? () => actions.moveForward(page) : undefined;
+  const onEdit = () => actions.edit(page);
+  const onDelete = () => actions.delete(page);
   return (
     <li className="document-cell">
       <Glass radius={16} padding={8} className="document-tile">
@@ -405,7 +483,13 @@ function PageTile({
           ) : thumbnail === 'failed' ? (
             <span className="document-no-preview">{NO_PREVIEW}</span>
           ) : (
-            <img className="document-thumbnail" src={thumbnail.url} alt="" draggable={false} />
+            <img
+              className="document-thumbnail"
+              src={thumbnail.url}
+              alt=""
+              draggable={false}
+              decoding="async"
+            />
           )}
           <span className="document-badge" aria-hidden="true">
             {number}
@@ -419,7 +503,7 @@ function PageTile({
       </Glass>
     </li>
   );
-}
+});
 
 function Small({
   icon,

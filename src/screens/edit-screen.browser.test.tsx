@@ -20,7 +20,7 @@ const pools: Imaging[] = [];
 afterEach(async () => {
   // Let a closing screen hand back its rasters before the pool stops.
   await new Promise((r) => setTimeout(r, 100));
-  for (const imaging of pools.splice(0)) imaging.close();
+  for (const imaging of pools.splice(0)) await imaging.closeWhenDone();
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
 

@@ -4,6 +4,7 @@ import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import { filterLabels, ScannedPage, type PageFilter } from '../scan/page.ts';
 import { roundHalfAwayFromZero } from '../util/round.ts';
+import { canvasSizeWithin } from '../ui/paint.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
@@ -340,16 +341,30 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   );
 }
 
-/** The crop area's canvas, at the device's pixel ratio, painted afresh on every change. */
+/**
+ * The crop area's canvas, at the device's pixel ratio (within the canvas
+ * cap), painted afresh on every change, and shrunk to 1 × 1 when it goes:
+ * Safari keeps a canvas's memory until then.
+ */
 function CropPainter({ size, paint }: { size: Size; paint: CropPaint }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    return () => {
+      if (!el) return;
+      el.width = 1;
+      el.height = 1;
+    };
+  }, []);
   useLayoutEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
     if (!el || !ctx) return;
     const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(1, roundHalfAwayFromZero(size.width * ratio));
-    const height = Math.max(1, roundHalfAwayFromZero(size.height * ratio));
+    const { width, height } = canvasSizeWithin(
+      roundHalfAwayFromZero(size.width * ratio),
+      roundHalfAwayFromZero(size.height * ratio),
+    );
     if (el.width !== width) el.width = width;
     if (el.height !== height) el.height = height;
     ctx.setTransform(width / size.width, 0, 0, height / size.height, 0, 0);

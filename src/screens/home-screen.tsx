@@ -13,7 +13,7 @@ import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
 import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import './home-screen.css';
 
@@ -65,9 +65,17 @@ export function savedCountText(count: number): string {
  * the library at the start and after every change. It has no background of
  * its own. `share` is the id of photos shared to the app (see
  * src/platform/shared-photos.ts): they go through the capture flow at once,
- * as a gallery pick of those photos.
+ * as a gallery pick of those photos. Once `reopenLastDocument` is set (the
+ * shell has started), it opens the document that the last session left open,
+ * if there is one.
  */
-export function HomeScreen({ share = null }: { share?: string | null }) {
+export function HomeScreen({
+  share = null,
+  reopenLastDocument: reopen = false,
+}: {
+  share?: string | null;
+  reopenLastDocument?: boolean;
+}) {
   const navigator = useNavigator();
   const savedHeading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -213,14 +221,19 @@ export function HomeScreen({ share = null }: { share?: string | null }) {
   );
   const startScan = (source: PhotoSource) => void scan(host, source);
 
-  // Photos shared to the app: taken out of the service worker's cache once,
-  // then the capture flow runs on them like on a gallery pick (a file that
-  // is no picture gets the flow's own line).
-  const shareTaken = useRef(false);
+  // The document the last session left open comes back first, then photos
+  // shared to the app: one document screen at a time, since the open one is
+  // what the scratch folder keeps. Shared photos are taken out of the service
+  // worker's cache once, then the capture flow runs on them like on a gallery
+  // pick (a file that is no picture gets the flow's own line). Without shared
+  // photos the kept document waits until the shell has started.
+  const resumed = useRef(false);
   useEffect(() => {
-    if (share === null || shareTaken.current) return;
-    shareTaken.current = true;
+    if (resumed.current || (share === null && !reopen)) return;
+    resumed.current = true;
     void (async () => {
+      await reopenLastDocument(host);
+      if (share === null) return;
       let files: File[] = [];
       try {
         files = await takeSharedPhotos(share, appScope());
@@ -230,7 +243,7 @@ export function HomeScreen({ share = null }: { share?: string | null }) {
       if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
       await scanFiles(host, files);
     })();
-  }, [share, host]);
+  }, [share, reopen, host]);
   const scrollToSaved = useCallback(() => {
     if (scroller.current && savedHeading.current)
       void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);

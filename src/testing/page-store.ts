@@ -1,6 +1,7 @@
 // Helpers of the browser tier for tests that keep page rasters in the page
 // store: an imaging pool on a scratch root of the test's own, and the keys
 // of the rasters stored below it.
+import { MANIFEST_NAME } from '../platform/document-manifest.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
 import { startImaging, type Imaging } from '../workers/imaging.ts';
 
@@ -26,24 +27,55 @@ export function testImaging(workers = 2): TestImaging {
 /** Stops the pools that `testImaging` started and removes their scratch roots. */
 export async function stopImaging(): Promise<void> {
   for (const { imaging, root } of started.splice(0)) {
-    imaging.close();
+    // A worker cut off in the middle of a write would keep its file locked.
+    await imaging.closeWhenDone();
     await removeOpfsFolder(root.slice(0, 1));
   }
 }
 
-/** The keys of the rasters stored below `root`, sorted. */
-export async function storedKeys(root: readonly string[]): Promise<string[]> {
+/** The session folders below `root`, with their names; none when `root` does not exist. */
+async function sessionFolders(root: readonly string[]): Promise<[string, FileSystemDirectoryHandle][]> {
   let dir = await navigator.storage.getDirectory();
   try {
     for (const name of root) dir = await dir.getDirectoryHandle(name);
   } catch {
     return [];
   }
+  const folders: [string, FileSystemDirectoryHandle][] = [];
+  for await (const [name, handle] of entries(dir))
+    if (handle.kind === 'directory') folders.push([name, handle as FileSystemDirectoryHandle]);
+  return folders;
+}
+
+/** The keys of the rasters stored below `root`, sorted (a kept document's manifest is not one). */
+export async function storedKeys(root: readonly string[]): Promise<string[]> {
   const keys: string[] = [];
-  for await (const [, session] of entries(dir)) {
-    if (session.kind !== 'directory') continue;
-    for await (const [name, file] of entries(session as FileSystemDirectoryHandle))
-      if (file.kind === 'file') keys.push(name);
+  for (const [, session] of await sessionFolders(root)) {
+    for await (const [name, file] of entries(session))
+      if (file.kind === 'file' && !name.startsWith(MANIFEST_NAME)) keys.push(name);
   }
   return keys.sort();
+}
+
+/** Every file below `root`, as "session/name", sorted. */
+export async function scratchFiles(root: readonly string[]): Promise<string[]> {
+  const files: string[] = [];
+  for (const [session, dir] of await sessionFolders(root)) {
+    for await (const [name] of entries(dir)) files.push(`${session}/${name}`);
+  }
+  return files.sort();
+}
+
+/** The kept document's manifest in each session folder below `root` that has one, parsed. */
+export async function keptManifests(root: readonly string[]): Promise<unknown[]> {
+  const found: unknown[] = [];
+  for (const [, dir] of await sessionFolders(root)) {
+    try {
+      const file = await (await dir.getFileHandle(MANIFEST_NAME)).getFile();
+      found.push(JSON.parse(await file.text()));
+    } catch {
+      // No manifest in this session.
+    }
+  }
+  return found;
 }

@@ -79,3 +79,33 @@ export function insetsCss(insets: Insets): string {
     .map((side) => `${side}px`)
     .join(' ');
 }
+
+/**
+ * Canvases above this many pixels fail in Safari (4096², its cap): no canvas
+ * the app makes is larger.
+ */
+export const CANVAS_PIXEL_LIMIT = 16_777_216;
+
+/**
+ * A canvas size of `width` × `height` device pixels, scaled down evenly
+ * (whole pixels, at least 1 × 1) where it would exceed `limit` pixels; the
+ * browser then stretches the drawing to the element's box.
+ */
+export function canvasSizeWithin(
+  width: number,
+  height: number,
+  limit = CANVAS_PIXEL_LIMIT,
+): { width: number; height: number } {
+  const w = Math.max(1, Math.floor(width));
+  const h = Math.max(1, Math.floor(height));
+  if (w * h <= limit) return { width: w, height: h };
+  const scale = Math.sqrt(limit / (w * h));
+  let sw = Math.max(1, Math.floor(w * scale));
+  let sh = Math.max(1, Math.floor(h * scale));
+  // Floating point can leave the product a pixel row over.
+  while (sw * sh > limit) {
+    if (sw >= sh) sw--;
+    else sh--;
+  }
+  return { width: sw, height: sh };
+}

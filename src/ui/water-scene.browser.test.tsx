@@ -157,12 +157,25 @@ describe('WaterScene with motion', () => {
     const { onIntroEnd, host } = await mountScene();
     await expect.poll(() => host().dataset.scene).toBe('ready');
     const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
-    // While falling: large, blurred and tilted.
-    await expect.poll(() => logo.style.visibility, { timeout: 3000 }).toBe('visible');
-    await expect.poll(() => logo.style.filter).toMatch(/^blur\(/);
-    expect(logo.style.transform).toContain('rotate(-');
-    expect(parseFloat(logo.style.width)).toBeGreaterThan(412 * 0.85);
+    // Every look the logo takes, frame by frame: a busy machine paints few
+    // frames of the fall, and polling could miss all of them.
+    const looks: { visibility: string; filter: string; transform: string; width: number }[] = [];
+    const record = () => {
+      const { visibility, filter, transform, width } = logo.style;
+      looks.push({ visibility, filter, transform, width: parseFloat(width) });
+    };
+    const observer = new MutationObserver(record);
+    observer.observe(logo, { attributes: true, attributeFilter: ['style'] });
+    record();
     await expect.poll(() => vibrations, { timeout: 5000 }).toEqual([40]);
+    observer.disconnect();
+    // While falling: shown, large, blurred and tilted.
+    const falling = looks.filter((l) => l.visibility === 'visible' && /^blur\(/.test(l.filter));
+    expect(falling.length).toBeGreaterThan(0);
+    for (const look of falling) {
+      expect(look.transform).toContain('rotate(-');
+      expect(look.width).toBeGreaterThan(412 * 0.85);
+    }
     // The intro ends 1.9 s after the landing, not with it.
     expect(onIntroEnd).not.toHaveBeenCalled();
     await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 8000 }).toBe(1);

@@ -4,6 +4,7 @@ import { haptics } from '../platform/haptics.ts';
 import { roundHalfAwayFromZero } from '../util/round.ts';
 import { useCovered } from './navigator.tsx';
 import type { ObservableValue } from './observable.ts';
+import { canvasSizeWithin } from './paint.ts';
 import { usePageVisible, useReducedMotion } from './platform-hooks.ts';
 import { FrameTicker } from './ticker.ts';
 import { WaterRenderer } from './water-gl.ts';
@@ -134,7 +135,10 @@ class SceneController {
   #observeSize(canvas: HTMLCanvasElement): void {
     const apply = (size: Size, pixels: { width: number; height: number }) => {
       this.#size = size;
-      this.#renderer?.resize(Math.max(1, pixels.width), Math.max(1, pixels.height));
+      // The drawing buffer stays within the canvas cap; the shader works in
+      // the quad's own coordinates, so a smaller buffer is only less sharp.
+      const buffer = canvasSizeWithin(pixels.width, pixels.height);
+      this.#renderer?.resize(buffer.width, buffer.height);
       // Resizing clears the drawing buffer: paint again at once, also for the still picture.
       this.#paint();
     };

@@ -24,7 +24,7 @@ function testImaging(workers = 2): { imaging: Imaging; root: string[] } {
 }
 
 afterEach(async () => {
-  for (const imaging of pools.splice(0)) imaging.close();
+  for (const imaging of pools.splice(0)) await imaging.closeWhenDone();
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
 

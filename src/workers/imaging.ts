@@ -1,12 +1,14 @@
 import { transfer } from 'comlink';
+import { encodeDocumentManifest, type KeptDocument } from '../platform/document-manifest.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
+import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
-import { createWorkerPool, type WorkerPool } from './pool.ts';
+import { createWorkerPool } from './pool.ts';
 
-export type { PreparedPhoto, StoredRaster };
+export type { KeptDocument, PreparedPhoto, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
 
 // The UI thread's side of the imaging worker: typed functions that screens
@@ -55,14 +57,35 @@ export interface Imaging {
   releaseRaster(raster: StoredRaster): Promise<void>;
   /** Deletes every raster of this session, when its document is discarded. */
   clearScratch(): Promise<void>;
+  /**
+   * Keeps the open document's page list and name beside its rasters, written
+   * whole, so that a session that ends while it is open can be recovered.
+   * Calls must not overlap: the next one starts after the previous settled.
+   */
+  keepDocument(doc: KeptDocument): Promise<void>;
+  /** Deletes the kept document (the document screen was left). */
+  dropDocument(): Promise<void>;
+  /**
+   * The document that an ended session left open, when this pool adopted that
+   * session's scratch folder at its start (its rasters are this pool's now);
+   * null otherwise. Only the first call gets it; later calls get null.
+   */
+  takeRecovered(): Promise<KeptDocument | null>;
   /** Stops the workers (for tests; the app keeps its pool). */
   close(): void;
+  /**
+   * Lets the jobs already asked for finish, refusing new ones, then stops the
+   * workers (for tests that remove the scratch folder afterwards).
+   */
+  closeWhenDone(): Promise<void>;
 }
 
 export interface ImagingOptions {
   /** Folder below the private storage root that holds every session's scratch folder. */
   scratchRoot?: readonly string[];
   workers?: number;
+  /** How long the start waits for the lock of an ended session's folder that holds a document. */
+  adoptWaitMs?: number;
 }
 
 /** A page as plain data for the worker. */
@@ -74,53 +97,25 @@ function pageData({ raster, corners, filter }: ScannedPage<StoredRaster>): PageD
   };
 }
 
-/** Names of the locks that mark a scratch folder as in use by a live page. */
-const LOCK_PREFIX = 'tessaly-scratch:';
-
-/**
- * Holds a lock for this session's scratch folder as long as the page lives,
- * so another tab's clean-up keeps its hands off it, and removes the folders of
- * sessions that ended without clearing theirs (a closed tab, a crash).
- */
-async function claimScratch(
-  pool: WorkerPool<ImagingJobs>,
-  root: readonly string[],
-  session: string,
-  released: Promise<void>,
-): Promise<void> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return; // without Web Locks nothing can tell live sessions from dead ones
-  await new Promise<void>((granted) => {
-    void locks.request(LOCK_PREFIX + session, () => {
-      granted();
-      return released;
-    });
-  });
-  const held = (await locks.query()).held ?? [];
-  const live = held
-    .map((lock) => lock.name ?? '')
-    .filter((name) => name.startsWith(LOCK_PREFIX))
-    .map((name) => name.slice(LOCK_PREFIX.length));
-  await pool.run('removeStaleScratch', [...root], live);
-}
-
 /** Starts an imaging pool of its own (tests give each their own scratch root). */
 export function startImaging(options: ImagingOptions = {}): Imaging {
   const root = options.scratchRoot ?? DEFAULT_SCRATCH_ROOT;
-  const session = crypto.randomUUID();
-  const scratch = [...root, session];
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  // The session's folder is known once it is claimed (a new one, or one that
+  // an ended session left with a document); the workers start on it.
+  const claim = claimScratch(root, released, { adoptWaitMs: options.adoptWaitMs }).catch(
+    (): ScratchClaim => ({ session: crypto.randomUUID(), recovered: null, swept: Promise.resolve() }),
+  );
   const pool = createWorkerPool<ImagingJobs>({
     size: options.workers ?? IMAGING_WORKERS,
     create: () =>
       new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module', name: 'imaging' }),
-    setUp: (remote) => remote.setScratch(scratch),
+    setUp: async (remote) => remote.setScratch([...root, (await claim).session]),
   });
-  let release = (): void => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const claimed = claimScratch(pool, root, session, released).catch(() => undefined);
-  // Jobs that write wait until the session's folder is claimed, so a sweep
-  // never races them.
-  const after = <T>(job: () => Promise<T>): Promise<T> => claimed.then(job);
+  // Jobs that write wait until the ended sessions' folders are swept.
+  const after = <T>(job: () => Promise<T>): Promise<T> => claim.then((claimed) => claimed.swept).then(job);
+  let recovered: Promise<KeptDocument | null> | null = claim.then((claimed) => claimed.recovered);
   return {
     preparePhoto: (bytes) => after(() => pool.run('preparePhoto', transfer(bytes, [bytes.buffer]))),
     shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
@@ -131,8 +126,22 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     renderPdf: (pages, level) => pool.run('pdf', pages.map(pageData), level.name),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
+    keepDocument: (doc) => {
+      const bytes = encodeDocumentManifest(doc);
+      return after(() => pool.run('keepDocument', transfer(bytes, [bytes.buffer])));
+    },
+    dropDocument: () => after(() => pool.run('dropDocument')),
+    takeRecovered: () => {
+      const taken = recovered ?? Promise.resolve(null);
+      recovered = null;
+      return taken;
+    },
     close: () => {
       pool.close();
+      release();
+    },
+    closeWhenDone: async () => {
+      await pool.closeWhenDone();
       release();
     },
   };

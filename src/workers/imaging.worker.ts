@@ -4,8 +4,9 @@ import {
   clearScratch,
   readRaster,
   releaseRaster,
-  removeScratchFoldersExcept,
+  removeManifest,
   setScratchFolder,
+  writeManifest,
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { detectPageCorners } from '../scan/corners.ts';
@@ -59,7 +60,8 @@ const jobs: ImagingJobs = {
 
   releaseRaster,
   clearScratch,
-  removeStaleScratch: removeScratchFoldersExcept,
+  keepDocument: writeManifest,
+  dropDocument: removeManifest,
 };
 
 expose(jobs);

@@ -42,8 +42,10 @@ export interface ImagingJobs {
   releaseRaster(raster: StoredRaster): Promise<void>;
   /** Deletes every raster of this session. */
   clearScratch(): Promise<void>;
-  /** Deletes the scratch folders below `root` of sessions other than `keep`. */
-  removeStaleScratch(root: readonly string[], keep: readonly string[]): Promise<void>;
+  /** Writes the open document's manifest (moved in) whole into the scratch folder. */
+  keepDocument(manifest: Uint8Array): Promise<void>;
+  /** Deletes the document manifest from the scratch folder. */
+  dropDocument(): Promise<void>;
 
   /** The page's thumbnail for the document screen: JPEG bytes, 520 pixels, quality 80. */
   thumbnail(page: PageData): Promise<Uint8Array>;

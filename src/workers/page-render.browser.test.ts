@@ -24,7 +24,7 @@ beforeAll(() => {
   imaging = startImaging({ scratchRoot: root });
 });
 afterAll(async () => {
-  imaging.close();
+  await imaging.closeWhenDone();
   await removeOpfsFolder(root.slice(0, 1));
 });
 
@@ -378,7 +378,7 @@ describe('a 10-page PDF at original', () => {
       );
       expect(sameBytes(streams[1]!.bytes, second)).toBe(true);
     } finally {
-      big.close();
+      await big.closeWhenDone();
     }
   });
 });

@@ -120,6 +120,20 @@ describe('worker pool', () => {
     expect(await failure(pool.run('echo', 3))).toBeInstanceOf(PoolClosedError);
   });
 
+  test('closing when done lets waiting and running jobs finish, refuses new ones, then stops', async () => {
+    const pool = testPool(1);
+    const running = pool.run('later', 300, 1);
+    const waiting = pool.run('echo', 2);
+    const closing = pool.closeWhenDone();
+    expect(await failure(pool.run('echo', 3))).toBeInstanceOf(PoolClosedError);
+    expect(await running).toBe(1);
+    expect(await waiting).toBe(2);
+    await closing;
+    expect(await failure(pool.run('echo', 4))).toBeInstanceOf(PoolClosedError);
+    // Nothing left to wait for: at once.
+    await pool.closeWhenDone();
+  });
+
   test('the WebAssembly JPEG encoder works inside a module worker', async () => {
     const pool = testPool(1);
     const jpeg = await pool.run('encodePhotoLike', 5000, 3500, 90);

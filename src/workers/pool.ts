@@ -37,6 +37,12 @@ export interface WorkerPool<Jobs> {
   ): Promise<JobFunction<Jobs, K>['result']>;
   /** Stops every worker; waiting and running jobs fail with PoolClosedError. */
   close(): void;
+  /**
+   * Refuses new jobs (PoolClosedError), lets the waiting and running ones
+   * finish, then stops every worker: no worker is cut off in the middle of a
+   * write to storage.
+   */
+  closeWhenDone(): Promise<void>;
   /** Number of workers. */
   readonly size: number;
 }
@@ -72,6 +78,13 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
   const queue: Waiting[] = [];
   const slots: Slot[] = [];
   let closed = false;
+  let draining = false;
+  const idleWaiters: (() => void)[] = [];
+
+  function checkIdle(): void {
+    if (queue.length > 0 || slots.some((slot) => slot.running)) return;
+    for (const resolve of idleWaiters.splice(0)) resolve();
+  }
 
   function start(): Slot {
     const worker = options.create();
@@ -106,6 +119,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     slot.running = undefined;
     job?.reject(error);
     dispatch();
+    checkIdle();
   }
 
   function dispatch(): void {
@@ -134,6 +148,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     slot.running = undefined;
     report();
     dispatch();
+    checkIdle();
   }
 
   for (let i = 0; i < options.size; i++) slots.push(start());
@@ -141,7 +156,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
   return {
     size: options.size,
     run(name, ...args) {
-      if (closed) return Promise.reject(new PoolClosedError('The worker pool is closed'));
+      if (closed || draining) return Promise.reject(new PoolClosedError('The worker pool is closed'));
       return new Promise((resolve, reject) => {
         queue.push({ name, args, resolve: resolve as (value: unknown) => void, reject });
         dispatch();
@@ -153,6 +168,16 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
       const error = new PoolClosedError('The worker pool is closed');
       for (const job of queue.splice(0)) job.reject(error);
       for (const slot of slots) stop(slot, error);
+      for (const resolve of idleWaiters.splice(0)) resolve();
+    },
+    async closeWhenDone() {
+      if (closed) return;
+      draining = true;
+      await new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        checkIdle();
+      });
+      this.close();
     },
   };
 }

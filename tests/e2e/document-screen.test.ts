@@ -225,6 +225,10 @@ test('the session id is made on the first send and sent unchanged after a reload
   await page.reload();
   await openHome(page);
   expect(await stored()).toBe(first);
+  // The document that was open at the reload comes back; "Zurück" ends it.
+  await expect(documentScreen(page)).toBeVisible();
+  await button(page, 'Zurück').click();
+  await expect(documentScreen(page)).toHaveCount(0);
   await sendOnePage();
   expect(await stored()).toBe(first);
   expect(sends.map((s) => s.body.session)).toEqual([first, first]);

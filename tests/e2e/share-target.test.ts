@@ -7,12 +7,14 @@ import {
   documentScreen,
   editTitle,
   errorLine,
+  openDocument,
   pageTiles,
   SHEET,
   SHEET_2,
   TEXT_FILE,
   type PhotoFile,
 } from './support/capture.ts';
+import { keptManifests } from './support/scratch.ts';
 import { installed } from './support/service-worker.ts';
 import { serveStatic, type StaticServer } from '../support/static-server.ts';
 
@@ -142,4 +144,27 @@ test('a share whose photos did not arrive says so on the home screen', async ({ 
     await expect(page.locator('.edit')).toHaveCount(0);
     expect(page.url()).toBe(`${server.origin}/`);
   }
+});
+
+test('photos shared while a document is open come after that document, which is restored first', async ({
+  page,
+}) => {
+  await installApp(page);
+  await openDocument(page, [SHEET]);
+  await expect.poll(async () => (await keptManifests(page)).length).toBe(1);
+  // Sharing navigates away from the open document screen.
+  await share(page, [SHEET_2]);
+
+  await expect(documentScreen(page)).toBeVisible();
+  await expect(page.locator('.document-notice')).toHaveText('Dein letztes Dokument wurde wiederhergestellt.');
+  await expect(pageTiles(page)).toHaveCount(1);
+  await expect(page.locator('.edit')).toHaveCount(0);
+  await button(page, 'Zurück').click();
+
+  // Only now the shared photo, in a document of its own.
+  await accept(page, 1);
+  await expect(documentScreen(page)).toBeVisible();
+  await expect(page.locator('.document-notice')).toHaveCount(0);
+  await expect(pageTiles(page)).toHaveCount(1);
+  await expect.poll(async () => (await keptManifests(page)).length).toBe(1);
 });

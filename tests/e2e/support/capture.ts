@@ -42,10 +42,10 @@ export const errorLine = (page: Page) => page.locator('.home-error');
 export const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
 
-/** Waits for the edit screen of page `n` and confirms it. */
-export async function accept(page: Page, n: number): Promise<void> {
-  await expect(editTitle(page)).toHaveText(`SEITE ${n}`);
-  await expect(cropShown(page)).toBeVisible();
+/** Waits (up to `timeout` ms, the expect default otherwise) for the edit screen of page `n` and confirms it. */
+export async function accept(page: Page, n: number, timeout?: number): Promise<void> {
+  await expect(editTitle(page)).toHaveText(`SEITE ${n}`, { timeout });
+  await expect(cropShown(page)).toBeVisible({ timeout });
   await button(page, 'Übernehmen').click();
 }
 
@@ -63,14 +63,18 @@ export async function openDocument(page: Page, photos: readonly PhotoFile[]): Pr
   await expect(pageTiles(page)).toHaveCount(photos.length);
 }
 
-/** Waits until every page tile shows its preview, decoded. */
-export async function previewsShown(page: Page, count: number): Promise<void> {
-  await expect(thumbnails(page)).toHaveCount(count);
+/** Waits (up to `timeout` ms, the expect default otherwise) until every page tile shows its preview, decoded. */
+export async function previewsShown(page: Page, count: number, timeout?: number): Promise<void> {
+  await expect(thumbnails(page)).toHaveCount(count, { timeout });
   await expect
-    .poll(() =>
-      thumbnails(page).evaluateAll((imgs) =>
-        imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-      ),
+    .poll(
+      () =>
+        thumbnails(page).evaluateAll((imgs) =>
+          imgs.every(
+            (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      { timeout },
     )
     .toBe(true);
 }

@@ -1,0 +1,323 @@
+// The 30-page road on a phone-sized screen, as a user takes it: 30 gallery
+// photos of 12 MP, an edit screen confirmed for each, the 30 previews, "PDF
+// erstellen" at "email", the PDF stored and sent to the stand-in capture
+// service as a stack, and back to the home screen. It drives the built app
+// (production React, the real workers, service worker and storage) from
+// Node with Playwright; scripts/bench.mjs builds and serves it under
+// cross-origin isolation and calls this suite there (`runsIn`).
+//
+// Figures:
+// - the JavaScript memory of the page and its workers
+//   (`performance.measureUserAgentSpecificMemory()`, measured eagerly by the
+//   flag bench.mjs starts Chromium with), sampled after every step and every
+//   100 ms in between, its highest value next to the bytes of one page
+//   raster (3000 × 2250 × 3), and the ratio (target: at most 8 rasters);
+// - the longest task on the UI thread during the road (a `longtask`
+//   PerformanceObserver from the first script on; target under 100 ms);
+// - the time per page of the whole PDF next to the browser's bare decode of
+//   the same photos and encode at the PDF's own page size and quality.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devices, type Browser, type Page } from 'playwright';
+import { writePhotos } from '../tests/e2e/support/photos.ts';
+
+/** bench.mjs runs this suite in Node against the built app. */
+export const runsIn = 'node';
+
+export type Print = (line: string) => void;
+
+export interface BuiltApp {
+  readonly browser: Browser;
+  /** Where the built app is served, ending in "/". */
+  readonly url: string;
+}
+
+const PAGES = 30;
+const RASTER_BYTES = 3000 * 2250 * 3;
+const EMAIL_QUALITY = 72;
+const LONG_WAIT = 10 * 60_000;
+
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+interface Sample {
+  readonly step: string;
+  /** All memory the measurement attributes to the page and its workers. */
+  readonly bytes: number;
+  /** Its JavaScript part (heaps and array buffers of the window and the workers). */
+  readonly js: number;
+  /** The measurement's own span on the page's clock, to tell its tasks apart. */
+  readonly from: number;
+  readonly to: number;
+}
+
+interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+declare global {
+  interface Window {
+    benchLongTasks?: LongTask[];
+  }
+  interface Performance {
+    measureUserAgentSpecificMemory(): Promise<{
+      bytes: number;
+      breakdown: { bytes: number; types: string[] }[];
+    }>;
+  }
+}
+
+/** Runs in the page before its own scripts: records every long task. */
+function observeLongTasks(): void {
+  const seen: LongTask[] = [];
+  window.benchLongTasks = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function measure(page: Page, step: string): Promise<Sample> {
+  const m = await page.evaluate(async () => {
+    const from = performance.now();
+    const result = await performance.measureUserAgentSpecificMemory();
+    const js = result.breakdown
+      .filter((b) => b.types.includes('JavaScript'))
+      .reduce((sum, b) => sum + b.bytes, 0);
+    return { bytes: result.bytes, js, from, to: performance.now() };
+  });
+  return { step, ...m };
+}
+
+/** The browser's own decode of each photo and encode at the given page sizes, in a worker; ms per page. */
+async function bareDecodeEncode(
+  browser: Browser,
+  url: string,
+  photos: readonly string[],
+  sizes: readonly { width: number; height: number }[],
+  quality: number,
+): Promise<number[]> {
+  const page = await browser.newPage();
+  try {
+    await page.route(`${url}bare/**`, (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop()!;
+      if (name === '')
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' });
+      return route.fulfill({ contentType: 'image/jpeg', body: readFileSync(photos[Number(name)]!) });
+    });
+    await page.goto(`${url}bare/`);
+    return await page.evaluate(
+      async ({ count, sizes, quality }) => {
+        const source = `onmessage = async (e) => {
+          const { buffers, sizes, quality } = e.data;
+          const times = [];
+          for (let i = 0; i < buffers.length; i++) {
+            const t0 = performance.now();
+            const bitmap = await createImageBitmap(new Blob([buffers[i]], { type: 'image/jpeg' }));
+            const { width, height } = sizes[i];
+            const canvas = new OffscreenCanvas(width, height);
+            canvas.getContext('2d').drawImage(bitmap, 0, 0, width, height);
+            bitmap.close();
+            await canvas.convertToBlob({ type: 'image/jpeg', quality });
+            canvas.width = 1;
+            canvas.height = 1;
+            times.push(performance.now() - t0);
+          }
+          postMessage(times);
+        };`;
+        const buffers: ArrayBuffer[] = [];
+        for (let i = 0; i < count; i++) buffers.push(await (await fetch(`./${i}`)).arrayBuffer());
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        const times = await new Promise<number[]>((resolve) => {
+          worker.onmessage = (e) => resolve(e.data as number[]);
+          worker.postMessage({ buffers, sizes, quality: quality / 100 }, buffers);
+        });
+        worker.terminate();
+        return times;
+      },
+      { count: photos.length, sizes, quality },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** The stored PDF's size and the pixel size of each page image in it (pdf-lib writes them in plain text). */
+async function storedPdf(page: Page): Promise<{ bytes: number; sizes: { width: number; height: number }[] }> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('scans');
+    const index = JSON.parse(await (await (await dir.getFileHandle('index.json')).getFile()).text()) as {
+      id: string;
+    }[];
+    const file = await (await dir.getFileHandle(`${index[0]!.id}.pdf`)).getFile();
+    const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
+    const sizes = [...text.matchAll(/<<[^<>]*\/Subtype \/Image[^<>]*>>/g)].map((m) => ({
+      width: Number(/\/Width (\d+)/.exec(m[0])?.[1]),
+      height: Number(/\/Height (\d+)/.exec(m[0])?.[1]),
+    }));
+    return { bytes: file.size, sizes };
+  });
+}
+
+export default async function road(print: Print, app: BuiltApp): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-road-'));
+  try {
+    const drawing = await app.browser.newPage();
+    const photos = await writePhotos(drawing, dir, PAGES);
+    await drawing.close();
+    const photoBytes = photos.map((p) => readFileSync(p).length);
+
+    const context = await app.browser.newContext({ ...devices['Pixel 7'], reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.addInitScript(observeLongTasks);
+    await page.goto(app.url);
+    await page.locator('.shell[data-started]').waitFor({ timeout: LONG_WAIT });
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('The app page is not cross-origin isolated');
+
+    const samples: Sample[] = [];
+    // Where the road is, with when each step began on the page's clock.
+    let step = 'home screen';
+    const steps: { name: string; at: number }[] = [];
+    const enter = async (name: string) => {
+      step = name;
+      steps.push({ name, at: await page.evaluate(() => performance.now()) });
+    };
+    const mark = async (name: string) => {
+      await enter(name);
+      samples.push(await measure(page, name));
+    };
+    await mark('home screen');
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (!sampling) break;
+        samples.push(await measure(page, step).catch(() => ({ step, bytes: 0, js: 0, from: 0, to: 0 })));
+      }
+    })();
+
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    const t0 = Date.now();
+    await enter('gallery pick');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.home-tile', { hasText: 'Aus Galerie' }).click();
+    await (await chooser).setFiles(photos);
+    for (let n = 1; n <= PAGES; n++) {
+      await page
+        .locator('.edit-title .metal-text-front', { hasText: `SEITE ${n}` })
+        .waitFor({ timeout: LONG_WAIT });
+      await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
+      await mark(`edit screen ${n} shown`);
+      await button('Übernehmen').click();
+    }
+    await page.locator('.document').waitFor({ timeout: LONG_WAIT });
+    await mark('document screen');
+    await page
+      .locator('.document-thumbnail')
+      .nth(PAGES - 1)
+      .waitFor({ timeout: LONG_WAIT });
+    await mark('30 previews');
+    const pdfStart = Date.now();
+    await enter('PDF being made');
+    await button('PDF erstellen').click();
+    const sheet = page.getByRole('dialog', { name: 'PDF ist fertig' });
+    await sheet.waitFor({ timeout: LONG_WAIT });
+    const pdfMs = Date.now() - pdfStart;
+    await mark('send sheet');
+    await enter('stack being sent');
+    await sheet.getByRole('button', { name: 'An Belegerfassung senden' }).click();
+    await page.locator('.verdict-sheet[data-verdict="stack"]').waitFor({ timeout: LONG_WAIT });
+    await mark('verdict');
+    await page.goBack();
+    await page.goBack();
+    await button('Zurück').click();
+    await page.locator('.document').waitFor({ state: 'detached', timeout: LONG_WAIT });
+    await mark('home screen again');
+    const roadMs = Date.now() - t0;
+    sampling = false;
+    await sampler;
+
+    const longTasks = (await page.evaluate(() => window.benchLongTasks ?? [])) as LongTask[];
+    const pdf = await storedPdf(page);
+    await context.close();
+
+    // Memory.
+    const valid = samples.filter((s) => s.bytes > 0);
+    const peak = valid.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+    const peakJs = valid.reduce((a, b) => (b.js > a.js ? b : a));
+    print(
+      `30-page road from 12-MP gallery photos (${mb(Math.min(...photoBytes))} to ${mb(Math.max(...photoBytes))} each), Pixel 7 screen, built app:`,
+    );
+    print(`  the whole road took ${(roadMs / 1000).toFixed(1)} s; ${valid.length} memory samples`);
+    print(`  one page raster (3000 × 2250 × 3): ${mb(RASTER_BYTES)}`);
+    print(`  memory of the page and its workers (measureUserAgentSpecificMemory), highest per step:`);
+    const byStep = new Map<string, Sample>();
+    for (const s of valid) {
+      const best = byStep.get(s.step);
+      if (!best || s.bytes > best.bytes) byStep.set(s.step, s);
+    }
+    const shown = [...byStep.values()].filter(
+      (s) =>
+        !/^edit screen \d+ shown$/.test(s.step) || /^edit screen (1|5|10|15|20|25|30) shown$/.test(s.step),
+    );
+    for (const s of shown) {
+      print(
+        `    ${s.step.padEnd(22)} ${mb(s.bytes).padStart(9)}  (JavaScript ${mb(s.js).padStart(9)}, ${(s.bytes / RASTER_BYTES).toFixed(2)} rasters)`,
+      );
+    }
+    print(
+      `  highest: ${mb(peak.bytes)} at "${peak.step}" = ${(peak.bytes / RASTER_BYTES).toFixed(2)} rasters (target at most 8); ` +
+        `JavaScript part highest ${mb(peakJs.js)} at "${peakJs.step}"`,
+    );
+    const early = valid.filter((s) => s.step.startsWith('edit screen') && Number(s.step.split(' ')[2]) <= 5);
+    const late = valid.filter((s) => s.step.startsWith('edit screen') && Number(s.step.split(' ')[2]) > 25);
+    if (early.length && late.length) {
+      const hi = (list: Sample[]) => Math.max(...list.map((s) => s.bytes));
+      print(
+        `  growth with the page count: pages 1-5 highest ${mb(hi(early))}, pages 26-30 highest ${mb(hi(late))}`,
+      );
+    }
+
+    // Long tasks.
+    const inMeasurement = (t: LongTask) => valid.some((s) => t.start < s.to && t.start + t.duration > s.from);
+    const own = longTasks.filter((t) => !inMeasurement(t));
+    const longest = (list: LongTask[]) => list.reduce((a, b) => Math.max(a, b.duration), 0);
+    print(
+      `  long tasks on the UI thread: ${longTasks.length} over 50 ms, the longest ${ms(longest(longTasks))} (target under 100 ms); ` +
+        `not overlapping a memory measurement: ${own.length}, the longest ${ms(longest(own))}`,
+    );
+    // A task belongs to the step that had begun when it started; before the
+    // first, the app was starting.
+    const stepOf = (t: LongTask) => steps.filter((s) => s.at <= t.start).pop()?.name ?? 'start-up';
+    const road = longTasks.filter((t) => stepOf(t) !== 'start-up' && stepOf(t) !== 'home screen');
+    const roadOwn = road.filter((t) => !inMeasurement(t));
+    print(
+      `  of them during the road (from the gallery pick on): ${road.length}, the longest ${ms(longest(road))}; ` +
+        `not overlapping a memory measurement: ${roadOwn.length}, the longest ${ms(longest(roadOwn))}`,
+    );
+    const over = [...longTasks].sort((a, b) => b.duration - a.duration).slice(0, 8);
+    if (over.length) {
+      const where = (t: LongTask) => `${stepOf(t)}${inMeasurement(t) ? ', in a measurement' : ''}`;
+      print(`    the longest: ${over.map((t) => `${ms(t.duration)} (${where(t)})`).join(', ')}`);
+    }
+
+    // The PDF.
+    if (pdf.sizes.length !== PAGES)
+      throw new Error(`Found ${pdf.sizes.length} page images in the PDF, not ${PAGES}`);
+    const bare = await bareDecodeEncode(app.browser, app.url, photos, pdf.sizes, EMAIL_QUALITY);
+    const bareTotal = bare.reduce((a, b) => a + b, 0);
+    const largest = Math.max(...pdf.sizes.map((s) => Math.max(s.width, s.height)));
+    print(
+      `  "PDF erstellen" to the send sheet (the PDF built in the worker, then stored): ${ms(pdfMs)}, ${ms(pdfMs / PAGES)} per page; ` +
+        `${mb(pdf.bytes)}, pages up to ${largest} px`,
+    );
+    print(
+      `  bare decode (createImageBitmap) + encode (OffscreenCanvas JPEG q ${EMAIL_QUALITY}) of the same photos at the PDF's page sizes, in a worker: ` +
+        `${ms(bareTotal / PAGES)} per page; ratio ${(pdfMs / bareTotal).toFixed(2)}`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

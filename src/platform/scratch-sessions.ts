@@ -1,0 +1,237 @@
+import { MANIFEST_NAME, readDocumentManifest, type KeptDocument } from './document-manifest.ts';
+
+// The page store's sessions. Every page (tab) that stores rasters does so in
+// a scratch folder of its own below the scratch root, and holds a Web Lock
+// named after that folder for as long as it lives. A folder whose lock nobody
+// holds belongs to a session that has ended: a closed tab, a crash, a tab the
+// browser discarded, a phone that restarted. At its start a page claims its
+// folder and deals with the ended sessions' folders, each only while it holds
+// that folder's lock, so two pages starting at once never both act on one:
+// - a folder with a document manifest (a document screen was open when its
+//   session ended) is adopted: it becomes this page's scratch folder, its
+//   rasters stay where they are, and the document is handed to the app to
+//   open again; only one is adopted per start, the newest, and any other
+//   stays for a later start;
+// - a folder without one, or whose manifest keeps no page that is still
+//   whole, is deleted.
+// A live page's folder is never touched: its lock is held.
+
+/** Names of the locks that mark a scratch folder as in use by a live page. */
+export const LOCK_PREFIX = 'tessaly-scratch:';
+
+const PART_SUFFIX = '.part';
+
+/**
+ * How long a start waits for the lock of a folder that holds a document. A
+ * page that has just been reloaded or closed gives its lock back a moment
+ * after the next one starts; a live page never does.
+ */
+export const ADOPT_WAIT_MS = 1500;
+
+export interface ScratchClaim {
+  /** This page's session: the name of its scratch folder below the root. */
+  readonly session: string;
+  /** The document that the adopted session left open; null when none was adopted. */
+  readonly recovered: KeptDocument | null;
+  /** Settles once the folders of ended sessions without a document are deleted. */
+  readonly swept: Promise<void>;
+}
+
+export interface ClaimOptions {
+  /** How long to wait for the lock of a folder that holds a document (`ADOPT_WAIT_MS`). */
+  readonly adoptWaitMs?: number;
+}
+
+type Entries = AsyncIterable<[string, FileSystemHandle]>;
+const entries = (dir: FileSystemDirectoryHandle) => (dir as unknown as { entries(): Entries }).entries();
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+async function directoryAt(path: readonly string[]): Promise<FileSystemDirectoryHandle | null> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of path) dir = await dir.getDirectoryHandle(name);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+  return dir;
+}
+
+/**
+ * The longest any lock request of a start may take, also one that asks only
+ * for a free lock: a lock manager that stops answering (it happens under
+ * load) must not keep the page from storing its photos. The page then goes
+ * on as without Web Locks.
+ */
+export const LOCK_ANSWER_MS = 3000;
+
+/**
+ * Takes lock `name` and holds it until `until` settles or the returned
+ * function is called. `wait`: 'now' takes it only if it is free at once, a
+ * number of milliseconds waits that long for it. Resolves with null when the
+ * lock was not granted, or no answer came within `LOCK_ANSWER_MS` (a grant
+ * that comes later is given back at once).
+ */
+function takeLock(
+  locks: LockManager,
+  name: string,
+  until: Promise<void>,
+  wait: 'now' | number,
+): Promise<(() => void) | null> {
+  let letGo!: () => void;
+  const given = new Promise<void>((resolve) => (letGo = resolve));
+  const held = Promise.race([until, given]);
+  const limit = wait === 'now' ? LOCK_ANSWER_MS : Math.min(wait, LOCK_ANSWER_MS);
+  const options: LockOptions =
+    wait === 'now' ? { ifAvailable: true } : { signal: AbortSignal.timeout(limit) };
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (value: (() => void) | null) => {
+      if (answered) return false;
+      answered = true;
+      clearTimeout(timer);
+      resolve(value);
+      return true;
+    };
+    const timer = setTimeout(() => answer(null), limit + 100);
+    locks
+      .request(name, options, (lock) => {
+        if (!lock) return void answer(null);
+        // Too late: whoever asked has gone on without it.
+        if (!answer(letGo)) return;
+        return held;
+      })
+      // Not granted in time (the request is aborted), or refused.
+      .catch(() => answer(null));
+  });
+}
+
+/** When the folder's manifest (or the part a crash left of its last write) was written; null without one. */
+async function manifestStamp(dir: FileSystemDirectoryHandle): Promise<number | null> {
+  for (const name of [MANIFEST_NAME, MANIFEST_NAME + PART_SUFFIX]) {
+    try {
+      return (await (await dir.getFileHandle(name)).getFile()).lastModified;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+  return null;
+}
+
+/**
+ * The document kept in a scratch folder, with only the pages whose raster
+ * file is there and whole; every other file of the folder (rasters no kept
+ * page uses, such as a turn made in an edit screen that never closed, or
+ * writes a crash cut short) is deleted. Null when the folder keeps no
+ * readable manifest.
+ */
+export async function recoverScratchFolder(dir: FileSystemDirectoryHandle): Promise<KeptDocument | null> {
+  const files = new Map<string, FileSystemFileHandle>();
+  for await (const [name, handle] of entries(dir)) {
+    if (handle.kind === 'file') files.set(name, handle as FileSystemFileHandle);
+  }
+  // A crash between removing the old manifest and moving the new one in
+  // leaves only the new one's part, which was written whole first.
+  const manifestName = files.has(MANIFEST_NAME) ? MANIFEST_NAME : MANIFEST_NAME + PART_SUFFIX;
+  const manifest = files.get(manifestName);
+  if (!manifest) return null;
+  const doc = readDocumentManifest(new Uint8Array(await (await manifest.getFile()).arrayBuffer()));
+  if (!doc) return null;
+  const pages = [];
+  for (const page of doc.pages) {
+    const { key, width, height } = page.raster;
+    const file = files.get(key);
+    if (file && (await file.getFile()).size === width * height * 3) pages.push(page);
+  }
+  const keep = new Set([manifestName, ...pages.map((page) => page.raster.key)]);
+  for (const name of files.keys()) {
+    if (!keep.has(name)) await dir.removeEntry(name).catch(() => undefined);
+  }
+  return { name: doc.name, pages };
+}
+
+async function removeFolder(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await root.removeEntry(name, { recursive: true }).catch((error: unknown) => {
+    if (!isNotFound(error)) throw error;
+  });
+}
+
+/**
+ * Claims this page's scratch folder below `root` and holds its lock until
+ * `released` settles: a new session, or the newest ended session that left a
+ * document with at least one whole page (adopted, its document handed back).
+ * Then deletes the folders of ended sessions without a document, in the
+ * background (`swept`). Without Web Locks nothing tells live sessions from
+ * ended ones: the page gets a new session and touches no other folder.
+ */
+export async function claimScratch(
+  root: readonly string[],
+  released: Promise<void>,
+  options: ClaimOptions = {},
+): Promise<ScratchClaim> {
+  const own = crypto.randomUUID();
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return { session: own, recovered: null, swept: Promise.resolve() };
+  // A name nobody else uses: granted at once, unless the lock manager does
+  // not answer; then nothing tells live sessions from ended ones.
+  const releaseOwn = await takeLock(locks, LOCK_PREFIX + own, released, LOCK_ANSWER_MS);
+  if (!releaseOwn) return { session: own, recovered: null, swept: Promise.resolve() };
+
+  let top: FileSystemDirectoryHandle | null;
+  const ended: { name: string; dir: FileSystemDirectoryHandle; stamp: number | null }[] = [];
+  try {
+    top = await directoryAt(root);
+    if (top) {
+      for await (const [name, handle] of entries(top)) {
+        if (handle.kind !== 'directory' || name === own) continue;
+        const dir = handle as FileSystemDirectoryHandle;
+        ended.push({ name, dir, stamp: await manifestStamp(dir) });
+      }
+    }
+  } catch {
+    // Storage that cannot be read now: a new session, and the others stay for a later start.
+    return { session: own, recovered: null, swept: Promise.resolve() };
+  }
+  if (!top) return { session: own, recovered: null, swept: Promise.resolve() };
+  const rootDir = top;
+
+  let session: string = own;
+  let recovered: KeptDocument | null = null;
+  const withDocument = ended.filter((e) => e.stamp !== null).sort((a, b) => b.stamp! - a.stamp!);
+  for (const candidate of withDocument) {
+    const letGo = await takeLock(
+      locks,
+      LOCK_PREFIX + candidate.name,
+      released,
+      options.adoptWaitMs ?? ADOPT_WAIT_MS,
+    );
+    if (!letGo) continue; // a live page's document
+    const doc = await recoverScratchFolder(candidate.dir).catch(() => null);
+    if (doc && doc.pages.length > 0) {
+      releaseOwn();
+      session = candidate.name;
+      recovered = doc;
+      break;
+    }
+    await removeFolder(rootDir, candidate.name).catch(() => undefined);
+    letGo();
+  }
+
+  const swept = (async () => {
+    for (const { name } of ended.filter((e) => e.stamp === null)) {
+      const letGo = await takeLock(locks, LOCK_PREFIX + name, released, 'now');
+      if (!letGo) continue;
+      try {
+        await removeFolder(rootDir, name);
+      } finally {
+        letGo();
+      }
+    }
+  })().catch(() => undefined);
+  return { session, recovered, swept };
+}
