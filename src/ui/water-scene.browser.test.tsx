@@ -102,6 +102,10 @@ function frameCounter() {
   };
 }
 
+// The scene's assets come over the network; a first run on a fresh clone
+// transforms them first.
+const ASSETS = { timeout: 10_000 };
+
 async function mountScene() {
   const onIntroEnd = vi.fn();
   const dropPoint = observablePoint();
@@ -131,7 +135,7 @@ describe('WaterScene under reduced motion', () => {
   test('a still picture at scene time 0 with the logo at rest; the intro ends as soon as the assets are in', async () => {
     const frames = frameCounter();
     const { onIntroEnd, host } = await mountScene();
-    await expect.poll(() => host().dataset.scene).toBe('ready');
+    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
     expect(onIntroEnd).toHaveBeenCalledTimes(1);
     const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
     await expect.poll(() => logo.style.visibility).toBe('visible');
@@ -154,20 +158,27 @@ describe('WaterScene with motion', () => {
       vibrations.push(Number(pattern));
       return true;
     });
+    // Frames a sixtieth of a second apart, however long the machine takes to
+    // paint them, so that a busy machine still paints the fall frame by frame.
+    let frameTime = 0;
+    const nextFrame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((tick) =>
+      nextFrame(() => tick((frameTime += 1000 / 60))),
+    );
     const { onIntroEnd, host } = await mountScene();
-    await expect.poll(() => host().dataset.scene).toBe('ready');
-    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
-    // Every look the logo takes, frame by frame: a busy machine paints few
-    // frames of the fall, and polling could miss all of them.
+    // Every look the logo takes, frame by frame, from the mount on.
     const looks: { visibility: string; filter: string; transform: string; width: number }[] = [];
-    const record = () => {
-      const { visibility, filter, transform, width } = logo.style;
-      looks.push({ visibility, filter, transform, width: parseFloat(width) });
-    };
-    const observer = new MutationObserver(record);
-    observer.observe(logo, { attributes: true, attributeFilter: ['style'] });
-    record();
-    await expect.poll(() => vibrations, { timeout: 5000 }).toEqual([40]);
+    const observer = new MutationObserver((changes) => {
+      for (const { target } of changes) {
+        if (!(target instanceof HTMLElement) || !target.classList.contains('water-logo')) continue;
+        const { visibility, filter, transform, width } = target.style;
+        looks.push({ visibility, filter, transform, width: parseFloat(width) });
+      }
+    });
+    observer.observe(host(), { attributes: true, attributeFilter: ['style'], subtree: true });
+    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
+    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
+    await expect.poll(() => vibrations, { timeout: 20_000 }).toEqual([40]);
     observer.disconnect();
     // While falling: shown, large, blurred and tilted.
     const falling = looks.filter((l) => l.visibility === 'visible' && /^blur\(/.test(l.filter));
@@ -178,7 +189,7 @@ describe('WaterScene with motion', () => {
     }
     // The intro ends 1.9 s after the landing, not with it.
     expect(onIntroEnd).not.toHaveBeenCalled();
-    await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 8000 }).toBe(1);
+    await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 20_000 }).toBe(1);
     expect(logo.style.filter).toBe('none');
     await new Promise((r) => setTimeout(r, 500));
     expect(onIntroEnd).toHaveBeenCalledTimes(1);
@@ -187,7 +198,7 @@ describe('WaterScene with motion', () => {
 
   test('a tap before the landing starts the leave at once: the logo rises, shrinks and fades out', async () => {
     const { host, start, onIntroEnd } = await mountScene();
-    await expect.poll(() => host().dataset.scene).toBe('ready');
+    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
     const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
     await expect.poll(() => Number(logo.style.opacity || 0), { timeout: 3000 }).toBeGreaterThan(0.9);
     start();
@@ -201,7 +212,7 @@ describe('WaterScene with motion', () => {
   test('the ticker pauses while a full-screen route covers the scene and while the page is hidden', async () => {
     const frames = frameCounter();
     const { host, navigator } = await mountScene();
-    await expect.poll(() => host().dataset.scene).toBe('ready');
+    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
     expect(await frames.during(300)).toBeGreaterThan(0);
 
     const route = navigator().push(<p>Dokument</p>);
