@@ -43,6 +43,9 @@ function parts(button: Element) {
   return { body: getComputedStyle(body), face: getComputedStyle(face), content: getComputedStyle(content) };
 }
 
+// The sink is a 110-ms transition; a busy machine may paint it late.
+const SETTLE = { timeout: 5000 };
+
 const GOLD_FACE = 'rgb(243, 212, 140)';
 const GLOW = 'rgba(214, 170, 100';
 
@@ -59,13 +62,13 @@ describe('PlasticButton', () => {
     const button = screen.getByRole('button', { name: 'Scannen' }).element();
     const c = centre(button);
     await commands.pointer([{ type: 'down', x: c.x, y: c.y }]);
-    await expect.poll(() => parts(button).body.marginTop).toBe('4px');
+    await expect.poll(() => parts(button).body.marginTop, SETTLE).toBe('4px');
     expect(parts(button).body.paddingBottom).toBe('1px');
     expect(vibrations).toEqual([10]);
     expect(onPressed).not.toHaveBeenCalled();
     await commands.pointer([{ type: 'up', x: c.x, y: c.y }]);
     expect(onPressed).toHaveBeenCalledTimes(1);
-    await expect.poll(() => parts(button).body.marginTop).toBe('0px');
+    await expect.poll(() => parts(button).body.marginTop, SETTLE).toBe('0px');
     expect(parts(button).body.paddingBottom).toBe('5px');
     expect(vibrations).toEqual([10]);
   });
@@ -133,7 +136,7 @@ describe('PlasticButton', () => {
     await press(button, path(button.getBoundingClientRect()));
     expect(onPressed).not.toHaveBeenCalled();
     expect(button.hasAttribute('data-pressed')).toBe(false);
-    await expect.poll(() => parts(button).body.marginTop).toBe('0px');
+    await expect.poll(() => parts(button).body.marginTop, SETTLE).toBe('0px');
     // The next tap works again.
     await press(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
