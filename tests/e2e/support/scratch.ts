@@ -6,25 +6,47 @@ import type { Page } from '@playwright/test';
 export const SCRATCH_ROOT = ['scratch', 'pages'];
 export const MANIFEST = 'document.json';
 
+interface SessionFolder {
+  readonly session: string;
+  readonly files: string[];
+  /** The manifest's text, or null when the session keeps no document. */
+  readonly manifest: string | null;
+}
+
+/** Every session folder below the scratch root, read in the page in one go. */
+function sessionFolders(page: Page): Promise<SessionFolder[]> {
+  return page.evaluate(
+    async ({ root, manifest }) => {
+      type Entries = AsyncIterable<[string, FileSystemHandle]>;
+      const entries = (d: FileSystemDirectoryHandle) => (d as unknown as { entries(): Entries }).entries();
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const name of root) dir = await dir.getDirectoryHandle(name);
+      } catch {
+        return [];
+      }
+      const folders: SessionFolder[] = [];
+      for await (const [session, handle] of entries(dir)) {
+        if (handle.kind !== 'directory') continue;
+        const files: string[] = [];
+        let text: string | null = null;
+        for await (const [name, file] of entries(handle as FileSystemDirectoryHandle)) {
+          files.push(name);
+          if (name === manifest && file.kind === 'file')
+            text = await (await (file as FileSystemFileHandle).getFile()).text();
+        }
+        folders.push({ session, files, manifest: text });
+      }
+      return folders;
+    },
+    { root: SCRATCH_ROOT, manifest: MANIFEST },
+  );
+}
+
 /** Every file below the scratch root, as "session/name", sorted. */
-export function scratchFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async (root) => {
-    type Entries = AsyncIterable<[string, FileSystemHandle]>;
-    const entries = (d: FileSystemDirectoryHandle) => (d as unknown as { entries(): Entries }).entries();
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of root) dir = await dir.getDirectoryHandle(name);
-    } catch {
-      return [];
-    }
-    const files: string[] = [];
-    for await (const [session, handle] of entries(dir)) {
-      if (handle.kind !== 'directory') continue;
-      for await (const [name] of entries(handle as FileSystemDirectoryHandle))
-        files.push(`${session}/${name}`);
-    }
-    return files.sort();
-  }, SCRATCH_ROOT);
+export async function scratchFiles(page: Page): Promise<string[]> {
+  const folders = await sessionFolders(page);
+  return folders.flatMap(({ session, files }) => files.map((name) => `${session}/${name}`)).sort();
 }
 
 export interface KeptManifest {
@@ -37,29 +59,7 @@ export interface KeptManifest {
 }
 
 /** The manifests of the sessions that keep an open document, parsed. */
-export function keptManifests(page: Page): Promise<KeptManifest[]> {
-  return page.evaluate(
-    async ({ root, manifest }) => {
-      type Entries = AsyncIterable<[string, FileSystemHandle]>;
-      const entries = (d: FileSystemDirectoryHandle) => (d as unknown as { entries(): Entries }).entries();
-      let dir = await navigator.storage.getDirectory();
-      try {
-        for (const name of root) dir = await dir.getDirectoryHandle(name);
-      } catch {
-        return [];
-      }
-      const found: KeptManifest[] = [];
-      for await (const [, handle] of entries(dir)) {
-        if (handle.kind !== 'directory') continue;
-        try {
-          const file = await (await (handle as FileSystemDirectoryHandle).getFileHandle(manifest)).getFile();
-          found.push(JSON.parse(await file.text()) as KeptManifest);
-        } catch {
-          // This session keeps no document.
-        }
-      }
-      return found;
-    },
-    { root: SCRATCH_ROOT, manifest: MANIFEST },
-  );
+export async function keptManifests(page: Page): Promise<KeptManifest[]> {
+  const folders = await sessionFolders(page);
+  return folders.flatMap(({ manifest }) => (manifest === null ? [] : [JSON.parse(manifest) as KeptManifest]));
 }
