@@ -29,9 +29,9 @@ for (const tier of tiers) {
   console.log(`\n━━ ${tier} tier ━━`);
   let ok;
   if (tier === 'node') ok = run(npx, ['vitest', 'run', '--project', 'node']);
-  // Six test files at a time: each brings workers, canvases and WebGL on a
+  // Four test files at a time: each brings workers, canvases and WebGL on a
   // software renderer, and more at once starve their animations and timers.
-  else if (tier === 'browser') ok = run(npx, ['vitest', 'run', '--project', 'browser', '--maxWorkers=6']);
+  else if (tier === 'browser') ok = run(npx, ['vitest', 'run', '--project', 'browser', '--maxWorkers=4']);
   // The e2e tier tests the app as `npm start` builds it: pointed at the
   // stand-in capture service, which Playwright starts beside the preview.
   else
