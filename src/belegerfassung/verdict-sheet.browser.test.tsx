@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { fontsReady, mountNavigator, settled, topSheetLayer } from '../testing/sheet-harness.tsx';
+import {
+  fontsReady,
+  mountNavigator,
+  settled,
+  STABLE_SHOT,
+  topSheetLayer,
+} from '../testing/sheet-harness.tsx';
 import { invoiceVerdict, stackDocument, stackVerdict } from '../testing/verdicts.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { showGlassSheet } from '../screens/glass-sheet.tsx';
@@ -263,7 +269,7 @@ describe('how the verdict sheets look', () => {
   ])('$name', async ({ name, verdict }) => {
     const { navigator } = await show(verdict);
     await fontsReady();
-    await expect.element(topSheetLayer()).toMatchScreenshot(name);
+    await expect.element(topSheetLayer()).toMatchScreenshot(name, STABLE_SHOT);
     await close(navigator);
   });
 });

@@ -5,7 +5,7 @@ import { removeOpfsFolder } from '../platform/opfs-folder.ts';
 import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
 import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { ScannedPage } from '../scan/page.ts';
-import { fontsReady, mountNavigator, settled } from '../testing/sheet-harness.tsx';
+import { fontsReady, mountNavigator, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { startImaging, type Imaging, type StoredRaster } from '../workers/imaging.ts';
 import { fit } from './crop-geometry.ts';
 import { CORNER_NAMES, openEditScreen, type StoredPage } from './edit-screen.tsx';
@@ -429,5 +429,5 @@ test('the edit screen', async () => {
   await fontsReady();
   await expect
     .element(page.elementLocator(document.querySelector('.edit')!))
-    .toMatchScreenshot('edit-screen');
+    .toMatchScreenshot('edit-screen', STABLE_SHOT);
 });

@@ -10,7 +10,13 @@ import {
 import type { Verdict } from '../belegerfassung/verdict.ts';
 import { QualityLevel } from '../export/quality.ts';
 import type { StoredFile } from '../storage/folder.ts';
-import { fontsReady, mountNavigator, settled, topSheetLayer } from '../testing/sheet-harness.tsx';
+import {
+  fontsReady,
+  mountNavigator,
+  settled,
+  STABLE_SHOT,
+  topSheetLayer,
+} from '../testing/sheet-harness.tsx';
 import { invoiceVerdict, stackVerdict } from '../testing/verdicts.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { showSendSheet, type SendSheetProps } from './send-sheet.tsx';
@@ -489,7 +495,7 @@ describe('how the send sheet looks', () => {
       onBelegerfassung: async () => stackVerdict(),
     });
     await fontsReady();
-    await expect.element(topSheetLayer()).toMatchScreenshot('send-sheet');
+    await expect.element(topSheetLayer()).toMatchScreenshot('send-sheet', STABLE_SHOT);
     await finish(navigator);
   });
 });

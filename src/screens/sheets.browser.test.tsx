@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { QualityLevel } from '../export/quality.ts';
-import { fontsReady, mountScreen, settled } from '../testing/sheet-harness.tsx';
+import { fontsReady, mountScreen, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
 import { confirmDelete, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
@@ -266,7 +266,7 @@ describe('how the sheets look', () => {
     await fontsReady();
     await expect
       .element(page.elementLocator(document.querySelector('.glass-sheet-layer')!))
-      .toMatchScreenshot(name);
+      .toMatchScreenshot(name, STABLE_SHOT);
     navigator.pop();
     await settled(0);
   });

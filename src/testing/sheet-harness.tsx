@@ -62,3 +62,6 @@ export function topSheetLayer() {
   const layers = document.querySelectorAll('.glass-sheet-layer');
   return page.elementLocator(layers[layers.length - 1]!);
 }
+
+/** A busy machine may need longer than the default 5 s for two equal screenshots in a row. */
+export const STABLE_SHOT = { timeout: 20_000 };
