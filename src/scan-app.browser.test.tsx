@@ -1,9 +1,10 @@
 import { expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { ScanApp } from './scan-app.tsx';
+import { testServices } from './testing/services.ts';
 
 test('the root view shows the shell full-screen as the navigator root, the home screen over the water', async () => {
-  const screen = await render(<ScanApp />);
+  const screen = await render(<ScanApp services={testServices()} />);
   expect(navigator.userAgent).toMatch(/Chrome\//);
   expect(document.title).toBe('Tessaly Scan');
   expect(document.querySelector('.theme-root > .nav-root > .shell')).not.toBeNull();

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { AppServicesProvider } from './app/services-context.tsx';
+import type { AppServices } from './app/services.ts';
 import { HomeScreen } from './screens/home-screen.tsx';
 import { Navigator } from './ui/navigator.tsx';
 import { observablePoint } from './ui/observable.ts';
@@ -20,21 +22,23 @@ const theme = buildTheme();
 const hintStyle = { ...labelStyle, letterSpacing: 5 };
 
 /**
- * The root view: the app's title, its one theme and the navigator, whose
- * root is the start shell. Every other screen and sheet is pushed on top.
- * `share` is the id of photos shared to the app that this start is for
- * ('' when they were lost on the way); see `Shell`.
+ * The root view: the app's title, its services, its one theme and the
+ * navigator, whose root is the start shell. Every other screen and sheet is
+ * pushed on top. `share` is the id of photos shared to the app that this
+ * start is for ('' when they were lost on the way); see `Shell`.
  */
-export function ScanApp({ share = null }: { share?: string | null }) {
+export function ScanApp({ services, share = null }: { services: AppServices; share?: string | null }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeRoot theme={theme}>
-      <Navigator>
-        <Shell share={share} />
-      </Navigator>
-    </ThemeRoot>
+    <AppServicesProvider services={services}>
+      <ThemeRoot theme={theme}>
+        <Navigator>
+          <Shell share={share} />
+        </Navigator>
+      </ThemeRoot>
+    </AppServicesProvider>
   );
 }
 

@@ -9,6 +9,7 @@ import {
   sendStack,
 } from './client.ts';
 import { InvoiceVerdict, StackVerdict } from './verdict.ts';
+import { storagePreferences } from '../platform/preferences.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -270,8 +271,8 @@ describe('the session id', () => {
       });
     });
     frame.srcdoc = `<script type="module">
-      import('/src/belegerfassung/client.ts')
-        .then((client) => client.belegerfassungSession())
+      Promise.all([import('/src/belegerfassung/client.ts'), import('/src/platform/preferences.ts')])
+        .then(([client, store]) => client.belegerfassungSession(store.storagePreferences()))
         .then((id) => parent.postMessage({ id }, '*'), (e) => parent.postMessage({ error: String(e) }, '*'));
     </script>`;
     document.body.append(frame);
@@ -284,10 +285,10 @@ describe('the session id', () => {
 
   test('is stored on the first send and is the same after a reload', async () => {
     const { base, requests } = recorder();
-    const first = await belegerfassungSession();
+    const first = await belegerfassungSession(storagePreferences());
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(localStorage.getItem(SESSION_KEY)).toBe(first);
-    await sendInvoiceImage(JPEG, await belegerfassungSession(), { base });
+    await sendInvoiceImage(JPEG, await belegerfassungSession(storagePreferences()), { base });
 
     const afterReload = await sessionInFreshRealm();
     expect(afterReload).toBe(first);

@@ -3,9 +3,9 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import {
   BelegerfassungException,
   SESSION_KEY,
-  belegerfassungBase,
-  belegerfassungConfigured,
   belegerfassungSession,
+  captureServiceBase,
+  captureServiceFor,
   newSessionId,
   sendInvoiceImage,
   sendStack,
@@ -72,9 +72,8 @@ test.each([
   ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
   ['http://belege.example.com', null],
 ])('the build setting %j gives the base address %j', (setting, base) => {
-  if (setting !== undefined) vi.stubEnv('VITE_BELEGERFASSUNG_URL', setting);
-  expect(belegerfassungBase()).toBe(base);
-  expect(belegerfassungConfigured()).toBe(base !== null);
+  expect(captureServiceBase(setting)).toBe(base);
+  expect(captureServiceFor(setting, memoryStore())?.base ?? null).toBe(base);
 });
 
 test('a build without the setting has nowhere to send, but the limits still come first', async () => {

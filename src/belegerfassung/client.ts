@@ -6,7 +6,7 @@
  * as their own errors.
  */
 import { type ExchangeLimits, NetworkFailure, exchangeLimits, postOnce } from '../platform/https.ts';
-import { type PreferenceStore, preferences } from '../platform/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { INVOICE_PATH, STACK_PATH, checkedBaseAddress } from './base-address.ts';
 import { base64Length, encodeBase64Into } from './base64.ts';
 import {
@@ -44,16 +44,18 @@ const NETWORK_PROBLEMS: Readonly<Record<NetworkFailure['kind'], string>> = {
   timeout: 'Die Belegerfassung antwortet gerade nicht. Bitte später erneut versuchen.',
 };
 
-/** Where a request goes and how long its phases may take; the build's settings unless given. */
+/** Where a request goes and how long its phases may take. */
 export interface SendOptions {
-  /** The base address; checked as the build setting is. */
+  /** The base address; checked as the build setting is. Without one a send fails. */
   readonly base?: string;
   readonly limits?: ExchangeLimits;
 }
 
-/** The base address the app was built with, or null when this build has no capture service. */
-export function belegerfassungBase(): string | null {
-  const setting = import.meta.env.VITE_BELEGERFASSUNG_URL;
+/**
+ * The base address that the build setting `setting` names, or null when it
+ * names none (the build has no capture service).
+ */
+export function captureServiceBase(setting: string | undefined): string | null {
   if (setting === undefined || setting.trim() === '') return null;
   try {
     return checkedBaseAddress(setting);
@@ -64,9 +66,34 @@ export function belegerfassungBase(): string | null {
   }
 }
 
-/** True when this build can send to the capture service. */
-export function belegerfassungConfigured(): boolean {
-  return belegerfassungBase() !== null;
+/** The capture service of one base address, as the screens use it. */
+export interface CaptureService {
+  /** Its base address, checked. */
+  readonly base: string;
+  /** Sends a PDF of `pageCount` pages as a stack, under the installation's session id. */
+  sendStack(pdf: Uint8Array, pageCount: number): Promise<StackVerdict>;
+  /** Sends one page as a JPEG for an invoice check, under the installation's session id. */
+  sendInvoiceImage(jpeg: Uint8Array): Promise<InvoiceVerdict>;
+}
+
+/**
+ * The capture service that the build setting `setting` names, keeping the
+ * session id in `store`; null when the setting names none.
+ */
+export function captureServiceFor(
+  setting: string | undefined,
+  store: PreferenceStore,
+  limits?: ExchangeLimits,
+): CaptureService | null {
+  const base = captureServiceBase(setting);
+  if (base === null) return null;
+  return {
+    base,
+    sendStack: async (pdf, pageCount) =>
+      sendStack(pdf, pageCount, await belegerfassungSession(store), { base, limits }),
+    sendInvoiceImage: async (jpeg) =>
+      sendInvoiceImage(jpeg, await belegerfassungSession(store), { base, limits }),
+  };
 }
 
 /** Sends a PDF of `pageCount` pages as a stack and reads the service's verdict. */
@@ -122,7 +149,7 @@ export function newSessionId(): string {
 }
 
 /** The installation's session id, made and stored on the first call. */
-export async function belegerfassungSession(store: PreferenceStore = preferences): Promise<string> {
+export async function belegerfassungSession(store: PreferenceStore): Promise<string> {
   const stored = await store.get(SESSION_KEY);
   if (stored !== null) return stored;
   const id = newSessionId();
@@ -131,9 +158,8 @@ export async function belegerfassungSession(store: PreferenceStore = preferences
 }
 
 function endpoint(options: SendOptions, path: string): string {
-  const base = options.base === undefined ? belegerfassungBase() : checkedBaseAddress(options.base);
-  if (base === null) throw new Error('This build has no capture service address (VITE_BELEGERFASSUNG_URL)');
-  return base + path;
+  if (options.base === undefined) throw new Error('This send has no capture service address to go to');
+  return checkedBaseAddress(options.base) + path;
 }
 
 /** Bytes that the request carries as a Base64 text member. */

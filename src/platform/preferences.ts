@@ -25,6 +25,3 @@ export function storagePreferences(storage: () => Storage = () => window.localSt
     },
   };
 }
-
-/** The app's preference store. */
-export const preferences: PreferenceStore = storagePreferences();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Corners } from '../scan/corners.ts';
 import { keptManifests, scratchFiles } from '../testing/page-store.ts';
-import { startImaging, type Imaging, type KeptDocument } from '../workers/imaging.ts';
+import { startImaging, type ImagingPool, type KeptDocument } from '../workers/imaging.ts';
 import { toJpeg } from './codec.ts';
 import { MANIFEST_NAME, type KeptPage } from './document-manifest.ts';
 import { removeOpfsFolder } from './opfs-folder.ts';
@@ -10,7 +10,7 @@ import { photoLikeRaster } from './__fixtures__/pictures.ts';
 // Sessions of the page store as pages (tabs) start and end: the imaging pools
 // here stand for pages, each holding its session's lock until it is closed.
 
-const pools: Imaging[] = [];
+const pools: ImagingPool[] = [];
 const roots: string[][] = [];
 afterEach(async () => {
   for (const pool of pools.splice(0)) await pool.closeWhenDone();
@@ -24,13 +24,13 @@ function scratchRoot(): string[] {
 }
 
 /** A page starting on `root`; `close` ends it as a closed or discarded tab would. */
-function start(root: string[], adoptWaitMs?: number): Imaging {
+function start(root: string[], adoptWaitMs?: number): ImagingPool {
   const pool = startImaging({ scratchRoot: root, workers: 1, adoptWaitMs });
   pools.push(pool);
   return pool;
 }
 
-function end(pool: Imaging): void {
+function end(pool: ImagingPool): void {
   pool.close();
   pools.splice(pools.indexOf(pool), 1);
 }
@@ -43,7 +43,7 @@ const corners = (n: number): Corners => [
 ];
 
 /** Stores `count` photo-like pages through `pool` and keeps them as a document named `name`. */
-async function keptDocument(pool: Imaging, name: string, count: number): Promise<KeptDocument> {
+async function keptDocument(pool: ImagingPool, name: string, count: number): Promise<KeptDocument> {
   const pages: KeptPage[] = [];
   for (let i = 0; i < count; i++) {
     const { raster } = await pool.preparePhoto(await toJpeg(photoLikeRaster(64, 48, i + 1), 85));

@@ -8,8 +8,11 @@ import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
 import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
-import { startImaging } from '../workers/imaging.ts';
-import { PHOTO_UNREADABLE, reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { testServices } from '../testing/services.ts';
+import type { NavigatorHandle } from '../ui/navigator.tsx';
+import { startImaging, type ImagingPool } from '../workers/imaging.ts';
+import { CaptureFlow, PHOTO_UNREADABLE, type CaptureHost } from './capture-flow.ts';
+import { navigatorViews } from './capture-views.tsx';
 import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
 
 // Photos are prepared and PDFs built in workers that share the machine with
@@ -44,21 +47,25 @@ async function photo(seed: number): Promise<File> {
 }
 
 interface Host extends CaptureHost {
+  readonly navigator: NavigatorHandle;
+  readonly imaging: ImagingPool;
   readonly errors: (string | null)[];
   refreshes: number;
 }
 
-/** A home screen's side of the capture flow, with the library as `library` gives it. */
+/** A home screen's side of the capture flow on `imaging`, with the library as `library` gives it. */
 async function host(
+  imaging: ImagingPool,
   library: () => Promise<PdfLibrary | null>,
   reopen?: () => Promise<PdfLibrary>,
 ): Promise<Host> {
-  const navigator = await mountNavigator();
+  const navigator = await mountNavigator(testServices({ pool: imaging }));
   const made: Host = {
     navigator,
+    imaging,
     errors: [],
     refreshes: 0,
-    isShown: () => true,
+    signal: new AbortController().signal,
     setError: (text) => made.errors.push(text),
     refresh: async () => {
       made.refreshes++;
@@ -69,6 +76,15 @@ async function host(
     quality: () => QualityLevel.email,
   };
   return made;
+}
+
+/** The capture flow of `home`, with `pick` as its picker. */
+function flow(home: Host, pick: (source: PhotoSource) => Promise<File[]>): CaptureFlow {
+  return new CaptureFlow(
+    home,
+    { pick, imaging: home.imaging, pages: home.imaging },
+    navigatorViews(home.navigator),
+  );
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -86,12 +102,12 @@ test('a capture that ends while the library is still opening waits for it, then 
   let opened!: (library: PdfLibrary) => void;
   const opening = new Promise<PdfLibrary>((resolve) => (opened = resolve));
   let asked = false;
-  const home = await host(() => {
+  const home = await host(imaging, () => {
     asked = true;
     return opening;
   });
   const files = [await photo(1)];
-  const done = scan(home, 'gallery', { pick: async () => files, imaging });
+  const done = flow(home, async () => files).scan('gallery');
   await acceptPage(1);
   // The capture has ended and asks for the library, which is not open yet.
   await expect.poll(() => asked, WAIT).toBe(true);
@@ -117,13 +133,14 @@ test('where the library could not be opened the document screen opens anyway and
   const { imaging } = testImaging();
   let reopened = 0;
   const home = await host(
+    imaging,
     async () => null,
     async () => {
       reopened++;
       throw new TypeError('index.json: must hold an array');
     },
   );
-  void scan(home, 'camera', { pick: async () => [await photo(2)], imaging });
+  void flow(home, async () => [await photo(2)]).scan('camera');
   await acceptPage(1);
   await expect.poll(documentShown, WAIT).toBe(true);
   await button('PDF erstellen').click();
@@ -133,20 +150,17 @@ test('where the library could not be opened the document screen opens anyway and
 
 test('"Seite hinzufügen" takes one camera photo numbered after the pages; an unreadable one adds nothing', async () => {
   const { imaging } = testImaging();
-  const home = await host(async () => testLibrary());
+  const home = await host(imaging, async () => testLibrary());
   const sources: PhotoSource[] = [];
   const answers = [
     [await photo(3), await photo(4)],
     [await photo(5)],
     [new File(['kein Bild'], 'notiz.txt')],
   ];
-  void scan(home, 'gallery', {
-    pick: async (source) => {
-      sources.push(source);
-      return answers.shift() ?? [];
-    },
-    imaging,
-  });
+  void flow(home, async (source) => {
+    sources.push(source);
+    return answers.shift() ?? [];
+  }).scan('gallery');
   await acceptPage(1);
   await acceptPage(2);
   await expect.poll(documentShown, WAIT).toBe(true);
@@ -161,12 +175,13 @@ test('"Seite hinzufügen" takes one camera photo numbered after the pages; an un
 
 test('scanFiles runs the capture on files at hand, like a gallery pick', async () => {
   const { imaging } = testImaging();
-  const home = await host(async () => testLibrary());
+  const home = await host(imaging, async () => testLibrary());
   home.setError(PHOTO_UNREADABLE);
-  void scanFiles(home, [await photo(6), new File(['kein Bild'], 'notiz.txt'), await photo(7)], {
-    pick: () => Promise.reject(new Error('no picker for shared files')),
-    imaging,
-  });
+  void flow(home, () => Promise.reject(new Error('no picker for shared files'))).scanFiles([
+    await photo(6),
+    new File(['kein Bild'], 'notiz.txt'),
+    await photo(7),
+  ]);
   await acceptPage(1);
   await acceptPage(2);
   await expect.poll(documentShown, WAIT).toBe(true);
@@ -192,9 +207,9 @@ test('the document an ended session left open comes back once, with its pages, o
 
   const imaging = startImaging({ scratchRoot: root });
   try {
-    const home = await host(async () => testLibrary());
-    const services = { pick: () => Promise.reject(new Error('no capture here')), imaging };
-    const done = reopenLastDocument(home, services);
+    const home = await host(imaging, async () => testLibrary());
+    const capture = flow(home, () => Promise.reject(new Error('no capture here')));
+    const done = capture.reopenLastDocument();
     await expect.poll(documentShown, WAIT).toBe(true);
     await expect.element(page.getByRole('status')).toHaveTextContent(RECOVERED);
     await expect.element(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Belege April');
@@ -212,7 +227,7 @@ test('the document an ended session left open comes back once, with its pages, o
     expect(home.refreshes).toBe(1);
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
     // Handed out once.
-    await reopenLastDocument(home, services);
+    await capture.reopenLastDocument();
     expect(documentShown()).toBe(false);
   } finally {
     await imaging.closeWhenDone();

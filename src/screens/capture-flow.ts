@@ -1,16 +1,12 @@
+import type { AppServices } from '../app/services.ts';
 import type { QualityLevel } from '../export/quality.ts';
-import { pickPhotos, type PhotoSource } from '../platform/picker.ts';
+import { releaseUnreferenced, type StoredPage } from '../platform/page-store.ts';
+import type { PhotoSource } from '../platform/picker.ts';
 import { ScannedPage } from '../scan/page.ts';
+import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
-import type { NavigatorHandle } from '../ui/navigator.tsx';
-import {
-  imaging as appImaging,
-  isPhotoFormatError,
-  releaseUnreferenced,
-  type Imaging,
-} from '../workers/imaging.ts';
-import { openDocumentScreen, type DocumentScreenProps, type LibraryWork } from './document-screen.tsx';
-import { openEditScreen, type StoredPage } from './edit-screen.tsx';
+import { anySignal } from '../util/abort.ts';
+import type { LibraryWork } from './pdf-job.ts';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
 export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
@@ -20,9 +16,8 @@ export const CAPTURE_FAILED = 'Die Fotos konnten nicht verarbeitet werden.';
 
 /** What the capture flow reads and changes of the home screen. */
 export interface CaptureHost {
-  readonly navigator: NavigatorHandle;
-  /** Whether the home screen is still shown. */
-  isShown(): boolean;
+  /** Aborted when the home screen has gone. */
+  readonly signal: AbortSignal;
   /** Sets or (with null) clears the line above the saved PDFs. */
   setError(text: string | null): void;
   /** Lists the library again. */
@@ -40,180 +35,202 @@ export interface CaptureHost {
   quality(): QualityLevel;
 }
 
-/** The services a capture uses: the picker and the imaging workers. */
-export interface CaptureServices {
-  readonly pick: (source: PhotoSource) => Promise<File[]>;
-  readonly imaging: Imaging;
+/** The services a capture uses: the picker, the imaging workers and the page store. */
+export type CaptureServices = Pick<AppServices, 'pick' | 'imaging' | 'pages'>;
+
+/** What the document screen opens with. */
+export interface DocumentToOpen {
+  /** The confirmed pages to start with, in order; never empty. */
+  readonly pages: readonly StoredPage[];
+  /**
+   * Takes more pages with the camera; the first new page is numbered `n`.
+   * Resolves with the pages the user confirmed (none when the camera was
+   * cancelled, the photo unreadable or its edit screen dismissed).
+   */
+  readonly onCapture: (n: number) => Promise<StoredPage[]>;
+  /** The level of every PDF made there. */
+  readonly quality: QualityLevel;
+  /** Where PDFs are stored; null when the library could not be opened at the start. */
+  readonly library: PdfLibrary | null;
+  /** Opens the library again, for a PDF made while `library` is null. */
+  readonly openLibrary?: () => Promise<PdfLibrary>;
+  /** Orders the screen's writes to the library with the other screens' (none: run at once). */
+  readonly libraryWork?: LibraryWork;
+  /** The name field's text at the start ("Scan" unless a recovered document had another). */
+  readonly name?: string;
+  /** The document was open when the last session ended: the screen says it was restored. */
+  readonly recovered?: boolean;
 }
 
-function appServices(): CaptureServices {
-  return { pick: pickPhotos, imaging: appImaging() };
-}
-
-function releasePages(pages: readonly StoredPage[], imaging: Imaging): Promise<void> {
-  return releaseUnreferenced(
-    pages.map((p) => p.raster),
-    [],
-    (raster) => imaging.releaseRaster(raster),
-  ).catch(() => undefined);
+/** The screens the capture flow opens, each resolving when it has closed. */
+export interface CaptureViews {
+  /** The edit screen for `page`: the confirmed page, or nothing when it was dismissed. */
+  editPage(page: StoredPage, pageNumber: number): Promise<StoredPage | undefined>;
+  /** The document screen. */
+  openDocument(document: DocumentToOpen): Promise<void>;
 }
 
 /**
- * One whole capture, from the "Kamera" and "Aus Galerie" tiles and the
- * "Scannen" button: photos, an edit screen per photo, then the document
- * screen with the confirmed pages, and the library listed again after it.
- * Call it from the tap: the picker opens only with a fresh user gesture.
+ * The capture flow of the home screen: photos from the picker (or at hand),
+ * an edit screen per photo, then the document screen with the confirmed
+ * pages, and the library listed again after it. Every raster that no page
+ * keeps goes back to the page store; nothing opens once the home screen
+ * has gone.
  */
-export async function scan(
-  host: CaptureHost,
-  source: PhotoSource,
-  services: CaptureServices = appServices(),
-): Promise<void> {
-  host.setError(null);
-  await scanPicked(host, () => services.pick(source), services);
-}
+export class CaptureFlow {
+  readonly #host: CaptureHost;
+  readonly #services: CaptureServices;
+  readonly #views: CaptureViews;
 
-/**
- * A whole capture of photos that are already at hand (files shared to the
- * app, dropped on it): an edit screen for each, then the document screen, as
- * after a gallery pick.
- */
-export async function scanFiles(
-  host: CaptureHost,
-  files: readonly File[],
-  services: CaptureServices = appServices(),
-): Promise<void> {
-  host.setError(null);
-  await scanPicked(host, async () => [...files], services);
-}
-
-async function scanPicked(
-  host: CaptureHost,
-  pick: () => Promise<File[]>,
-  services: CaptureServices,
-): Promise<void> {
-  let pages: StoredPage[];
-  try {
-    pages = await confirmPhotos(host, await pick(), 1, services);
-  } catch {
-    host.setError(CAPTURE_FAILED);
-    return;
+  constructor(host: CaptureHost, services: CaptureServices, views: CaptureViews) {
+    this.#host = host;
+    this.#services = services;
+    this.#views = views;
   }
-  if (pages.length === 0) return;
-  if (!host.isShown()) return releasePages(pages, services.imaging);
-  await openDocument(host, pages, services);
-  await host.refresh();
-}
 
-/**
- * Opens the document screen with the confirmed pages, the library and the
- * quality level of the home screen, and a capture callback that takes one
- * more camera photo; resolves when the screen has closed. A capture that
- * ends while start-up is still opening the library waits for it; where
- * opening failed, the screen opens anyway and tries again when it stores.
- */
-async function openDocument(
-  host: CaptureHost,
-  pages: StoredPage[],
-  services: CaptureServices,
-  restored?: Pick<DocumentScreenProps, 'name' | 'recovered'>,
-): Promise<void> {
-  const library = await host.library();
-  if (!host.isShown()) return releasePages(pages, services.imaging);
-  // A capture started from the document screen ends with it: once the
-  // screen has closed, no edit screen opens for a photo still being prepared.
-  let open = true;
-  const screenHost: CaptureHost = { ...host, isShown: () => open && host.isShown() };
-  try {
-    await openDocumentScreen(host.navigator, {
-      pages,
-      onCapture: (n) => capture(screenHost, 'camera', n, services),
-      quality: host.quality(),
-      library,
-      openLibrary: host.reopenLibrary,
-      libraryWork: host.libraryWork,
-      imaging: services.imaging,
-      ...restored,
-    });
-  } finally {
-    open = false;
+  /**
+   * One whole capture, from the "Kamera" and "Aus Galerie" tiles and the
+   * "Scannen" button. Call it from the tap: the picker opens only with a
+   * fresh user gesture.
+   */
+  async scan(source: PhotoSource): Promise<void> {
+    this.#host.setError(null);
+    await this.#scanPicked(() => this.#services.pick(source));
   }
-}
 
-/**
- * Opens the document that was open when the last session ended (the tab was
- * discarded, the phone restarted), if the imaging pool adopted one at its
- * start: the document screen with its pages and name, saying it was
- * restored; then lists the library again, as after a capture. Does nothing
- * when there is none, and hands it out only once.
- */
-export async function reopenLastDocument(
-  host: CaptureHost,
-  services: CaptureServices = appServices(),
-): Promise<void> {
-  const kept = await services.imaging.takeRecovered().catch(() => null);
-  if (!kept || kept.pages.length === 0) return;
-  // Gone: the document stays kept for the next start.
-  if (!host.isShown()) return;
-  const pages = kept.pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
-  await openDocument(host, pages, services, { name: kept.name, recovered: true });
-  await host.refresh();
-}
+  /**
+   * A whole capture of photos that are already at hand (files shared to the
+   * app, dropped on it), as after a gallery pick.
+   */
+  async scanFiles(files: readonly File[]): Promise<void> {
+    this.#host.setError(null);
+    await this.#scanPicked(async () => [...files]);
+  }
 
-/**
- * Takes photos from `source` and lets the user confirm each in the edit
- * screen, numbered from `firstNumber`; resolves with the confirmed pages.
- */
-export async function capture(
-  host: CaptureHost,
-  source: PhotoSource,
-  firstNumber: number,
-  services: CaptureServices = appServices(),
-): Promise<StoredPage[]> {
-  return confirmPhotos(host, await services.pick(source), firstNumber, services);
-}
+  /**
+   * Opens the document that was open when the last session ended (the tab
+   * was discarded, the phone restarted), if the page store adopted one at
+   * its start: the document screen with its pages and name, saying it was
+   * restored; then lists the library again. Does nothing when there is
+   * none; the page store hands it out only once.
+   */
+  async reopenLastDocument(): Promise<void> {
+    const kept = await this.#services.pages.takeRecovered().catch(() => null);
+    if (!kept || kept.pages.length === 0) return;
+    // Gone: the document stays kept for the next start.
+    if (this.#host.signal.aborted) return;
+    const pages = kept.pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
+    await this.#openDocument(pages, { name: kept.name, recovered: true });
+    await this.#host.refresh();
+  }
 
-/**
- * Lets the user confirm each of `files` in the edit screen, numbered from
- * `firstNumber`, and resolves with the confirmed pages. Photos are prepared
- * one after the other, each in an imaging worker. A photo that is no
- * readable picture is skipped with `PHOTO_UNREADABLE`; any other failure
- * ends the capture (the pages confirmed so far are dropped) and rejects.
- */
-export async function confirmPhotos(
-  host: CaptureHost,
-  files: readonly File[],
-  firstNumber: number,
-  services: CaptureServices = appServices(),
-): Promise<StoredPage[]> {
-  const { imaging } = services;
-  const confirmed: StoredPage[] = [];
-  try {
-    for (const file of files) {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let prepared;
-      try {
-        prepared = await imaging.preparePhoto(bytes);
-      } catch (error) {
-        if (!isPhotoFormatError(error)) throw error;
-        host.setError(PHOTO_UNREADABLE);
-        continue;
+  /**
+   * Takes photos from `source` and lets the user confirm each in the edit
+   * screen, numbered from `firstNumber`; resolves with the confirmed pages.
+   * Once `signal` aborts, no further edit screen opens.
+   */
+  async capture(source: PhotoSource, firstNumber: number, signal: AbortSignal): Promise<StoredPage[]> {
+    return this.confirmPhotos(await this.#services.pick(source), firstNumber, signal);
+  }
+
+  /**
+   * Lets the user confirm each of `files` in the edit screen, numbered from
+   * `firstNumber`, and resolves with the confirmed pages. Photos are
+   * prepared one after the other, each in an imaging worker. A photo that is
+   * no readable picture is skipped with `PHOTO_UNREADABLE`; any other
+   * failure ends the capture (the pages confirmed so far are released) and
+   * rejects. Once `signal` aborts, no further edit screen opens and the
+   * pages confirmed so far come back.
+   */
+  async confirmPhotos(
+    files: readonly File[],
+    firstNumber: number,
+    signal: AbortSignal,
+  ): Promise<StoredPage[]> {
+    const { imaging } = this.#services;
+    const confirmed: StoredPage[] = [];
+    try {
+      for (const file of files) {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let prepared;
+        try {
+          prepared = await imaging.preparePhoto(bytes);
+        } catch (error) {
+          if (!isPhotoFormatError(error)) throw error;
+          this.#host.setError(PHOTO_UNREADABLE);
+          continue;
+        }
+        const page = new ScannedPage(prepared.raster, prepared.corners, 'document');
+        if (signal.aborted) {
+          await this.#release([page]);
+          return confirmed;
+        }
+        const edited = await this.#views.editPage(page, firstNumber + confirmed.length);
+        if (edited) confirmed.push(edited);
+        // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
+        await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
+          this.#services.pages.releaseRaster(raster),
+        ).catch(() => undefined);
       }
-      const page = new ScannedPage(prepared.raster, prepared.corners, 'document');
-      if (!host.isShown()) {
-        await releasePages([page], imaging);
-        return confirmed;
-      }
-      const edited = await openEditScreen(host.navigator, page, firstNumber + confirmed.length, imaging);
-      if (edited) confirmed.push(edited);
-      // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
-      await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
-        imaging.releaseRaster(raster),
-      ).catch(() => undefined);
+    } catch (error) {
+      await this.#release(confirmed);
+      throw error;
     }
-  } catch (error) {
-    await releasePages(confirmed, imaging);
-    throw error;
+    return confirmed;
   }
-  return confirmed;
+
+  async #scanPicked(pick: () => Promise<File[]>): Promise<void> {
+    let pages: StoredPage[];
+    try {
+      pages = await this.confirmPhotos(await pick(), 1, this.#host.signal);
+    } catch {
+      this.#host.setError(CAPTURE_FAILED);
+      return;
+    }
+    if (pages.length === 0) return;
+    if (this.#host.signal.aborted) return this.#release(pages);
+    await this.#openDocument(pages);
+    await this.#host.refresh();
+  }
+
+  /**
+   * Opens the document screen with the confirmed pages, the library and the
+   * quality level of the home screen, and a capture that takes one more
+   * camera photo; resolves when the screen has closed. A capture that ends
+   * while start-up is still opening the library waits for it; where opening
+   * failed, the screen opens anyway and tries again when it stores.
+   */
+  async #openDocument(
+    pages: StoredPage[],
+    restored?: Pick<DocumentToOpen, 'name' | 'recovered'>,
+  ): Promise<void> {
+    const host = this.#host;
+    const library = await host.library();
+    if (host.signal.aborted) return this.#release(pages);
+    // A capture started from the document screen ends with it: once the
+    // screen has closed, no edit screen opens for a photo still being prepared.
+    const open = new AbortController();
+    const signal = anySignal(host.signal, open.signal);
+    try {
+      await this.#views.openDocument({
+        pages,
+        onCapture: (n) => this.capture('camera', n, signal),
+        quality: host.quality(),
+        library,
+        openLibrary: host.reopenLibrary,
+        libraryWork: host.libraryWork,
+        ...restored,
+      });
+    } finally {
+      open.abort();
+    }
+  }
+
+  #release(pages: readonly StoredPage[]): Promise<void> {
+    return releaseUnreferenced(
+      pages.map((p) => p.raster),
+      [],
+      (raster) => this.#services.pages.releaseRaster(raster),
+    ).catch(() => undefined);
+  }
 }

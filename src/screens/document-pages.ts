@@ -1,5 +1,5 @@
 import type { StoredRaster } from '../platform/page-store-api.ts';
-import type { StoredPage } from './edit-screen.tsx';
+import type { StoredPage } from '../platform/page-store.ts';
 
 /**
  * A page's preview in the grid: the JPEG as a blob and an object URL of it

@@ -9,9 +9,10 @@ import { ScannedPage } from '../scan/page.ts';
 import type { Folder } from '../storage/folder.ts';
 import { PdfLibrary, type Clock } from '../storage/library.ts';
 import { mountNavigator, settled } from '../testing/sheet-harness.tsx';
+import { testServices } from '../testing/services.ts';
 import { keptManifests, scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
-import type { Imaging } from '../workers/imaging.ts';
+import type { ImagingPool } from '../workers/imaging.ts';
 import {
   BUILD_FAILED,
   NO_PREVIEW,
@@ -81,7 +82,7 @@ function gate<T = void>() {
 }
 
 interface Opened {
-  readonly imaging: Imaging;
+  readonly imaging: ImagingPool;
   readonly root: string[];
   readonly pages: StoredPage[];
   readonly navigator: NavigatorHandle;
@@ -96,7 +97,7 @@ interface Opened {
 async function open(
   count: number,
   props: Partial<DocumentScreenProps> = {},
-  wrap?: (imaging: Imaging) => Imaging,
+  wrap?: (imaging: ImagingPool) => ImagingPool,
 ): Promise<Opened> {
   const { imaging: real, root } = testImaging();
   const imaging = wrap ? wrap(real) : real;
@@ -105,13 +106,12 @@ async function open(
     const prepared = await real.preparePhoto(await toJpeg(photoLikeRaster(600, 800, i + 1), 85));
     pages.push(new ScannedPage(prepared.raster, fallbackCorners(600, 800), 'document'));
   }
-  const navigator = await mountNavigator();
+  const navigator = await mountNavigator(testServices({ pool: imaging }));
   const closed = openDocumentScreen(navigator, {
     pages,
     onCapture: async () => [],
     quality: QualityLevel.email,
     library: props.library === undefined ? await testLibrary() : props.library,
-    imaging,
     ...props,
   });
   await expect.element(page.getByRole('heading', { name: 'DOKUMENT' }), WAIT).toBeVisible();

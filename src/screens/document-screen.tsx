@@ -1,5 +1,4 @@
 import {
-  memo,
   useEffect,
   useId,
   useLayoutEffect,
@@ -8,31 +7,26 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
 } from 'react';
-import {
-  belegerfassungConfigured,
-  belegerfassungSession,
-  sendInvoiceImage,
-  sendStack,
-} from '../belegerfassung/client.ts';
-import type { Verdict } from '../belegerfassung/verdict.ts';
-import type { QualityLevel } from '../export/quality.ts';
-import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
-import { Icon, type IconName } from '../ui/icon.tsx';
+import { useAppServices } from '../app/services-context.tsx';
+import type { StoredPage } from '../platform/page-store.ts';
+import { Icon } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { useOwned } from '../ui/use-owned.ts';
-import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
+import type { DocumentToOpen } from './capture-flow.ts';
+import type { PdfLibrary } from '../storage/library.ts';
 import { DocumentKeeper } from './document-keeper.ts';
 import { DocumentPages, type Thumbnail } from './document-pages.ts';
-import { openEditScreen, type StoredPage } from './edit-screen.tsx';
+import { CELL_MAX_WIDTH, PageTile, useGridColumns, type TileActions } from './document-tile.tsx';
+import { openEditScreen } from './edit-screen.tsx';
+import { makePdf, PdfJobError, sendDocument, type LibraryWork } from './pdf-job.ts';
 import { showSendSheet } from './send-sheet.tsx';
 import { confirmDelete } from './sheets.tsx';
 import './document-screen.css';
 
-export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
-export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
+export { BUILD_FAILED, STORE_FAILED, type LibraryWork } from './pdf-job.ts';
+export { NO_PREVIEW } from './document-tile.tsx';
 export const PHOTO_FAILED = 'Das Foto konnte nicht verarbeitet werden.';
-export const NO_PREVIEW = 'Keine Vorschau';
 /** Shown once at the top of a document that was open when the last session ended. */
 export const RECOVERED = 'Dein letztes Dokument wurde wiederhergestellt.';
 
@@ -42,42 +36,13 @@ export const NOTICE_MS = 6000;
 /** The name field's text when the screen opens. */
 export const DEFAULT_NAME = 'Scan';
 
-/** The grid's cells: at most this wide, this far apart, width to height. */
-const CELL_MAX_WIDTH = 190;
-const CELL_GAP = 16;
-
 /** The busy overlay's text while the PDF of `count` pages is made. */
 export function progressText(count: number): string {
   return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
 }
 
-/** Runs a write to the library after the writes before it (the home screen's queue). */
-export type LibraryWork = <T>(job: () => Promise<T>) => Promise<T>;
-
-export interface DocumentScreenProps {
-  /** The confirmed pages to start with, in order; never empty. */
-  readonly pages: readonly StoredPage[];
-  /**
-   * Takes more pages with the camera; the first new page is numbered `n`.
-   * Resolves with the pages the user confirmed (none when the camera was
-   * cancelled, the photo unreadable or its edit screen dismissed).
-   */
-  readonly onCapture: (n: number) => Promise<StoredPage[]>;
-  /** The level of every PDF made here. */
-  readonly quality: QualityLevel;
-  /** Where PDFs are stored; null when the library could not be opened at the start. */
-  readonly library: PdfLibrary | null;
-  /** Opens the library again, for a PDF made while `library` is null. */
-  readonly openLibrary?: () => Promise<PdfLibrary>;
-  /** Orders the screen's writes to the library with the other screens' (none: run at once). */
-  readonly libraryWork?: LibraryWork;
-  /** Where the imaging work runs; the app's pool unless a test brings its own. */
-  readonly imaging?: Imaging;
-  /** The name field's text at the start ("Scan" unless a recovered document had another). */
-  readonly name?: string;
-  /** The document was open when the last session ended: the screen says it was restored. */
-  readonly recovered?: boolean;
-}
+/** What the document screen opens with. */
+export type DocumentScreenProps = DocumentToOpen;
 
 /**
  * Opens the document screen on `navigator`; resolves when it has closed
@@ -88,22 +53,6 @@ export async function openDocumentScreen(
   props: DocumentScreenProps,
 ): Promise<void> {
   await navigator.push(<DocumentScreen {...props} />);
-}
-
-/**
- * Sends the document to the capture service: one page as its 2000-pixel
- * JPEG (made in an imaging worker) for an invoice check, more pages as the
- * PDF already made, for a stack. The client's failures pass on unchanged.
- */
-async function sendToBelegerfassung(
-  pages: readonly StoredPage[],
-  pdf: Uint8Array,
-  imaging: Imaging,
-): Promise<Verdict> {
-  const session = await belegerfassungSession();
-  if (pages.length !== 1) return sendStack(pdf, pages.length, session);
-  const jpeg = await imaging.renderInvoiceJpeg(pages[0]!);
-  return sendInvoiceImage(jpeg, session);
 }
 
 const runNow: LibraryWork = (job) => job();
@@ -137,19 +86,19 @@ export function DocumentScreen({
   library,
   openLibrary,
   libraryWork = runNow,
-  imaging = appImaging(),
   name: initialName = DEFAULT_NAME,
   recovered = false,
 }: DocumentScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
+  const { signal } = route;
+  const { imaging, pages: store, captureService } = useAppServices();
   const keeper = useOwned(
-    () =>
-      new DocumentKeeper({ keep: (kept) => imaging.keepDocument(kept), drop: () => imaging.dropDocument() }),
+    () => new DocumentKeeper({ keep: (kept) => store.keepDocument(kept), drop: () => store.dropDocument() }),
   );
   const doc = useOwned(
     () =>
-      new DocumentPages(initialPages, (raster) => keeper.settled().then(() => imaging.releaseRaster(raster))),
+      new DocumentPages(initialPages, (raster) => keeper.settled().then(() => store.releaseRaster(raster))),
   );
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
   const [name, setName] = useState(initialName);
@@ -157,20 +106,22 @@ export function DocumentScreen({
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
-  const [columns, setColumns] = useState(2);
   const nameId = useId();
 
   const nameRef = useRef(name);
   const busyRef = useRef(false);
   const libraryRef = useRef(library);
   const grid = useRef<HTMLUListElement>(null);
+  const columns = useGridColumns(grid);
 
   // The screen is gone as soon as it starts to close: its pages leave then,
   // and whatever arrives later is dropped.
-  useLayoutEffect(() => {
-    if (route.phase === 'closing') doc.close();
-  }, [route.phase, doc]);
-  const shown = () => !doc.closed;
+  useEffect(() => {
+    const close = () => doc.close();
+    if (signal.aborted) return close();
+    signal.addEventListener('abort', close);
+    return () => signal.removeEventListener('abort', close);
+  }, [signal, doc]);
 
   // The page list and name are kept from the start, each change as it comes;
   // leaving deletes them.
@@ -195,7 +146,7 @@ export function DocumentScreen({
   /** Renders the previews of `list`, one after the other, for the pages still in the document. */
   const renderThumbnails = async (list: readonly StoredPage[]) => {
     for (const page of list) {
-      if (!shown()) return;
+      if (signal.aborted) return;
       if (!doc.has(page)) continue;
       const letGo = doc.hold([page]);
       let thumbnail: Thumbnail;
@@ -227,18 +178,6 @@ export function DocumentScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // As many columns as cells of at most 190 fit, 16 apart.
-  useLayoutEffect(() => {
-    const el = grid.current;
-    if (!el) return;
-    const observer = new ResizeObserver(() => {
-      const width = el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) * 2;
-      setColumns(Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP) - 1e-9)));
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
   const moveForward = (page: StoredPage) => {
     const index = doc.pages.indexOf(page);
     if (index > 0) doc.moveForward(index);
@@ -247,7 +186,7 @@ export function DocumentScreen({
   const edit = async (page: StoredPage) => {
     const index = doc.pages.indexOf(page);
     if (index < 0) return;
-    const edited = await openEditScreen(navigator, page, index + 1, imaging);
+    const edited = await openEditScreen(navigator, page, index + 1);
     if (!edited) return;
     // Gone, or the page left meanwhile: the edited page is let go.
     if (!doc.replace(page, edited)) return;
@@ -258,7 +197,7 @@ export function DocumentScreen({
     const index = doc.pages.indexOf(page);
     if (index < 0) return;
     if (!(await confirmDelete(navigator, `Seite ${index + 1}`))) return;
-    if (!shown()) return;
+    if (signal.aborted) return;
     doc.remove(page);
     if (doc.pages.length === 0) route.close();
   };
@@ -269,10 +208,10 @@ export function DocumentScreen({
     try {
       added = await onCapture(doc.pages.length + 1);
     } catch {
-      if (shown()) setProblem(PHOTO_FAILED);
+      if (!signal.aborted) setProblem(PHOTO_FAILED);
       return;
     }
-    if (!shown()) return doc.discard(added);
+    if (signal.aborted) return doc.discard(added);
     append(added);
   };
 
@@ -285,51 +224,48 @@ export function DocumentScreen({
     setBusy(true);
     setProgress(progressText(copy.length));
     setProblem(null);
-    const fail = (text: string) => {
-      if (shown()) setProblem(text);
-    };
     try {
-      let pdf: Uint8Array;
+      let made;
       try {
-        pdf = await imaging.renderPdf(copy, quality);
-      } catch {
-        return fail(BUILD_FAILED);
-      }
-      const fileName = `${safeFileName(nameRef.current)}.pdf`;
-      const previewJpeg = doc.preview(copy[0]!);
-      const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
-      let lib: PdfLibrary;
-      let entry: SavedPdf;
-      try {
-        lib = libraryRef.current ?? (await reopen(openLibrary));
-        libraryRef.current = lib;
-        entry = await libraryWork(() => lib.add(fileName, copy.length, pdf, preview));
-      } catch {
-        return fail(STORE_FAILED);
+        made = await makePdf(
+          { pages: copy, quality, name: nameRef.current, preview: () => doc.preview(copy[0]!) ?? null },
+          {
+            imaging,
+            library: async () => (libraryRef.current ??= await reopen(openLibrary)),
+            libraryWork,
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof PdfJobError)) throw error;
+        if (!signal.aborted) setProblem(error.text);
+        return;
       }
       // Gone: the PDF stays in the library.
-      if (!shown()) return;
+      if (signal.aborted) return;
       busyRef.current = false;
       setBusy(false);
+      const { library: lib, entry, pdf } = made;
       let sending: Promise<unknown> = Promise.resolve();
-      const send = () => {
-        const sent = sendToBelegerfassung(copy, pdf, imaging);
-        sending = sent.catch(() => undefined);
-        return sent;
-      };
+      const send = captureService
+        ? () => {
+            const sent = sendDocument(copy, pdf, { imaging, captureService });
+            sending = sent.catch(() => undefined);
+            return sent;
+          }
+        : undefined;
       await showSendSheet(navigator, {
         file: { stored: lib.pdfFile(entry), name: entry.name },
         sizeBytes: pdf.length,
         pageCount: copy.length,
         quality,
-        onBelegerfassung: belegerfassungConfigured() ? send : undefined,
+        onBelegerfassung: send,
       });
       // A single page's send still reads its raster.
       await sending;
     } finally {
       if (busyRef.current) {
         busyRef.current = false;
-        if (shown()) setBusy(false);
+        if (!signal.aborted) setBusy(false);
       }
       letGo();
     }
@@ -446,85 +382,7 @@ export function DocumentScreen({
   );
 }
 
-async function reopen(openLibrary: (() => Promise<PdfLibrary>) | undefined): Promise<PdfLibrary> {
-  if (!openLibrary) throw new Error('No library to store the PDF in');
+function reopen(openLibrary: (() => Promise<PdfLibrary>) | undefined): Promise<PdfLibrary> {
+  if (!openLibrary) return Promise.reject(new Error('No library to store the PDF in'));
   return openLibrary();
-}
-
-/** What a page tile's buttons do with its page. */
-interface TileActions {
-  moveForward(page: StoredPage): void;
-  edit(page: StoredPage): void;
-  delete(page: StoredPage): void;
-}
-
-const PageTile = memo(function PageTile({
-  page,
-  number,
-  thumbnail,
-  canMoveForward,
-  actions,
-}: {
-  page: StoredPage;
-  number: number;
-  thumbnail: Thumbnail | undefined;
-  canMoveForward: boolean;
-  actions: TileActions;
-}) {
-  const onMoveForward = canMoveForward ? () => actions.moveForward(page) : undefined;
-  const onEdit = () => actions.edit(page);
-  const onDelete = () => actions.delete(page);
-  return (
-    <li className="document-cell">
-      <Glass radius={16} padding={8} className="document-tile">
-        <span className="document-page" role="group" aria-label={`Seite ${number}`}>
-          {thumbnail === undefined ? (
-            <span className="document-spinner" role="progressbar" aria-label="Vorschau wird erstellt" />
-          ) : thumbnail === 'failed' ? (
-            <span className="document-no-preview">{NO_PREVIEW}</span>
-          ) : (
-            <img
-              className="document-thumbnail"
-              src={thumbnail.url}
-              alt=""
-              draggable={false}
-              decoding="async"
-            />
-          )}
-          <span className="document-badge" aria-hidden="true">
-            {number}
-          </span>
-        </span>
-        <span className="document-tile-buttons">
-          <Small icon="chevron_left" label={`Seite ${number} nach vorn`} onPressed={onMoveForward} />
-          <Small icon="edit_outlined" label={`Seite ${number} bearbeiten`} onPressed={onEdit} />
-          <Small icon="delete_outline" label={`Seite ${number} löschen`} onPressed={onDelete} />
-        </span>
-      </Glass>
-    </li>
-  );
-});
-
-function Small({
-  icon,
-  label,
-  onPressed,
-}: {
-  icon: IconName;
-  label: string;
-  onPressed: (() => void) | undefined;
-}) {
-  return (
-    <PlasticButton
-      radius={12}
-      padding={{ vertical: 6 }}
-      semanticLabel={label}
-      className={onPressed ? 'document-small' : 'document-small document-disabled'}
-      onPressed={onPressed}
-    >
-      <span className="document-small-icon">
-        <Icon name={icon} size={18} />
-      </span>
-    </PlasticButton>
-  );
 }

@@ -6,7 +6,8 @@ import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts
 import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { ScannedPage } from '../scan/page.ts';
 import { fontsReady, mountNavigator, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
-import { startImaging, type Imaging, type StoredRaster } from '../workers/imaging.ts';
+import { testServices } from '../testing/services.ts';
+import { startImaging, type ImagingPool, type StoredRaster } from '../workers/imaging.ts';
 import { fit } from './crop-geometry.ts';
 import { CORNER_NAMES, openEditScreen, type StoredPage } from './edit-screen.tsx';
 
@@ -16,7 +17,7 @@ beforeAll(async () => {
 });
 
 const roots: string[][] = [];
-const pools: Imaging[] = [];
+const pools: ImagingPool[] = [];
 afterEach(async () => {
   // Let a closing screen hand back its rasters before the pool stops.
   await new Promise((r) => setTimeout(r, 100));
@@ -24,7 +25,7 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
 
-function testImaging(): { imaging: Imaging; root: string[] } {
+function testImaging(): { imaging: ImagingPool; root: string[] } {
   const root = [`test-${crypto.randomUUID()}`, 'scratch'];
   roots.push(root);
   const imaging = startImaging({ scratchRoot: root, workers: 2 });
@@ -59,20 +60,24 @@ async function storedBytes(root: string[], raster: StoredRaster): Promise<Uint8A
 }
 
 interface Opened {
-  imaging: Imaging;
+  imaging: ImagingPool;
   root: string[];
   scanned: StoredPage;
   result: Promise<StoredPage | undefined>;
 }
 
 /** A stored photo of `width` × `height` with the fallback corners, opened in the edit screen. */
-async function open(width = 3000, height = 2000, wrap?: (imaging: Imaging) => Imaging): Promise<Opened> {
+async function open(
+  width = 3000,
+  height = 2000,
+  wrap?: (imaging: ImagingPool) => ImagingPool,
+): Promise<Opened> {
   const { imaging: real, root } = testImaging();
   const imaging = wrap ? wrap(real) : real;
   const prepared = await real.preparePhoto(await toJpeg(photoLikeRaster(width, height), 85));
   const scanned = new ScannedPage(prepared.raster, fallbackCorners(width, height), 'document');
-  const navigator = await mountNavigator();
-  const result = openEditScreen(navigator, scanned, 3, imaging);
+  const navigator = await mountNavigator(testServices({ pool: imaging }));
+  const result = openEditScreen(navigator, scanned, 3);
   await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
   await settled(1);
   return { imaging, root, scanned, result };

@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useAppServices } from '../app/services-context.tsx';
 import { haptics } from '../platform/haptics.ts';
+import type { StoredPage } from '../platform/page-store.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import { filterLabels, ScannedPage, type PageFilter } from '../scan/page.ts';
@@ -8,7 +10,6 @@ import { canvasSizeWithin } from '../ui/paint.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
 import {
   arrowStep,
   fit,
@@ -22,16 +23,13 @@ import {
 import { paintCrop, type CropPaint } from './crop-painter.ts';
 import './edit-screen.css';
 
-/** A page as the screens hold it: its raster lives in the page store. */
-export type StoredPage = ScannedPage<StoredRaster>;
+export type { StoredPage };
 
 export interface EditScreenProps {
   /** The page to edit; never changed. */
   page: StoredPage;
   /** Its 1-based number, shown in the title. */
   pageNumber: number;
-  /** Where the imaging work runs; the app's pool unless a test brings its own. */
-  imaging?: Imaging;
 }
 
 export const CORNER_NAMES = ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'];
@@ -51,9 +49,8 @@ export function openEditScreen(
   navigator: NavigatorHandle,
   page: StoredPage,
   pageNumber: number,
-  imaging?: Imaging,
 ): Promise<StoredPage | undefined> {
-  return navigator.push<StoredPage>(<EditScreen page={page} pageNumber={pageNumber} imaging={imaging} />);
+  return navigator.push<StoredPage>(<EditScreen page={page} pageNumber={pageNumber} />);
 }
 
 interface Preview {
@@ -70,8 +67,10 @@ interface Preview {
  * them again, turn the page by a quarter, and choose its filter. It shows the
  * photo itself, not the flattened result.
  */
-export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScreenProps) {
+export function EditScreen({ page, pageNumber }: EditScreenProps) {
   const route = useRoute<StoredPage>();
+  const { signal } = route;
+  const { imaging, pages } = useAppServices();
   const [source, setSource] = useState<StoredRaster>(page.raster);
   const [corners, setCorners] = useState<Corners>(
     () => page.corners.map((c) => ({ ...c })) as unknown as Corners,
@@ -83,10 +82,9 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   const [problem, setProblem] = useState<string | null>(null);
   const [area, setArea] = useState<Size | null>(null);
 
-  // For the asynchronous steps: whether the screen is still shown, the
-  // current source, and the rasters this screen made (released when it
-  // closes, except the one it returns).
-  const shown = useRef(false);
+  // For the asynchronous steps: the current source, and the rasters this
+  // screen made (released when it goes, except the one it returns). What
+  // arrives once the route has started to close is dropped.
   const sourceRef = useRef(source);
   const previewRef = useRef<Preview | null>(null);
   const created = useRef(new Map<string, StoredRaster>());
@@ -94,7 +92,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   const drag = useRef<number | null>(null);
   const areaEl = useRef<HTMLDivElement>(null);
 
-  const release = (raster: StoredRaster) => void imaging.releaseRaster(raster).catch(() => undefined);
+  const release = (raster: StoredRaster) => void pages.releaseRaster(raster).catch(() => undefined);
 
   const showPreview = (next: Preview) => {
     previewRef.current?.image.close();
@@ -104,7 +102,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
 
   const loadPreview = async (src: StoredRaster): Promise<Preview | null> => {
     const image = await imaging.shrinkForPreview(src);
-    if (!shown.current) {
+    if (signal.aborted) {
       image.close();
       return null;
     }
@@ -112,27 +110,25 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   };
 
   useEffect(() => {
-    shown.current = true;
     const made = created.current;
     return () => {
-      shown.current = false;
       for (const raster of made.values()) if (raster.key !== returned.current) release(raster);
       made.clear();
       previewRef.current?.image.close();
       previewRef.current = null;
     };
-    // Runs once: the imaging pool stays the same for the screen's life.
+    // Runs once: the page store stays the same for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
     loadPreview(page.raster).then(
       (loaded) => {
-        if (loaded && shown.current && sourceRef.current.key === loaded.source.key) showPreview(loaded);
+        if (loaded && !signal.aborted && sourceRef.current.key === loaded.source.key) showPreview(loaded);
         else loaded?.image.close();
       },
       () => {
-        if (shown.current) setProblem(PREVIEW_FAILED);
+        if (!signal.aborted) setProblem(PREVIEW_FAILED);
       },
     );
     // The first preview, once.
@@ -158,7 +154,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     setProblem(null);
     try {
       const turned = await imaging.rotateRaster(src);
-      if (!shown.current) return release(turned);
+      if (signal.aborted) return release(turned);
       created.current.set(turned.key, turned);
       const loaded = await loadPreview(turned);
       if (!loaded) return;
@@ -169,9 +165,9 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
       setCorners((current) => rotateCorners(current, src.height));
       showPreview(loaded);
     } catch {
-      if (shown.current) setProblem(ROTATE_FAILED);
+      if (!signal.aborted) setProblem(ROTATE_FAILED);
     } finally {
-      if (shown.current) setBusy(false);
+      if (!signal.aborted) setBusy(false);
     }
   };
 
@@ -181,12 +177,12 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     try {
       found = await imaging.detectCorners(src);
     } catch {
-      if (shown.current) setProblem(DETECT_FAILED);
+      if (!signal.aborted) setProblem(DETECT_FAILED);
       return;
     }
     haptics.selectionClick();
     // Corners found on a raster that has since been turned belong to no raster shown.
-    if (shown.current && sourceRef.current.key === src.key) setCorners(found);
+    if (!signal.aborted && sourceRef.current.key === src.key) setCorners(found);
   };
 
   const accept = () => {

@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useAppServices } from '../app/services-context.tsx';
 import { QualityLevel } from '../export/quality.ts';
-import { openAppLibrary } from '../platform/app-library.ts';
 import type { PhotoSource } from '../platform/picker.ts';
-import { preferences } from '../platform/preferences.ts';
 import { appScope } from '../platform/service-worker.ts';
 import { takeSharedPhotos } from '../platform/shared-photos.ts';
 import { shareableFile, shareFile } from '../platform/share.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { LocalDateTime } from '../storage/local-date-time.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
-import { useNavigator } from '../ui/navigator.tsx';
+import { useNavigator, useRoute } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
 import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { CaptureFlow, type CaptureHost } from './capture-flow.ts';
+import { navigatorViews } from './capture-views.tsx';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import './home-screen.css';
 
@@ -77,6 +77,9 @@ export function HomeScreen({
   reopenLastDocument?: boolean;
 }) {
   const navigator = useNavigator();
+  const { signal } = useRoute();
+  const services = useAppServices();
+  const { preferences } = services;
   const savedHeading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [library, setLibrary] = useState<PdfLibrary | null>(null);
@@ -84,9 +87,8 @@ export function HomeScreen({
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
 
-  // What asynchronous work reads after its awaits: whether the screen is
-  // still shown, and the current values.
-  const mounted = useRef(false);
+  // What asynchronous work reads after its awaits: the current values. What
+  // arrives once the screen has gone (its route's signal) is dropped.
   const current = useRef({ library, quality });
   useLayoutEffect(() => {
     current.current = { library, quality };
@@ -110,18 +112,11 @@ export function HomeScreen({
     try {
       entries = await libraryWork(() => lib.list());
     } catch {
-      if (mounted.current) setError(LIBRARY_UNREADABLE);
+      if (!signal.aborted) setError(LIBRARY_UNREADABLE);
       return;
     }
-    if (mounted.current) setSaved(entries);
-  }, [libraryWork]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    if (!signal.aborted) setSaved(entries);
+  }, [libraryWork, signal]);
 
   // Start-up: each value is set as soon as it is in, so a library that
   // cannot be read does not cost the chosen level.
@@ -132,27 +127,27 @@ export function HomeScreen({
     void (async () => {
       try {
         const stored = await preferences.get(QUALITY_KEY);
-        if (mounted.current) setQuality(QualityLevel.byName(stored));
+        if (!signal.aborted) setQuality(QualityLevel.byName(stored));
       } catch {
         // No readable preference: the level stays "email".
       }
       let lib: PdfLibrary;
       let entries: SavedPdf[];
-      const opened = openAppLibrary();
+      const opened = services.library.open();
       opening.current = opened.catch(() => null);
       try {
         lib = await opened;
-        if (!mounted.current) return;
+        if (signal.aborted) return;
         current.current = { ...current.current, library: lib };
         setLibrary(lib);
         entries = await libraryWork(() => lib.list());
       } catch {
-        if (mounted.current) setError(LIBRARY_UNREADABLE);
+        if (!signal.aborted) setError(LIBRARY_UNREADABLE);
         return;
       }
-      if (mounted.current) setSaved(entries);
+      if (!signal.aborted) setSaved(entries);
     })();
-  }, [libraryWork]);
+  }, [libraryWork, preferences, services, signal]);
 
   const chooseQuality = async () => {
     await showGlassSheet(
@@ -160,7 +155,7 @@ export function HomeScreen({
       <QualitySheet
         level={current.current.quality}
         onChanged={(level) => {
-          if (mounted.current) setQuality(level);
+          if (!signal.aborted) setQuality(level);
           current.current = { ...current.current, quality: level };
           // A store that refuses the write keeps the level for this session.
           preferences.set(QUALITY_KEY, level.name).catch(() => undefined);
@@ -179,7 +174,7 @@ export function HomeScreen({
       // With the file ready, nothing is awaited between the tap and the share.
       await shareFile(file instanceof File ? file : await file, entry.name);
     } catch {
-      if (mounted.current) setError(SHARE_FAILED);
+      if (!signal.aborted) setError(SHARE_FAILED);
     }
   };
 
@@ -190,24 +185,23 @@ export function HomeScreen({
     try {
       await libraryWork(() => lib.remove(entry));
     } catch {
-      if (mounted.current) setError(DELETE_FAILED);
+      if (!signal.aborted) setError(DELETE_FAILED);
       return;
     }
-    if (mounted.current) await refresh();
+    if (!signal.aborted) await refresh();
   };
 
   const host = useMemo<CaptureHost>(
     () => ({
-      navigator,
-      isShown: () => mounted.current,
+      signal,
       setError: (text) => {
-        if (mounted.current) setError(text);
+        if (!signal.aborted) setError(text);
       },
       refresh,
       library: async () => current.current.library ?? (await opening.current) ?? null,
       reopenLibrary: async () => {
-        const lib = await openAppLibrary();
-        if (mounted.current && !current.current.library) {
+        const lib = await services.library.open();
+        if (!signal.aborted && !current.current.library) {
           current.current = { ...current.current, library: lib };
           setLibrary(lib);
           setError(null);
@@ -217,9 +211,14 @@ export function HomeScreen({
       libraryWork,
       quality: () => current.current.quality,
     }),
-    [navigator, refresh, libraryWork],
+    [signal, refresh, libraryWork, services],
   );
-  const startScan = (source: PhotoSource) => void scan(host, source);
+  // Made when a capture starts: the flow reads the screen's current values through `host`.
+  const flow = useCallback(
+    () => new CaptureFlow(host, services, navigatorViews(navigator)),
+    [host, services, navigator],
+  );
+  const startScan = (source: PhotoSource) => void flow().scan(source);
 
   // The document the last session left open comes back first, then photos
   // shared to the app: one document screen at a time, since the open one is
@@ -232,7 +231,7 @@ export function HomeScreen({
     if (resumed.current || (share === null && !reopen)) return;
     resumed.current = true;
     void (async () => {
-      await reopenLastDocument(host);
+      await flow().reopenLastDocument();
       if (share === null) return;
       let files: File[] = [];
       try {
@@ -241,9 +240,9 @@ export function HomeScreen({
         // No cache to read: as lost.
       }
       if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
-      await scanFiles(host, files);
+      await flow().scanFiles(files);
     })();
-  }, [share, reopen, host]);
+  }, [share, reopen, host, flow]);
   const scrollToSaved = useCallback(() => {
     if (scroller.current && savedHeading.current)
       void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);

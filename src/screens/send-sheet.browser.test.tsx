@@ -8,6 +8,7 @@ import {
   sendStack,
 } from '../belegerfassung/client.ts';
 import type { Verdict } from '../belegerfassung/verdict.ts';
+import { storagePreferences } from '../platform/preferences.ts';
 import { QualityLevel } from '../export/quality.ts';
 import type { StoredFile } from '../storage/folder.ts';
 import {
@@ -305,7 +306,8 @@ describe('sending through the real client to the stand-in service', () => {
     const { navigator } = await open({
       sizeBytes: pdf.length,
       pageCount: 2,
-      onBelegerfassung: async () => sendStack(pdf, 2, await belegerfassungSession(), { base }),
+      onBelegerfassung: async () =>
+        sendStack(pdf, 2, await belegerfassungSession(storagePreferences()), { base }),
     });
     await sendButton().click();
     const verdict = page.getByRole('dialog', { name: '2 Dokumente in 2 Seiten' });
@@ -331,7 +333,8 @@ describe('sending through the real client to the stand-in service', () => {
     const image = await jpeg();
     const { navigator } = await open({
       pageCount: 1,
-      onBelegerfassung: async () => sendInvoiceImage(image, await belegerfassungSession(), { base }),
+      onBelegerfassung: async () =>
+        sendInvoiceImage(image, await belegerfassungSession(storagePreferences()), { base }),
     });
     await sendButton().click();
     const verdict = page.getByRole('dialog', { name: 'Zur Prüfung an die Buchhaltung' });
@@ -353,7 +356,8 @@ describe('sending through the real client to the stand-in service', () => {
     const notPdf = new TextEncoder().encode('kein PDF');
     const { navigator } = await open({
       pageCount: 2,
-      onBelegerfassung: async () => sendStack(notPdf, 2, await belegerfassungSession(), { base }),
+      onBelegerfassung: async () =>
+        sendStack(notPdf, 2, await belegerfassungSession(storagePreferences()), { base }),
     });
     await sendButton().click();
     await expect.element(statusLine()).toHaveTextContent('Die Daten sind kein PDF.');

@@ -3,13 +3,13 @@
 // of the rasters stored below it.
 import { MANIFEST_NAME } from '../platform/document-manifest.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
-import { startImaging, type Imaging } from '../workers/imaging.ts';
+import { startImaging, type ImagingPool } from '../workers/imaging.ts';
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
 const entries = (dir: FileSystemDirectoryHandle) => (dir as unknown as { entries(): Entries }).entries();
 
 export interface TestImaging {
-  readonly imaging: Imaging;
+  readonly imaging: ImagingPool;
   /** The scratch root below the private storage root; its first segment is the test's own. */
   readonly root: string[];
 }

@@ -4,8 +4,11 @@ import { useState, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { AppServicesProvider } from '../app/services-context.tsx';
+import type { AppServices } from '../app/services.ts';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
+import { testServices } from './services.ts';
 
 const theme = buildTheme();
 
@@ -26,25 +29,31 @@ function Root({ onNavigator, children }: { onNavigator: (n: NavigatorHandle) => 
 }
 
 /**
- * Renders a themed screen (by default just a heading) under a navigator and
- * hands out the navigator and the rendered screen.
+ * Renders a themed screen (by default just a heading) under a navigator, with
+ * `services` (stand-ins unless given), and hands out the navigator and the
+ * rendered screen.
  */
-export async function mountScreen(content: ReactNode = <h1 style={{ margin: 0 }}>Dokument</h1>) {
+export async function mountScreen(
+  content: ReactNode = <h1 style={{ margin: 0 }}>Dokument</h1>,
+  services: AppServices = testServices(),
+) {
   let navigator: NavigatorHandle | undefined;
   const screen = await render(
-    <ThemeRoot theme={theme}>
-      <Navigator>
-        <Root onNavigator={(n) => (navigator = n)}>{content}</Root>
-      </Navigator>
-    </ThemeRoot>,
+    <AppServicesProvider services={services}>
+      <ThemeRoot theme={theme}>
+        <Navigator>
+          <Root onNavigator={(n) => (navigator = n)}>{content}</Root>
+        </Navigator>
+      </ThemeRoot>
+    </AppServicesProvider>,
   );
   await settled(0);
   return { screen, navigator: navigator! };
 }
 
-/** Renders an empty themed screen under a navigator and hands out the navigator. */
-export async function mountNavigator(): Promise<NavigatorHandle> {
-  return (await mountScreen()).navigator;
+/** Renders an empty themed screen under a navigator, with `services`, and hands out the navigator. */
+export async function mountNavigator(services?: AppServices): Promise<NavigatorHandle> {
+  return (await mountScreen(undefined, services)).navigator;
 }
 
 /** Resolves once the app's fonts in the weights the sheets use have loaded. */

@@ -45,6 +45,12 @@ export interface RouteHandle<T = unknown> {
    */
   close(value?: T): void;
   readonly phase: RoutePhase;
+  /**
+   * Aborted as soon as the route starts to close (for the root: when the
+   * navigator leaves the page). Work the route started checks it after each
+   * wait, and drops what arrives later.
+   */
+  readonly signal: AbortSignal;
   /** A full-screen route above this one has come in and hides it. */
   readonly covered: boolean;
   readonly isRoot: boolean;
@@ -68,6 +74,8 @@ interface Entry {
   readonly exitMs: number;
   readonly opener: Element | null;
   readonly resolve: (value: unknown) => void;
+  /** Aborted when the route starts to close. */
+  readonly life: AbortController;
   phase: RoutePhase;
 }
 
@@ -155,6 +163,7 @@ class NavigatorController implements NavigatorHandle {
         exitMs,
         opener: this.#opener(),
         resolve: resolve as (value: unknown) => void,
+        life: new AbortController(),
         phase: enterMs > 0 ? 'entering' : 'shown',
       };
       this.#entries.push(entry);
@@ -201,6 +210,7 @@ class NavigatorController implements NavigatorHandle {
     entry.phase = 'closing';
     // Closed top-down: the last one set is the lowest route's opener.
     this.#focusReturn = entry.opener;
+    entry.life.abort();
     entry.resolve(value);
     const remove = () => {
       this.#entries = this.#entries.filter((e) => e !== entry);
@@ -346,11 +356,23 @@ export function Navigator({
   const [controller] = useState(() => new NavigatorController(history));
   const entries = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const layers = useRef(new Map<string, HTMLElement>());
+  const [rootLife] = useState(() => new AbortController());
+  const rootEnd = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     controller.attach();
     return () => controller.detach();
   }, [controller]);
+
+  // The root's signal ends when the navigator leaves the page. A trial
+  // unmount (React's StrictMode) runs the cleanup and the effect again at
+  // once, so the abort waits a task and the effect's second run cancels it.
+  useEffect(() => {
+    clearTimeout(rootEnd.current);
+    return () => {
+      rootEnd.current = setTimeout(() => rootLife.abort(), 0);
+    };
+  }, [rootLife]);
 
   useEffect(() => {
     const note = (event: FocusEvent) => {
@@ -420,8 +442,16 @@ export function Navigator({
 
   const rootCovered = coveredBelow(-1);
   const rootRoute = useMemo<RouteContextValue>(
-    () => ({ handle: { close: () => {}, phase: 'shown', covered: rootCovered, isRoot: true } }),
-    [rootCovered],
+    () => ({
+      handle: {
+        close: () => {},
+        phase: 'shown',
+        signal: rootLife.signal,
+        covered: rootCovered,
+        isRoot: true,
+      },
+    }),
+    [rootCovered, rootLife],
   );
 
   return (
@@ -472,11 +502,12 @@ function RouteLayer({
       handle: {
         close: (value?: unknown) => controller.close(entry.key, value),
         phase,
+        signal: entry.life.signal,
         covered,
         isRoot: false,
       },
     }),
-    [controller, entry.key, phase, covered],
+    [controller, entry, phase, covered],
   );
 
   useLayoutEffect(() => {

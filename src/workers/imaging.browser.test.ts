@@ -5,17 +5,12 @@ import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts
 import { detectPageCorners } from '../scan/corners.ts';
 import { PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
-import {
-  isPhotoFormatError,
-  releaseUnreferenced,
-  startImaging,
-  type Imaging,
-  type StoredRaster,
-} from './imaging.ts';
+import { releaseUnreferenced } from '../platform/page-store.ts';
+import { isPhotoFormatError, startImaging, type ImagingPool, type StoredRaster } from './imaging.ts';
 
 const roots: string[][] = [];
-const pools: Imaging[] = [];
-function testImaging(workers = 2): { imaging: Imaging; root: string[] } {
+const pools: ImagingPool[] = [];
+function testImaging(workers = 2): { imaging: ImagingPool; root: string[] } {
   const root = [`test-${crypto.randomUUID()}`, 'scratch'];
   roots.push(root);
   const imaging = startImaging({ scratchRoot: root, workers });

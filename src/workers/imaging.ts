@@ -1,5 +1,6 @@
 import { transfer } from 'comlink';
 import { encodeDocumentManifest, type KeptDocument } from '../platform/document-manifest.ts';
+import type { PageStore } from '../platform/page-store.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
 import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
 import type { QualityLevel } from '../export/quality.ts';
@@ -12,7 +13,7 @@ export type { KeptDocument, PreparedPhoto, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
 
 // The UI thread's side of the imaging worker: typed functions that screens
-// call, each running one job in the shared pool.
+// call, each running one job in the pool.
 
 /**
  * Two workers: enough for a preview or a photo to be prepared while the
@@ -50,27 +51,21 @@ export interface Imaging {
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
-   * be rendered; no partial PDF is made.
+   * be rendered; no partial PDF is made. Once `signal` aborts, the job ends
+   * and fails with the abort's reason.
    */
-  renderPdf(pages: readonly ScannedPage<StoredRaster>[], level: QualityLevel): Promise<Uint8Array>;
-  /** Deletes a raster that no page refers to any more. */
-  releaseRaster(raster: StoredRaster): Promise<void>;
-  /** Deletes every raster of this session, when its document is discarded. */
-  clearScratch(): Promise<void>;
-  /**
-   * Keeps the open document's page list and name beside its rasters, written
-   * whole, so that a session that ends while it is open can be recovered.
-   * Calls must not overlap: the next one starts after the previous settled.
-   */
-  keepDocument(doc: KeptDocument): Promise<void>;
-  /** Deletes the kept document (the document screen was left). */
-  dropDocument(): Promise<void>;
-  /**
-   * The document that an ended session left open, when this pool adopted that
-   * session's scratch folder at its start (its rasters are this pool's now);
-   * null otherwise. Only the first call gets it; later calls get null.
-   */
-  takeRecovered(): Promise<KeptDocument | null>;
+  renderPdf(
+    pages: readonly ScannedPage<StoredRaster>[],
+    level: QualityLevel,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
+}
+
+/**
+ * A started pool: the imaging jobs, and the page store over the session's
+ * scratch folder that the jobs read and write.
+ */
+export interface ImagingPool extends Imaging, PageStore {
   /** Stops the workers (for tests; the app keeps its pool). */
   close(): void;
   /**
@@ -98,7 +93,7 @@ function pageData({ raster, corners, filter }: ScannedPage<StoredRaster>): PageD
 }
 
 /** Starts an imaging pool of its own (tests give each their own scratch root). */
-export function startImaging(options: ImagingOptions = {}): Imaging {
+export function startImaging(options: ImagingOptions = {}): ImagingPool {
   const root = options.scratchRoot ?? DEFAULT_SCRATCH_ROOT;
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -123,7 +118,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     detectCorners: (raster) => pool.run('detectCorners', raster),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level) => pool.run('pdf', pages.map(pageData), level.name),
+    renderPdf: (pages, level, signal) => pool.runUntil(signal, 'pdf', pages.map(pageData), level.name),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {
@@ -145,43 +140,4 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
       release();
     },
   };
-}
-
-let shared: Imaging | undefined;
-
-/** The app's imaging pool, started on first use and kept for the page's lifetime. */
-export function imaging(): Imaging {
-  shared ??= startImaging();
-  return shared;
-}
-
-export const preparePhoto: Imaging['preparePhoto'] = (bytes) => imaging().preparePhoto(bytes);
-export const shrinkForPreview: Imaging['shrinkForPreview'] = (raster, limit) =>
-  imaging().shrinkForPreview(raster, limit);
-export const rotateRaster: Imaging['rotateRaster'] = (raster) => imaging().rotateRaster(raster);
-export const detectCorners: Imaging['detectCorners'] = (raster) => imaging().detectCorners(raster);
-export const renderThumbnail: Imaging['renderThumbnail'] = (page) => imaging().renderThumbnail(page);
-export const renderInvoiceJpeg: Imaging['renderInvoiceJpeg'] = (page) => imaging().renderInvoiceJpeg(page);
-export const renderPdf: Imaging['renderPdf'] = (pages, level) => imaging().renderPdf(pages, level);
-export const releaseRaster: Imaging['releaseRaster'] = (raster) => imaging().releaseRaster(raster);
-export const clearScratch: Imaging['clearScratch'] = () => imaging().clearScratch();
-
-/**
- * Releases every raster among `dropped` that none of `kept` refers to, for
- * example the rasters of the pages before an edit that the pages after it no
- * longer use (a rotated page's old raster once the edit is confirmed, or the
- * edit screen's own turned rasters when it is cancelled).
- */
-export async function releaseUnreferenced(
-  dropped: Iterable<StoredRaster>,
-  kept: Iterable<StoredRaster>,
-  release: (raster: StoredRaster) => Promise<void> = releaseRaster,
-): Promise<void> {
-  const inUse = new Set(Array.from(kept, (raster) => raster.key));
-  const seen = new Set<string>();
-  for (const raster of dropped) {
-    if (inUse.has(raster.key) || seen.has(raster.key)) continue;
-    seen.add(raster.key);
-    await release(raster);
-  }
 }

@@ -11,13 +11,13 @@ import { renderPageJpeg } from '../scan/filters.ts';
 import { flattenedSize } from '../scan/flatten.ts';
 import { ScannedPage, type PageFilter } from '../scan/page.ts';
 import type { Raster } from '../scan/raster.ts';
-import { startImaging, type Imaging, type StoredRaster } from './imaging.ts';
+import { startImaging, type ImagingPool, type StoredRaster } from './imaging.ts';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 
 const notAQuadrilateral = 'Corners must form a quadrilateral, not a line or a point';
 
-let imaging: Imaging;
+let imaging: ImagingPool;
 const root = [`test-${crypto.randomUUID()}`, 'scratch'];
 
 beforeAll(() => {

@@ -65,6 +65,36 @@ describe('worker pool', () => {
     expect(await pool.run('workerId')).not.toBe(before);
   });
 
+  test('a cancelled job ends: waiting, it leaves the queue; running, its worker stops and is replaced', async () => {
+    const pool = testPool(1);
+    const before = await pool.run('workerId');
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const slow = pool.runUntil(running.signal, 'later', 60_000, 'never');
+    const queued = pool.runUntil(waiting.signal, 'echo', 'never either');
+    const behind = pool.run('echo', 'after');
+    waiting.abort(new DOMException('not wanted', 'AbortError'));
+    expect((await failure(queued)).message).toBe('not wanted');
+    running.abort(new DOMException('stopped', 'AbortError'));
+    const error = await failure(slow);
+    expect([error.name, error.message]).toEqual(['AbortError', 'stopped']);
+    // The job behind runs at once, in a new worker: the old one was stopped in the middle.
+    expect(await behind).toBe('after');
+    expect(await pool.run('workerId')).not.toBe(before);
+    // A signal that has aborted already runs nothing.
+    const gone = AbortSignal.abort(new DOMException('gone', 'AbortError'));
+    expect((await failure(pool.runUntil(gone, 'echo', 1))).message).toBe('gone');
+  });
+
+  test('a job that finishes before its signal aborts keeps its result and its worker', async () => {
+    const pool = testPool(1);
+    const before = await pool.run('workerId');
+    const controller = new AbortController();
+    expect(await pool.runUntil(controller.signal, 'echo', 5)).toBe(5);
+    controller.abort();
+    expect(await pool.run('workerId')).toBe(before);
+  });
+
   test('a worker that cannot even load fails each job, without being restarted in a loop', async () => {
     let started = 0;
     const pool = createWorkerPool<TestJobs>({

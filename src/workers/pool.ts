@@ -35,6 +35,17 @@ export interface WorkerPool<Jobs> {
     name: K,
     ...args: JobFunction<Jobs, K>['args']
   ): Promise<JobFunction<Jobs, K>['result']>;
+  /**
+   * Runs job `name` as `run` does, until `signal` aborts: a job still
+   * waiting leaves the queue, and the worker running it is stopped (and
+   * replaced when the next job needs it), so the work itself ends. The job
+   * then fails with the abort's reason.
+   */
+  runUntil<K extends JobName<Jobs>>(
+    signal: AbortSignal | undefined,
+    name: K,
+    ...args: JobFunction<Jobs, K>['args']
+  ): Promise<JobFunction<Jobs, K>['result']>;
   /** Stops every worker; waiting and running jobs fail with PoolClosedError. */
   close(): void;
   /**
@@ -60,6 +71,8 @@ interface Waiting {
   args: unknown[];
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** Ends the job's wait for its signal. */
+  done: () => void;
 }
 
 interface Slot {
@@ -111,12 +124,13 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
 
   // The replacement starts only when a job needs it, so a worker that cannot
   // even load fails each job once instead of being restarted in a loop.
-  function stop(slot: Slot, error: Error): void {
+  function stop(slot: Slot, error: unknown): void {
     if (slot.broken) return;
     slot.broken = true;
     slot.worker.terminate();
     const job = slot.running;
     slot.running = undefined;
+    job?.done();
     job?.reject(error);
     dispatch();
     checkIdle();
@@ -146,27 +160,54 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     // A job whose worker broke has been failed already.
     if (slot.running !== job) return;
     slot.running = undefined;
+    job.done();
     report();
     dispatch();
     checkIdle();
+  }
+
+  function cancel(job: Waiting, reason: unknown): void {
+    const waiting = queue.indexOf(job);
+    if (waiting >= 0) {
+      queue.splice(waiting, 1);
+      job.done();
+      job.reject(reason);
+      checkIdle();
+      return;
+    }
+    const slot = slots.find((s) => s.running === job);
+    if (slot) stop(slot, reason);
+  }
+
+  function enqueue(signal: AbortSignal | undefined, name: string, args: unknown[]): Promise<unknown> {
+    if (closed || draining) return Promise.reject(new PoolClosedError('The worker pool is closed'));
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return new Promise((resolve, reject) => {
+      const job: Waiting = { name, args, resolve, reject, done: () => undefined };
+      if (signal) {
+        const onAbort = () => cancel(job, signal.reason);
+        signal.addEventListener('abort', onAbort, { once: true });
+        job.done = () => signal.removeEventListener('abort', onAbort);
+      }
+      queue.push(job);
+      dispatch();
+    });
   }
 
   for (let i = 0; i < options.size; i++) slots.push(start());
 
   return {
     size: options.size,
-    run(name, ...args) {
-      if (closed || draining) return Promise.reject(new PoolClosedError('The worker pool is closed'));
-      return new Promise((resolve, reject) => {
-        queue.push({ name, args, resolve: resolve as (value: unknown) => void, reject });
-        dispatch();
-      });
-    },
+    run: (name, ...args) => enqueue(undefined, name, args) as never,
+    runUntil: (signal, name, ...args) => enqueue(signal, name, args) as never,
     close() {
       if (closed) return;
       closed = true;
       const error = new PoolClosedError('The worker pool is closed');
-      for (const job of queue.splice(0)) job.reject(error);
+      for (const job of queue.splice(0)) {
+        job.done();
+        job.reject(error);
+      }
       for (const slot of slots) stop(slot, error);
       for (const resolve of idleWaiters.splice(0)) resolve();
     },

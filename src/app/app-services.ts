@@ -1,0 +1,33 @@
+import { captureServiceFor } from '../belegerfassung/client.ts';
+import { openAppLibrary } from '../platform/app-library.ts';
+import { pickPhotos } from '../platform/picker.ts';
+import { storagePreferences } from '../platform/preferences.ts';
+import { createSystemClock } from '../platform/system-clock.ts';
+import { startImaging } from '../workers/imaging.ts';
+import type { AppServices } from './services.ts';
+
+/** What the build fixes about the app's services. */
+export interface BuildSettings {
+  /** The capture service's base address as the build was given it (`VITE_BELEGERFASSUNG_URL`). */
+  readonly captureServiceAddress: string | undefined;
+}
+
+/**
+ * The app's services on the real browser services: one imaging pool (its
+ * workers start now), the library in private storage, the preferences in
+ * `localStorage`, the device's clock and the file-input picker.
+ */
+export function createAppServices(settings: BuildSettings): AppServices {
+  const pool = startImaging();
+  const preferences = storagePreferences();
+  const clock = createSystemClock();
+  return {
+    imaging: pool,
+    pages: pool,
+    library: { open: () => openAppLibrary(clock) },
+    preferences,
+    captureService: captureServiceFor(settings.captureServiceAddress, preferences),
+    clock,
+    pick: pickPhotos,
+  };
+}

@@ -1,0 +1,37 @@
+import type { CaptureService } from '../belegerfassung/client.ts';
+import type { PageStore } from '../platform/page-store.ts';
+import type { PhotoSource } from '../platform/picker.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { Clock, PdfLibrary } from '../storage/library.ts';
+import type { Imaging } from '../workers/imaging.ts';
+
+/** Where the app's library comes from. */
+export interface LibraryAccess {
+  /** Opens the library (again after a failure: every call tries afresh). */
+  open(): Promise<PdfLibrary>;
+}
+
+/** Takes photos from the camera or the gallery; resolves with none when the user cancels. */
+export type PhotoPicker = (source: PhotoSource) => Promise<File[]>;
+
+/**
+ * Everything the screens reach outside themselves, built once by the entry
+ * (`main.tsx`) and handed down through `AppServicesProvider`. Tests build
+ * their own (`src/testing/services.ts`) and pass them through the same door.
+ */
+export interface AppServices {
+  /** The imaging jobs of the worker pool. */
+  readonly imaging: Imaging;
+  /** The page store: the rasters of the open document and its kept page list. */
+  readonly pages: PageStore;
+  /** The library of saved PDFs. */
+  readonly library: LibraryAccess;
+  /** The key-value preference store. */
+  readonly preferences: PreferenceStore;
+  /** The capture service this build sends to, or null when it has none. */
+  readonly captureService: CaptureService | null;
+  /** The device's clock. */
+  readonly clock: Clock;
+  /** The camera and gallery picker. */
+  readonly pick: PhotoPicker;
+}

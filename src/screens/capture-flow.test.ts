@@ -1,0 +1,292 @@
+import { describe, expect, test } from 'vitest';
+import { QualityLevel } from '../export/quality.ts';
+import type { StoredPage, StoredRaster } from '../platform/page-store.ts';
+import type { PhotoSource } from '../platform/picker.ts';
+import { fallbackCorners } from '../scan/corners.ts';
+import { ScannedPage, type PageFilter } from '../scan/page.ts';
+import { PhotoFormatError } from '../scan/photo.ts';
+import type { PdfLibrary } from '../storage/library.ts';
+import type { ImagingPool } from '../workers/imaging.ts';
+import {
+  CAPTURE_FAILED,
+  CaptureFlow,
+  PHOTO_UNREADABLE,
+  type CaptureHost,
+  type CaptureViews,
+  type DocumentToOpen,
+} from './capture-flow.ts';
+
+// The capture flow against stand-ins: photos are files whose text says what
+// the imaging worker makes of them, the edit screen answers from a script,
+// and the document screen records what it was opened with.
+
+/** A photo file: "bild:<key>" prepares to a raster of that key, "kaputt" fails, anything else is no picture. */
+const photo = (text: string) => new File([text], `${text}.jpg`);
+
+const raster = (key: string): StoredRaster => ({ key, width: 40, height: 30 });
+
+/** What the user does in an edit screen. */
+type EditAnswer = 'accept' | 'turn' | 'dismiss';
+
+interface Rig {
+  readonly flow: CaptureFlow;
+  readonly home: AbortController;
+  readonly errors: (string | null)[];
+  readonly released: string[];
+  readonly edits: { key: string; number: number }[];
+  readonly documents: DocumentToOpen[];
+  readonly picked: PhotoSource[];
+  refreshes: number;
+  /** Closes the open document screen. */
+  closeDocument(): void;
+  /** The pick of the next call to the picker. */
+  picks: File[][];
+  /** What the user does in the next edit screens, in turn ('accept' when none is left). */
+  answers: EditAnswer[];
+  /** Called as each edit screen opens. */
+  onEdit?: (number: number) => void;
+}
+
+function rig(options: { library?: () => Promise<PdfLibrary | null>; recovered?: StoredPage[] } = {}): Rig {
+  const home = new AbortController();
+  let closeDocument = () => undefined as void;
+  const made: Rig = {
+    flow: undefined as unknown as CaptureFlow,
+    home,
+    errors: [],
+    released: [],
+    edits: [],
+    documents: [],
+    picked: [],
+    refreshes: 0,
+    closeDocument: () => closeDocument(),
+    picks: [],
+    answers: [],
+  };
+  const host: CaptureHost = {
+    signal: home.signal,
+    setError: (text) => made.errors.push(text),
+    refresh: async () => {
+      made.refreshes++;
+    },
+    library: options.library ?? (async () => null),
+    reopenLibrary: () => Promise.reject(new Error('no library')),
+    libraryWork: (job) => job(),
+    quality: () => QualityLevel.high,
+  };
+  let recovered = options.recovered ?? null;
+  const noJob = () => Promise.reject(new Error('not used by the capture flow'));
+  const pool: ImagingPool = {
+    preparePhoto: async (bytes) => {
+      const text = new TextDecoder().decode(bytes);
+      if (text === 'kaputt') throw new Error('the worker stopped');
+      if (!text.startsWith('bild:')) throw new PhotoFormatError();
+      return { raster: raster(text.slice(5)), corners: fallbackCorners(40, 30) };
+    },
+    shrinkForPreview: noJob,
+    rotateRaster: noJob,
+    detectCorners: noJob,
+    renderThumbnail: noJob,
+    renderInvoiceJpeg: noJob,
+    renderPdf: noJob,
+    releaseRaster: async (r) => void made.released.push(r.key),
+    clearScratch: noJob,
+    keepDocument: noJob,
+    dropDocument: noJob,
+    takeRecovered: async () => {
+      const pages = recovered;
+      recovered = null;
+      return pages && { name: 'Belege April', pages };
+    },
+    close: () => undefined,
+    closeWhenDone: async () => undefined,
+  };
+  const views: CaptureViews = {
+    editPage: async (page, number) => {
+      made.edits.push({ key: page.raster.key, number });
+      made.onEdit?.(number);
+      const answer = made.answers.shift() ?? 'accept';
+      if (answer === 'dismiss') return undefined;
+      if (answer === 'turn')
+        return new ScannedPage(raster(`${page.raster.key}-gedreht`), page.corners, 'gray');
+      return new ScannedPage(page.raster, page.corners, 'color' as PageFilter);
+    },
+    openDocument: (document) =>
+      new Promise<void>((resolve) => {
+        made.documents.push(document);
+        closeDocument = resolve;
+      }),
+  };
+  const pick = async (source: PhotoSource) => {
+    made.picked.push(source);
+    return made.picks.shift() ?? [];
+  };
+  return Object.assign(made, { flow: new CaptureFlow(host, { pick, imaging: pool, pages: pool }, views) });
+}
+
+/** Lets the flow run up to its next wait on a screen. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const keys = (pages: readonly StoredPage[]) => pages.map((p) => p.raster.key);
+
+describe('a capture from the home screen', () => {
+  test('edits each photo in turn, opens the document with the confirmed pages, and lists the library after it', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c')]];
+    r.answers = ['accept', 'dismiss', 'turn'];
+    const done = r.flow.scan('gallery');
+    await settle();
+    expect(r.edits).toEqual([
+      { key: 'a', number: 1 },
+      { key: 'b', number: 2 },
+      { key: 'c', number: 2 },
+    ]);
+    expect(r.documents).toHaveLength(1);
+    const [document] = r.documents;
+    expect(keys(document!.pages)).toEqual(['a', 'c-gedreht']);
+    expect(document!.quality).toBe(QualityLevel.high);
+    // The dismissed photo and the turned photo's own raster went back; the confirmed ones stay.
+    expect(r.released).toEqual(['b', 'c']);
+    expect(r.refreshes).toBe(0);
+    r.closeDocument();
+    await done;
+    expect(r.refreshes).toBe(1);
+    expect(r.errors).toEqual([null]);
+    expect(r.picked).toEqual(['gallery']);
+  });
+
+  test.each([
+    ['every photo is dismissed', ['bild:a'], ['dismiss'], [null], ['a']],
+    ['the picker is cancelled', [], [], [null], []],
+    [
+      'a photo is no picture: it is skipped with its line',
+      ['notiz', 'bild:a'],
+      ['dismiss'],
+      [null, PHOTO_UNREADABLE],
+      ['a'],
+    ],
+  ] as const)('no document opens when %s', async (_, files, answers, errors, released) => {
+    const r = rig();
+    r.picks = [files.map(photo)];
+    r.answers = [...answers];
+    await r.flow.scan('camera');
+    expect(r.documents).toEqual([]);
+    expect(r.refreshes).toBe(0);
+    expect(r.errors).toEqual(errors);
+    expect(r.released).toEqual(released);
+  });
+
+  test('another failure ends the capture with its line and gives back the pages confirmed so far', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a'), photo('bild:b'), photo('kaputt'), photo('bild:c')]];
+    await r.flow.scan('gallery');
+    expect(r.errors).toEqual([null, CAPTURE_FAILED]);
+    expect(r.edits.map((e) => e.key)).toEqual(['a', 'b']);
+    expect(r.released).toEqual(['a', 'b']);
+    expect(r.documents).toEqual([]);
+  });
+
+  test('a capture that ends while the library is still opening waits for it, then opens the document on it', async () => {
+    let opened!: (library: PdfLibrary | null) => void;
+    const opening = new Promise<PdfLibrary | null>((resolve) => (opened = resolve));
+    const r = rig({ library: () => opening });
+    r.picks = [[photo('bild:a')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    expect(r.edits).toHaveLength(1);
+    expect(r.documents).toEqual([]);
+    const library = { name: 'the library' } as unknown as PdfLibrary;
+    opened(library);
+    await settle();
+    expect(r.documents.map((d) => d.library)).toEqual([library]);
+    r.closeDocument();
+    await done;
+  });
+
+  test('once the home screen has gone, no screen opens and every raster goes back', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c')]];
+    // The home screen goes while the second photo is being edited.
+    r.onEdit = (n) => {
+      if (n === 2) r.home.abort();
+    };
+    await r.flow.scan('gallery');
+    expect(r.edits.map((e) => e.key)).toEqual(['a', 'b']);
+    expect(r.documents).toEqual([]);
+    expect([...r.released].sort()).toEqual(['a', 'b', 'c']);
+    expect(r.refreshes).toBe(0);
+  });
+
+  test('photos at hand go the same way as a gallery pick, without the picker', async () => {
+    const r = rig();
+    const done = r.flow.scanFiles([photo('bild:a'), photo('notiz'), photo('bild:b')]);
+    await settle();
+    expect(keys(r.documents[0]!.pages)).toEqual(['a', 'b']);
+    expect(r.errors).toEqual([null, PHOTO_UNREADABLE]);
+    expect(r.picked).toEqual([]);
+    r.closeDocument();
+    await done;
+  });
+});
+
+describe('"Seite hinzufügen" in the open document', () => {
+  test('takes camera photos numbered after the pages', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a')], [photo('bild:b')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    const added = await r.documents[0]!.onCapture(2);
+    expect(keys(added)).toEqual(['b']);
+    expect(r.edits.at(-1)).toEqual({ key: 'b', number: 2 });
+    expect(r.picked).toEqual(['gallery', 'camera']);
+    r.closeDocument();
+    await done;
+  });
+
+  test('a photo still being prepared when the document screen closes opens no edit screen, and goes back', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    const { onCapture } = r.documents[0]!;
+    r.closeDocument();
+    await done;
+    r.picks = [[photo('bild:b')]];
+    expect(await onCapture(2)).toEqual([]);
+    expect(r.edits.map((e) => e.key)).toEqual(['a']);
+    expect(r.released).toEqual(['b']);
+  });
+});
+
+describe('the document the last session left open', () => {
+  const kept = [
+    new ScannedPage(raster('x'), fallbackCorners(40, 30), 'blackWhite'),
+    new ScannedPage(raster('y'), fallbackCorners(40, 30), 'document'),
+  ];
+
+  test('opens once with its pages, filters and name, saying it was restored; the library is listed after it', async () => {
+    const r = rig({ recovered: kept });
+    const done = r.flow.reopenLastDocument();
+    await settle();
+    expect(r.documents).toHaveLength(1);
+    const [document] = r.documents;
+    expect(document!.pages.map((p) => [p.raster.key, p.filter])).toEqual([
+      ['x', 'blackWhite'],
+      ['y', 'document'],
+    ]);
+    expect([document!.name, document!.recovered]).toEqual(['Belege April', true]);
+    r.closeDocument();
+    await done;
+    expect(r.refreshes).toBe(1);
+    await r.flow.reopenLastDocument();
+    expect(r.documents).toHaveLength(1);
+  });
+
+  test('stays kept when the home screen has gone', async () => {
+    const r = rig({ recovered: kept });
+    r.home.abort();
+    await r.flow.reopenLastDocument();
+    expect(r.documents).toEqual([]);
+    expect(r.released).toEqual([]);
+  });
+});

@@ -1,0 +1,12 @@
+import type { NavigatorHandle } from '../ui/navigator.tsx';
+import type { CaptureViews } from './capture-flow.ts';
+import { openDocumentScreen } from './document-screen.tsx';
+import { openEditScreen } from './edit-screen.tsx';
+
+/** The capture flow's screens, pushed on `navigator`. */
+export function navigatorViews(navigator: NavigatorHandle): CaptureViews {
+  return {
+    editPage: (page, pageNumber) => openEditScreen(navigator, page, pageNumber),
+    openDocument: (document) => openDocumentScreen(navigator, document),
+  };
+}

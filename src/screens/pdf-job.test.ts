@@ -1,0 +1,219 @@
+import { describe, expect, test } from 'vitest';
+import type { CaptureService } from '../belegerfassung/client.ts';
+import type { InvoiceVerdict, StackVerdict } from '../belegerfassung/verdict.ts';
+import { QualityLevel } from '../export/quality.ts';
+import type { StoredPage } from '../platform/page-store.ts';
+import { fallbackCorners } from '../scan/corners.ts';
+import { ScannedPage } from '../scan/page.ts';
+import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
+import { isAbortError } from '../util/abort.ts';
+import {
+  BUILD_FAILED,
+  makePdf,
+  PdfJobError,
+  sendDocument,
+  STORE_FAILED,
+  type PdfJobServices,
+  type PdfRequest,
+} from './pdf-job.ts';
+
+const page = (key: string): StoredPage =>
+  new ScannedPage({ key, width: 40, height: 30 }, fallbackCorners(40, 30), 'document');
+
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+
+interface Stored {
+  readonly name: string;
+  readonly pages: number;
+  readonly pdf: Uint8Array;
+  readonly preview: Uint8Array;
+}
+
+/** A library that records what it stores, or fails with `failure`. */
+function library(stored: Stored[], failure?: Error): PdfLibrary {
+  return {
+    add: async (name: string, pages: number, pdf: Uint8Array, preview: Uint8Array) => {
+      if (failure) throw failure;
+      stored.push({ name, pages, pdf, preview });
+      return { id: 'e1', name, pages } as unknown as SavedPdf;
+    },
+  } as unknown as PdfLibrary;
+}
+
+/** A PDF build that waits for the test to finish it, and ends when its signal aborts. */
+function build() {
+  let finish!: (pdf: Uint8Array) => void;
+  let fail!: (error: unknown) => void;
+  const calls: { pages: readonly StoredPage[]; level: QualityLevel; signal?: AbortSignal }[] = [];
+  const renderPdf = (pages: readonly StoredPage[], level: QualityLevel, signal?: AbortSignal) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      calls.push({ pages, level, signal });
+      finish = resolve;
+      fail = reject;
+      signal?.addEventListener('abort', () => reject(signal.reason));
+    });
+  return { renderPdf, calls, finish: (pdf: Uint8Array) => finish(pdf), fail: (e: unknown) => fail(e) };
+}
+
+function request(overrides: Partial<PdfRequest> = {}): PdfRequest {
+  return {
+    pages: [page('a'), page('b')],
+    quality: QualityLevel.small,
+    name: 'Belege/April',
+    preview: () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])]),
+    ...overrides,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the PDF job', () => {
+  test('builds the PDF of the pages at the level and stores it, named after the document, with the preview', async () => {
+    const stored: Stored[] = [];
+    const pdf = build();
+    const order: string[] = [];
+    const services: PdfJobServices = {
+      imaging: { renderPdf: pdf.renderPdf },
+      library: async () => library(stored),
+      libraryWork: async (job) => {
+        order.push('queued');
+        return job();
+      },
+    };
+    const job = makePdf(request(), services);
+    await settle();
+    expect(pdf.calls.map((c) => [c.pages.map((p) => p.raster.key), c.level])).toEqual([
+      [['a', 'b'], QualityLevel.small],
+    ]);
+    pdf.finish(PDF);
+    const made = await job;
+    expect(made.pdf).toBe(PDF);
+    expect(stored).toEqual([
+      { name: 'Belege-April.pdf', pages: 2, pdf: PDF, preview: new Uint8Array([0xff, 0xd8, 0xff]) },
+    ]);
+    expect(order).toEqual(['queued']);
+  });
+
+  test('a page without a preview is stored with an empty one', async () => {
+    const stored: Stored[] = [];
+    await makePdf(request({ preview: () => null }), {
+      imaging: { renderPdf: async () => PDF },
+      library: async () => library(stored),
+      libraryWork: (job) => job(),
+    });
+    expect(stored[0]!.preview).toEqual(new Uint8Array(0));
+  });
+
+  test.each([
+    [
+      'the build fails',
+      () => Promise.reject(new RangeError('corners')),
+      async () => library([]),
+      BUILD_FAILED,
+    ],
+    [
+      'the library cannot be opened',
+      async () => PDF,
+      () => Promise.reject(new TypeError('index')),
+      STORE_FAILED,
+    ],
+    [
+      'the library refuses the write',
+      async () => PDF,
+      async () => library([], new DOMException('full', 'QuotaExceededError')),
+      STORE_FAILED,
+    ],
+  ])('fails with its line, keeping the cause, when %s', async (_, renderPdf, open, text) => {
+    const error = await makePdf(request(), {
+      imaging: { renderPdf },
+      library: open,
+      libraryWork: (job) => job(),
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PdfJobError);
+    expect((error as PdfJobError).text).toBe(text);
+    expect((error as PdfJobError).cause).toBeInstanceOf(Error);
+  });
+
+  test('cancelled during the build: the build ends and nothing is stored', async () => {
+    const stored: Stored[] = [];
+    const pdf = build();
+    const cancel = new AbortController();
+    const job = makePdf(request({ signal: cancel.signal }), {
+      imaging: { renderPdf: pdf.renderPdf },
+      library: async () => library(stored),
+      libraryWork: (job) => job(),
+    });
+    await settle();
+    expect(pdf.calls[0]!.signal?.aborted).toBe(false);
+    cancel.abort();
+    const error = await job.catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
+    expect(pdf.calls[0]!.signal?.aborted).toBe(true);
+    expect(stored).toEqual([]);
+  });
+
+  test('cancelled after the build, before the store: nothing is stored', async () => {
+    const stored: Stored[] = [];
+    const cancel = new AbortController();
+    const job = makePdf(
+      request({
+        signal: cancel.signal,
+        preview: () => {
+          cancel.abort();
+          return null;
+        },
+      }),
+      {
+        imaging: { renderPdf: async () => PDF },
+        library: async () => library(stored),
+        libraryWork: (j) => j(),
+      },
+    );
+    expect(isAbortError(await job.catch((e: unknown) => e))).toBe(true);
+    expect(stored).toEqual([]);
+  });
+
+  test('a job cancelled before it starts builds nothing', async () => {
+    const pdf = build();
+    const error = await makePdf(request({ signal: AbortSignal.abort() }), {
+      imaging: { renderPdf: pdf.renderPdf },
+      library: async () => library([]),
+      libraryWork: (job) => job(),
+    }).catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
+    expect(pdf.calls).toEqual([]);
+  });
+});
+
+describe('sending a made PDF', () => {
+  function service(sent: string[]): CaptureService {
+    return {
+      base: 'https://belege.example.com',
+      sendStack: async (pdf, pages) => {
+        sent.push(`stack ${pdf.length} bytes, ${pages} pages`);
+        return {} as StackVerdict;
+      },
+      sendInvoiceImage: async (jpeg) => {
+        sent.push(`invoice ${jpeg.length} bytes`);
+        return {} as InvoiceVerdict;
+      },
+    };
+  }
+
+  test.each([
+    [[page('a')], ['jpeg of a', 'invoice 2 bytes']],
+    [[page('a'), page('b')], ['stack 4 bytes, 2 pages']],
+  ])('%#: one page goes as its invoice JPEG, more as the PDF stack', async (pages, expected) => {
+    const sent: string[] = [];
+    await sendDocument(pages, PDF, {
+      imaging: {
+        renderInvoiceJpeg: async (p) => {
+          sent.push(`jpeg of ${p.raster.key}`);
+          return new Uint8Array(2);
+        },
+      },
+      captureService: service(sent),
+    });
+    expect(sent).toEqual(expected);
+  });
+});

@@ -1,0 +1,99 @@
+import type { CaptureService } from '../belegerfassung/client.ts';
+import type { Verdict } from '../belegerfassung/verdict.ts';
+import type { QualityLevel } from '../export/quality.ts';
+import type { StoredPage } from '../platform/page-store.ts';
+import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
+import { abortReason, isAbortError } from '../util/abort.ts';
+import type { Imaging } from '../workers/imaging.ts';
+
+export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
+export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
+
+/** Runs a write to the library after the writes before it (the home screen's queue). */
+export type LibraryWork = <T>(job: () => Promise<T>) => Promise<T>;
+
+/** A PDF job that failed, with the line the user reads; the failure itself is its `cause`. */
+export class PdfJobError extends Error {
+  override readonly name = 'PdfJobError';
+  constructor(
+    readonly text: typeof BUILD_FAILED | typeof STORE_FAILED,
+    options: { cause: unknown },
+  ) {
+    super(text, options);
+  }
+}
+
+/** What a PDF job is made of. */
+export interface PdfRequest {
+  /** The pages, in order (a copy: the document may change meanwhile). */
+  readonly pages: readonly StoredPage[];
+  readonly quality: QualityLevel;
+  /** The document's name, as typed; the file is named after it. */
+  readonly name: string;
+  /** The first page's thumbnail as JPEG, read once the PDF is built; null when there is none. */
+  readonly preview: () => Blob | null;
+  /** Ends the job: the build stops and nothing is stored. */
+  readonly signal?: AbortSignal;
+}
+
+/** What a PDF job uses. */
+export interface PdfJobServices {
+  readonly imaging: Pick<Imaging, 'renderPdf'>;
+  /** The library to store in: the one at hand, or opened again; rejects when it cannot be opened. */
+  library(): Promise<PdfLibrary>;
+  /** Orders the job's write to the library with the other writes. */
+  readonly libraryWork: LibraryWork;
+}
+
+/** A stored PDF: the library it went to, its entry, and its bytes. */
+export interface MadePdf {
+  readonly library: PdfLibrary;
+  readonly entry: SavedPdf;
+  readonly pdf: Uint8Array;
+}
+
+/**
+ * Builds the PDF of `request.pages` in an imaging worker and stores it in
+ * the library with the first page's thumbnail as its preview. Fails with a
+ * `PdfJobError` (`BUILD_FAILED` or `STORE_FAILED`); a job whose signal
+ * aborts before the PDF is stored fails with the abort's reason (an
+ * AbortError) and stores nothing. Once stored, the PDF stays.
+ */
+export async function makePdf(request: PdfRequest, services: PdfJobServices): Promise<MadePdf> {
+  const { pages, quality, signal } = request;
+  let pdf: Uint8Array;
+  try {
+    signal?.throwIfAborted();
+    pdf = await services.imaging.renderPdf(pages, quality, signal);
+  } catch (error) {
+    if (signal?.aborted && isAbortError(error)) throw error;
+    throw new PdfJobError(BUILD_FAILED, { cause: error });
+  }
+  if (signal?.aborted) throw abortReason(signal);
+  const fileName = `${safeFileName(request.name)}.pdf`;
+  const previewJpeg = request.preview();
+  const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
+  if (signal?.aborted) throw abortReason(signal);
+  try {
+    const library = await services.library();
+    const entry = await services.libraryWork(() => library.add(fileName, pages.length, pdf, preview));
+    return { library, entry, pdf };
+  } catch (error) {
+    throw new PdfJobError(STORE_FAILED, { cause: error });
+  }
+}
+
+/**
+ * Sends a made PDF to the capture service: one page as its 2000-pixel JPEG
+ * (made in an imaging worker) for an invoice check, more pages as the PDF,
+ * for a stack. The client's failures pass on unchanged.
+ */
+export async function sendDocument(
+  pages: readonly StoredPage[],
+  pdf: Uint8Array,
+  services: { readonly imaging: Pick<Imaging, 'renderInvoiceJpeg'>; readonly captureService: CaptureService },
+): Promise<Verdict> {
+  if (pages.length !== 1) return services.captureService.sendStack(pdf, pages.length);
+  const jpeg = await services.imaging.renderInvoiceJpeg(pages[0]!);
+  return services.captureService.sendInvoiceImage(jpeg);
+}

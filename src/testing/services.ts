@@ -1,0 +1,56 @@
+// App services for tests: each part the test does not bring is a stand-in
+// that says so when it is used, so a test never reaches the app's real
+// storage, workers or picker by accident.
+import type { AppServices } from '../app/services.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { Clock } from '../storage/library.ts';
+import type { ImagingPool } from '../workers/imaging.ts';
+
+const missing = (what: string) => () => Promise.reject(new Error(`This test brings no ${what}`));
+
+/** A preference store in memory. */
+export function memoryPreferences(values = new Map<string, string>()): PreferenceStore {
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+  };
+}
+
+/** A clock at 12:00 on 5 March 2025, one hour east of UTC, a millisecond further at each reading. */
+export function fixedClock(): Clock {
+  let micros = Date.UTC(2025, 2, 5, 11, 0, 0) * 1000;
+  return { epochMicros: () => (micros += 1000), offsetMinutesAt: () => 60 };
+}
+
+/**
+ * Services for a test: `pool` serves as imaging and page store, unless
+ * `imaging` or `pages` is given; the rest as given, or a stand-in.
+ */
+export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool } = {}): AppServices {
+  const { pool, ...given } = parts;
+  const noImaging = missing('imaging pool');
+  return {
+    imaging: pool ?? {
+      preparePhoto: noImaging,
+      shrinkForPreview: noImaging,
+      rotateRaster: noImaging,
+      detectCorners: noImaging,
+      renderThumbnail: noImaging,
+      renderInvoiceJpeg: noImaging,
+      renderPdf: noImaging,
+    },
+    pages: pool ?? {
+      releaseRaster: noImaging,
+      clearScratch: noImaging,
+      keepDocument: noImaging,
+      dropDocument: noImaging,
+      takeRecovered: async () => null,
+    },
+    library: { open: missing('library') },
+    preferences: memoryPreferences(),
+    captureService: null,
+    clock: fixedClock(),
+    pick: missing('picker'),
+    ...given,
+  };
+}
