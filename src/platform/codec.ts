@@ -3,7 +3,9 @@ import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.t
 import { jpegIsComplete, photoFormat, photoMimeType, webpIsComplete } from '../scan/photo-format.ts';
 import type { Raster } from '../scan/raster.ts';
 import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
+import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
+import { directJpeg, JpegEncoderError, type DirectJpeg } from './wasm-jpeg.ts';
 
 // The image codec: photo files to rasters and rasters to JPEG files. It runs
 // in the page and in workers alike (only APIs that both have), and it never
@@ -177,7 +179,8 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   }
 }
 
-async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8Array> {
+/** The platform's canvas encoder alone (the fallback of `toJpeg`), up to 16.7 MP. */
+export async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8Array> {
   const { width, height, pixels } = raster;
   const canvas = new OffscreenCanvas(width, height);
   try {
@@ -206,14 +209,78 @@ async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8A
   }
 }
 
+function fitsCanvas(width: number, height: number): boolean {
+  return width * height <= MAX_CANVAS_PIXELS;
+}
+
+/**
+ * The WebAssembly encoder for a `width` × `height` raster, or undefined where
+ * the canvas must do: the module could not be loaded (a browser without
+ * WebAssembly, or a policy that forbids compiling it), or the raster is too
+ * small for it. Above the canvas's size there is no other way, so a load
+ * failure is passed on.
+ */
+async function wasmEncoder(width: number, height: number): Promise<DirectJpeg | undefined> {
+  try {
+    return await directJpeg(width, height);
+  } catch (error) {
+    if (fitsCanvas(width, height)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Whether the canvas may take over after the WebAssembly encoder failed on a
+ * raster: only for a failure of the encoder itself (never one of the code
+ * filling the pixels), and only where a canvas can be that large.
+ */
+function canvasTakesOver(error: unknown, width: number, height: number): boolean {
+  return error instanceof JpegEncoderError && fitsCanvas(width, height);
+}
+
+/**
+ * The bytes of a baseline JPEG file of the raster at quality 1..100, from the
+ * WebAssembly encoder (loaded on first use). The platform's canvas encoder is
+ * the fallback, up to 16.7 MP, where that encoder cannot be loaded or run.
+ */
+async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+  checkJpegQuality(quality);
+  const { width, height } = raster;
+  const wasm = await wasmEncoder(width, height);
+  if (wasm) {
+    try {
+      return wasm.encode(quality, (pixels) => pixels.set(raster.pixels));
+    } catch (error) {
+      if (!canvasTakesOver(error, width, height)) throw error;
+    }
+  }
+  return encodeWithCanvas(raster, quality);
+}
+
+/**
+ * The encoder that writes a page's pixels straight into its own input buffer,
+ * or undefined where the canvas fallback must be used (see `toJpeg`).
+ */
+async function directEncoder(width: number, height: number): Promise<DirectJpegEncoder | undefined> {
+  const wasm = await wasmEncoder(width, height);
+  if (!wasm) return undefined;
+  return {
+    encode(quality, fill) {
+      checkJpegQuality(quality);
+      try {
+        return wasm.encode(quality, fill);
+      } catch (error) {
+        if (canvasTakesOver(error, width, height)) return undefined;
+        throw error;
+      }
+    },
+  };
+}
+
 /**
  * The bytes of a baseline JPEG file of the raster at quality 1..100: through
- * the platform's canvas encoder up to 16.7 MP, through a WebAssembly encoder
- * (loaded on first use) above that.
+ * the WebAssembly encoder for every size, with the platform's canvas encoder
+ * as the fallback up to 16.7 MP. `toJpeg.direct` hands page rendering the
+ * encoder's own input buffer, so a page is written there and never copied.
  */
-export async function toJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
-  checkJpegQuality(quality);
-  if (raster.width * raster.height <= MAX_CANVAS_PIXELS) return encodeWithCanvas(raster, quality);
-  const { encodeJpegWasm } = await import('./wasm-jpeg.ts');
-  return encodeJpegWasm(raster, quality);
-}
+export const toJpeg: JpegEncoder = Object.assign(encodeJpeg, { direct: directEncoder });
