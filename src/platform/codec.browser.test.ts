@@ -4,7 +4,13 @@ import type { Raster } from '../scan/raster.ts';
 import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
 import { encodeJpegWasm, inputWidening, worstCaseJpegBytes } from './wasm-jpeg.ts';
 import pngCases from './__fixtures__/png-cases.json';
-import { photoLikeJpeg, photoLikeRaster, psnr, sameBytes } from './__fixtures__/pictures.ts';
+import {
+  photoLikeJpeg,
+  photoLikeRaster,
+  psnr,
+  sameBytes,
+  withExifOrientation,
+} from './__fixtures__/pictures.ts';
 
 const fixtureUrls = import.meta.glob<string>('./__fixtures__/*.{jpg,png,webp,txt}', {
   query: '?url',
@@ -96,6 +102,29 @@ describe('decodePhoto: JPEG orientation', () => {
     expect([raster.width, raster.height]).toEqual([32, 48]);
     expectQuadrants(raster);
   });
+
+  test.each([2, 3, 4, 5, 6, 7, 8])(
+    'EXIF orientation %i: the pixels the browser turns itself, and the file is left as it was',
+    async (orientation) => {
+      const bytes = await fixture(`orientation-${orientation}.jpg`);
+      const before = bytes.slice();
+      const raster = await decodePhoto(bytes);
+      expect(sameBytes(bytes, before)).toBe(true);
+      expect(sameBytes(raster.pixels, (await browserDecode(bytes)).pixels)).toBe(true);
+    },
+  );
+
+  test.each([6, 8, 3])(
+    'a 4000 × 3000 photo with EXIF orientation %i is shrunk, then turned',
+    async (orientation) => {
+      const bytes = withExifOrientation(await photoLikeJpeg(4000, 3000), orientation);
+      const raster = await decodePhoto(bytes);
+      const expected = (await browserDecode(bytes)).scaledToFit(3000);
+      expect([raster.width, raster.height]).toEqual([expected.width, expected.height]);
+      // The area average of the turned picture, up to its rounding order.
+      expect(psnr(raster, expected)).toBeGreaterThan(50);
+    },
+  );
 });
 
 describe('decodePhoto: PNG', () => {

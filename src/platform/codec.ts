@@ -1,6 +1,17 @@
-import { orientedRaster, type ExifOrientation } from '../scan/orientation.ts';
+import {
+  isOrientation,
+  orientationEntry,
+  orientedRaster,
+  type ExifOrientation,
+} from '../scan/orientation.ts';
 import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.ts';
-import { jpegIsComplete, photoFormat, photoMimeType, webpIsComplete } from '../scan/photo-format.ts';
+import {
+  jpegExifBlock,
+  jpegIsComplete,
+  photoFormat,
+  photoMimeType,
+  webpIsComplete,
+} from '../scan/photo-format.ts';
 import type { Raster } from '../scan/raster.ts';
 import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
@@ -121,8 +132,7 @@ export function toImage(raster: Raster): ImageData {
 // for one) are not about the file and stay what they are.
 const UNDECODABLE = new Set(['InvalidStateError', 'EncodingError', 'NotSupportedError']);
 
-async function decodeBitmap(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+async function decodeBitmap(blob: Blob): Promise<ImageBitmap> {
   try {
     try {
       return await createImageBitmap(blob, { imageOrientation: 'from-image' });
@@ -169,14 +179,45 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   // Some browsers decode a cut-short JPEG or WebP into its top part over grey.
   const complete = format === 'jpeg' ? jpegIsComplete(bytes) : webpIsComplete(bytes);
   if (!complete) throw new PhotoFormatError({ cause: new Error(`The ${format} file is cut short`) });
-  const bitmap = await decodeBitmap(bytes, photoMimeType(format));
+  const type = photoMimeType(format);
+  const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
+  const bitmap = await decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  let raster: Raster;
   try {
     const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
     readBitmapRows(bitmap, sink);
-    return sink.finish();
+    raster = sink.finish();
   } finally {
     bitmap.close();
   }
+  // As for PNG: shrunk first, then turned (see decodePng).
+  return stored ? orientedRaster(raster, stored.orientation) : raster;
+}
+
+/**
+ * A JPEG with an EXIF orientation other than 1, as a file of its stored
+ * pixels: the same bytes with the tag set to 1, and the orientation to apply
+ * to the decoded raster. A bitmap that the browser has turned itself is read
+ * back two to three times slower than one as stored, and turning the shrunk
+ * raster costs far less than that. Undefined for every other JPEG, which the
+ * browser decodes as it is.
+ */
+function storedJpeg(
+  bytes: Uint8Array,
+  type: string,
+): { blob: Blob; orientation: ExifOrientation } | undefined {
+  const block = jpegExifBlock(bytes);
+  if (!block) return undefined;
+  const entry = orientationEntry(bytes.subarray(block.start, block.end));
+  if (!entry || entry.value === 1 || !isOrientation(entry.value)) return undefined;
+  const at = block.start + entry.at;
+  // Only the bytes up to the tag are copied; the Blob takes the rest as it is.
+  const head = bytes.slice(0, at + 2);
+  new DataView(head.buffer).setUint16(at, 1, entry.little);
+  return {
+    blob: new Blob([head, bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>], { type }),
+    orientation: entry.value,
+  };
 }
 
 /** The platform's canvas encoder alone (the fallback of `toJpeg`), up to 16.7 MP. */
