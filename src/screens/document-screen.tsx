@@ -21,7 +21,7 @@ import { CELL_MAX_WIDTH, PageTile, useGridColumns, type TileActions } from './do
 import { openEditScreen } from './edit-screen.tsx';
 import { makePdf, PdfJobError, sendDocument, type LibraryWork } from './pdf-job.ts';
 import { showSendSheet } from './send-sheet.tsx';
-import { confirmDelete } from './sheets.tsx';
+import { confirmDelete, confirmDiscard } from './sheets.tsx';
 import './document-screen.css';
 
 export { BUILD_FAILED, STORE_FAILED, type LibraryWork } from './pdf-job.ts';
@@ -202,6 +202,12 @@ export function DocumentScreen({
     if (doc.pages.length === 0) route.close();
   };
 
+  // "Zurück" asks first: leaving discards the pages.
+  const leave = async () => {
+    if (doc.pages.length > 0 && !(await confirmDiscard(navigator))) return;
+    route.close();
+  };
+
   const addPages = async () => {
     setProblem(null);
     let added: StoredPage[];
@@ -296,7 +302,7 @@ export function DocumentScreen({
           <PlasticButton
             radius={22}
             padding={{ horizontal: 16, vertical: 10 }}
-            onPressed={() => route.close()}
+            onPressed={() => void leave()}
           >
             <span className="document-button-text">Zurück</span>
           </PlasticButton>

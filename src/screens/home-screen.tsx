@@ -166,7 +166,9 @@ export function HomeScreen({
   };
 
   const showPrivacy = async () => {
-    await showGlassSheet(navigator, <PrivacySheet />, { label: 'Deine Dokumente bleiben bei dir' });
+    await showGlassSheet(navigator, <PrivacySheet captureService={services.captureService !== null} />, {
+      label: 'Deine Dokumente bleiben bei dir',
+    });
   };
 
   const shareSaved = async (entry: SavedPdf, file: File | Promise<File>) => {
