@@ -26,7 +26,7 @@ import { DocumentKeeper } from './document-keeper.ts';
 import { DocumentPages, type Thumbnail } from './document-pages.ts';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 import { showSendSheet } from './send-sheet.tsx';
-import { confirmDelete } from './sheets.tsx';
+import { confirmDelete, confirmDiscard } from './sheets.tsx';
 import './document-screen.css';
 
 export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
@@ -263,6 +263,12 @@ export function DocumentScreen({
     if (doc.pages.length === 0) route.close();
   };
 
+  // "Zurück" asks first: leaving discards the pages.
+  const leave = async () => {
+    if (doc.pages.length > 0 && !(await confirmDiscard(navigator))) return;
+    route.close();
+  };
+
   const addPages = async () => {
     setProblem(null);
     let added: StoredPage[];
@@ -360,7 +366,7 @@ export function DocumentScreen({
           <PlasticButton
             radius={22}
             padding={{ horizontal: 16, vertical: 10 }}
-            onPressed={() => route.close()}
+            onPressed={() => void leave()}
           >
             <span className="document-button-text">Zurück</span>
           </PlasticButton>
