@@ -1,5 +1,6 @@
-import { detectPageCorners, fallbackCorners, type Corner, type Corners } from './corners.ts';
+import type { Corner, Corners } from './corners.ts';
 import type { Raster } from './raster.ts';
+import { detectSheet } from './sheet-detect.ts';
 
 // The live camera's logic on small video frames: the sheet's outline on one
 // frame, how sharp the frame is, an outline that does not jitter from frame to
@@ -11,13 +12,12 @@ import type { Raster } from './raster.ts';
 export const LIVE_FRAME_SIDE = 320;
 
 /**
- * The sheet's four corners on a small frame, or null when no sheet stands out
- * from its background (the detector fell back to its inset rectangle).
+ * The sheet's four corners on a small frame, or null when no usable outline
+ * stands out from the background (`detectSheet` fell back).
  */
 export function findOutline(frame: Raster): Corners | null {
-  const corners = detectPageCorners(frame);
-  const fallback = fallbackCorners(frame.width, frame.height);
-  return corners.every((c, i) => c.x === fallback[i]!.x && c.y === fallback[i]!.y) ? null : corners;
+  const { corners, found } = detectSheet(frame);
+  return found ? corners : null;
 }
 
 /**
