@@ -1,6 +1,7 @@
 import { captureServiceFor } from '../belegerfassung/client.ts';
 import { openAppLibrary } from '../platform/app-library.ts';
-import { pickPhotos } from '../platform/picker.ts';
+import { hasLiveCamera, openCamera } from '../platform/camera.ts';
+import { canOpenPicker, pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
 import { startImaging } from '../workers/imaging.ts';
@@ -15,7 +16,8 @@ export interface BuildSettings {
 /**
  * The app's services on the real browser services: one imaging pool (its
  * workers start now), the library in private storage, the preferences in
- * `localStorage`, the device's clock and the file-input picker.
+ * `localStorage`, the device's clock, the file-input picker and the live
+ * camera.
  */
 export function createAppServices(settings: BuildSettings): AppServices {
   const pool = startImaging();
@@ -28,6 +30,7 @@ export function createAppServices(settings: BuildSettings): AppServices {
     preferences,
     captureService: captureServiceFor(settings.captureServiceAddress, preferences),
     clock,
-    pick: pickPhotos,
+    picker: { pick: pickPhotos, canOpen: canOpenPicker },
+    camera: { available: hasLiveCamera, open: openCamera },
   };
 }

@@ -1,4 +1,5 @@
 import type { CaptureService } from '../belegerfassung/client.ts';
+import type { CameraStream } from '../platform/camera.ts';
 import type { PageStore } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
@@ -11,8 +12,21 @@ export interface LibraryAccess {
   open(): Promise<PdfLibrary>;
 }
 
-/** Takes photos from the camera or the gallery; resolves with none when the user cancels. */
-export type PhotoPicker = (source: PhotoSource) => Promise<File[]>;
+/** The system's camera and gallery, through a file chooser. */
+export interface PhotoPicker {
+  /** Takes photos from the camera or the gallery; resolves with none when the user cancels. */
+  pick(source: PhotoSource): Promise<File[]>;
+  /** Whether a file chooser may open now (the page has a fresh user gesture). */
+  canOpen(): boolean;
+}
+
+/** The app's own live camera, where the browser has one to give. */
+export interface LiveCamera {
+  /** Whether a camera stream can be asked for at all. */
+  available(): boolean;
+  /** Opens the camera; fails with a CameraError ("refused" or "unavailable"). */
+  open(): Promise<CameraStream>;
+}
 
 /**
  * Everything the screens reach outside themselves, built once by the entry
@@ -32,6 +46,8 @@ export interface AppServices {
   readonly captureService: CaptureService | null;
   /** The device's clock. */
   readonly clock: Clock;
-  /** The camera and gallery picker. */
-  readonly pick: PhotoPicker;
+  /** The system's camera and gallery picker. */
+  readonly picker: PhotoPicker;
+  /** The app's own live camera; null where there is none ("Kamera" is then the picker's). */
+  readonly camera: LiveCamera | null;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import type { LiveCamera } from '../app/services.ts';
 import { QualityLevel } from '../export/quality.ts';
+import { CameraError, type CameraStream } from '../platform/camera.ts';
 import type { StoredPage, StoredRaster } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import { fallbackCorners } from '../scan/corners.ts';
@@ -8,12 +10,16 @@ import { PhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import type { ImagingPool } from '../workers/imaging.ts';
 import {
+  CAMERA_REFUSED,
   CAPTURE_FAILED,
   CaptureFlow,
   PHOTO_UNREADABLE,
+  type CameraToOpen,
   type CaptureHost,
   type CaptureViews,
   type DocumentToOpen,
+  type CameraPhoto,
+  type Photo,
 } from './capture-flow.ts';
 
 // The capture flow against stand-ins: photos are files whose text says what
@@ -45,9 +51,20 @@ interface Rig {
   answers: EditAnswer[];
   /** Called as each edit screen opens. */
   onEdit?: (number: number) => void;
+  /** The camera views opened, and the shots the next one hands back. */
+  readonly cameras: CameraToOpen[];
+  shots: Photo[];
+  /** Whether a file chooser may open now. */
+  canPick: boolean;
 }
 
-function rig(options: { library?: () => Promise<PdfLibrary | null>; recovered?: StoredPage[] } = {}): Rig {
+interface RigOptions {
+  library?: () => Promise<PdfLibrary | null>;
+  recovered?: StoredPage[];
+  camera?: LiveCamera | null;
+}
+
+function rig(options: RigOptions = {}): Rig {
   const home = new AbortController();
   let closeDocument = () => undefined as void;
   const made: Rig = {
@@ -62,6 +79,9 @@ function rig(options: { library?: () => Promise<PdfLibrary | null>; recovered?: 
     closeDocument: () => closeDocument(),
     picks: [],
     answers: [],
+    cameras: [],
+    shots: [],
+    canPick: true,
   };
   const host: CaptureHost = {
     signal: home.signal,
@@ -102,6 +122,10 @@ function rig(options: { library?: () => Promise<PdfLibrary | null>; recovered?: 
     closeWhenDone: async () => undefined,
   };
   const views: CaptureViews = {
+    openCamera: async (camera) => {
+      made.cameras.push(camera);
+      return made.shots.splice(0);
+    },
     editPage: async (page, number) => {
       made.edits.push({ key: page.raster.key, number });
       made.onEdit?.(number);
@@ -121,7 +145,9 @@ function rig(options: { library?: () => Promise<PdfLibrary | null>; recovered?: 
     made.picked.push(source);
     return made.picks.shift() ?? [];
   };
-  return Object.assign(made, { flow: new CaptureFlow(host, { pick, imaging: pool, pages: pool }, views) });
+  const picker = { pick, canOpen: () => made.canPick };
+  const services = { picker, camera: options.camera ?? null, imaging: pool, pages: pool };
+  return Object.assign(made, { flow: new CaptureFlow(host, services, views) });
 }
 
 /** Lets the flow run up to its next wait on a screen. */
@@ -288,5 +314,90 @@ describe('the document the last session left open', () => {
     await r.flow.reopenLastDocument();
     expect(r.documents).toEqual([]);
     expect(r.released).toEqual([]);
+  });
+});
+
+describe('"Kamera" with the app\'s own camera', () => {
+  /** A live camera whose `open` answers with `answer`, counting the streams it stopped. */
+  function liveCamera(answer: () => Promise<CameraStream>, available = true) {
+    const camera = { opened: 0, available: () => available, open: () => (camera.opened++, answer()) };
+    return camera;
+  }
+  const stream = (stopped: string[]) => ({ stop: () => stopped.push('stopped') }) as unknown as CameraStream;
+
+  test('the shots of the camera view go to the edit screens, a live outline that fits as their corners', async () => {
+    const r = rig({ camera: liveCamera(async () => stream([])) });
+    const outline = [
+      { x: 10, y: 5 },
+      { x: 30, y: 5 },
+      { x: 30, y: 25 },
+      { x: 10, y: 25 },
+    ] as unknown as CameraPhoto['outline'];
+    r.shots = [
+      { photo: new Blob(['bild:a']), outline, frame: { width: 40, height: 30 } },
+      { photo: new Blob(['bild:b']), outline: null, frame: null },
+    ];
+    r.answers = ['accept', 'accept'];
+    const done = r.flow.scan('camera');
+    await settle();
+    expect(r.cameras).toHaveLength(1);
+    expect(r.picked).toEqual([]);
+    const [document] = r.documents;
+    expect(keys(document!.pages)).toEqual(['a', 'b']);
+    // The live outline, on the 40 × 30 photo of a 40 × 30 frame, is where it was drawn; without one the corners found.
+    expect(document!.pages[0]!.corners).toEqual(outline);
+    expect(document!.pages[1]!.corners).toEqual(fallbackCorners(40, 30));
+    r.closeDocument();
+    await done;
+  });
+
+  test.each([
+    ['refused', true, [CAMERA_REFUSED], ['camera']],
+    ['refused', false, [CAMERA_REFUSED], []],
+    ['unavailable', true, [], ['camera']],
+  ] as const)(
+    'a camera %s with a file chooser that may open: %s, falls back to the system camera where it can',
+    async (failure, canPick, lines, picked) => {
+      const r = rig({ camera: liveCamera(() => Promise.reject(new CameraError(failure))) });
+      r.canPick = canPick;
+      await r.flow.scan('camera');
+      expect(r.errors).toEqual([null, ...lines]);
+      expect(r.picked).toEqual(picked);
+      expect(r.cameras).toEqual([]);
+    },
+  );
+
+  test('where the browser has no camera to give, "Kamera" is the picker\'s, and the gallery always is', async () => {
+    const camera = liveCamera(async () => stream([]), false);
+    const r = rig({ camera });
+    await r.flow.scan('camera');
+    await r.flow.scan('gallery');
+    expect(r.picked).toEqual(['camera', 'gallery']);
+    expect(camera.opened).toBe(0);
+  });
+
+  test('a camera that opens after the home screen has gone is stopped, and no view opens', async () => {
+    const stopped: string[] = [];
+    let open!: (s: CameraStream) => void;
+    const r = rig({ camera: liveCamera(() => new Promise((resolve) => (open = resolve))) });
+    const done = r.flow.scan('camera');
+    await settle();
+    r.home.abort();
+    open(stream(stopped));
+    await done;
+    expect(stopped).toEqual(['stopped']);
+    expect(r.cameras).toEqual([]);
+  });
+
+  test("the camera view's own ways out: the system camera and opening again", async () => {
+    const camera = liveCamera(async () => stream([]));
+    const r = rig({ camera });
+    r.picks = [[photo('bild:s')]];
+    await r.flow.scan('camera');
+    const [view] = r.cameras;
+    expect((await view!.systemCamera()).length).toBe(1);
+    expect(r.picked).toEqual(['camera']);
+    await view!.reopen();
+    expect(camera.opened).toBe(2);
   });
 });

@@ -1,7 +1,10 @@
 import type { AppServices } from '../app/services.ts';
 import type { QualityLevel } from '../export/quality.ts';
+import { CameraError, type CameraStream } from '../platform/camera.ts';
 import { releaseUnreferenced, type StoredPage } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
+import type { Corners } from '../scan/corners.ts';
+import { outlineOnPhoto, type FrameSize } from '../scan/live-outline.ts';
 import { ScannedPage } from '../scan/page.ts';
 import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
@@ -13,6 +16,28 @@ export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
 
 /** Shown when a capture ends on another failure (a photo file that cannot be read, a failing worker). */
 export const CAPTURE_FAILED = 'Die Fotos konnten nicht verarbeitet werden.';
+
+/**
+ * Shown when the camera permission was refused: "Kamera" then takes the
+ * photo with the system camera, as it does where the browser has no camera
+ * of its own to give.
+ */
+export const CAMERA_REFUSED =
+  'Die Kamera ist für diese Seite gesperrt. Erlaube sie in den Website-Einstellungen deines Browsers, dann fotografierst du direkt in der App.';
+
+export type { LiveCamera } from '../app/services.ts';
+
+/** One photo taken in the camera view, with the outline found live when it was taken. */
+export interface CameraPhoto {
+  readonly photo: Blob;
+  /** The sheet's corners on the live frame at the shot, in that frame's pixels, or null. */
+  readonly outline: Corners | null;
+  /** Size of that frame, or null with no outline. */
+  readonly frame: FrameSize | null;
+}
+
+/** A photo for the edit screens: a file, or a shot of the camera view with the outline found live. */
+export type Photo = Blob | CameraPhoto;
 
 /** What the capture flow reads and changes of the home screen. */
 export interface CaptureHost {
@@ -35,8 +60,11 @@ export interface CaptureHost {
   quality(): QualityLevel;
 }
 
-/** The services a capture uses: the picker, the imaging workers and the page store. */
-export type CaptureServices = Pick<AppServices, 'pick' | 'imaging' | 'pages'>;
+/**
+ * The services a capture uses: the picker, the live camera (none: "Kamera"
+ * is the picker's camera), the imaging workers and the page store.
+ */
+export type CaptureServices = Pick<AppServices, 'picker' | 'camera' | 'imaging' | 'pages'>;
 
 /** What the document screen opens with. */
 export interface DocumentToOpen {
@@ -62,8 +90,20 @@ export interface DocumentToOpen {
   readonly recovered?: boolean;
 }
 
+/** What the camera view opens with. */
+export interface CameraToOpen {
+  /** The opened camera; the view stops it when it closes. */
+  readonly camera: CameraStream;
+  /** The system camera, for a photo the live view cannot take (one tap away). */
+  readonly systemCamera: () => Promise<File[]>;
+  /** Opens the camera again, after the page came back from the background. */
+  readonly reopen: () => Promise<CameraStream>;
+}
+
 /** The screens the capture flow opens, each resolving when it has closed. */
 export interface CaptureViews {
+  /** The camera view: the photos taken there, however it was left. */
+  openCamera(camera: CameraToOpen): Promise<readonly Photo[]>;
   /** The edit screen for `page`: the confirmed page, or nothing when it was dismissed. */
   editPage(page: StoredPage, pageNumber: number): Promise<StoredPage | undefined>;
   /** The document screen. */
@@ -95,14 +135,14 @@ export class CaptureFlow {
    */
   async scan(source: PhotoSource): Promise<void> {
     this.#host.setError(null);
-    await this.#scanPicked(() => this.#services.pick(source));
+    await this.#scanPicked(() => this.#takePhotos(source, this.#host.signal));
   }
 
   /**
    * A whole capture of photos that are already at hand (files shared to the
    * app, dropped on it), as after a gallery pick.
    */
-  async scanFiles(files: readonly File[]): Promise<void> {
+  async scanFiles(files: readonly Photo[]): Promise<void> {
     this.#host.setError(null);
     await this.#scanPicked(async () => [...files]);
   }
@@ -130,20 +170,22 @@ export class CaptureFlow {
    * Once `signal` aborts, no further edit screen opens.
    */
   async capture(source: PhotoSource, firstNumber: number, signal: AbortSignal): Promise<StoredPage[]> {
-    return this.confirmPhotos(await this.#services.pick(source), firstNumber, signal);
+    return this.confirmPhotos(await this.#takePhotos(source, signal), firstNumber, signal);
   }
 
   /**
    * Lets the user confirm each of `files` in the edit screen, numbered from
    * `firstNumber`, and resolves with the confirmed pages. Photos are
-   * prepared one after the other, each in an imaging worker. A photo that is
+   * prepared one after the other, each in an imaging worker. A shot of the
+   * camera view starts with the corners found live where they fit the
+   * photo, else with those found on it. A photo that is
    * no readable picture is skipped with `PHOTO_UNREADABLE`; any other
    * failure ends the capture (the pages confirmed so far are released) and
    * rejects. Once `signal` aborts, no further edit screen opens and the
    * pages confirmed so far come back.
    */
   async confirmPhotos(
-    files: readonly File[],
+    files: readonly Photo[],
     firstNumber: number,
     signal: AbortSignal,
   ): Promise<StoredPage[]> {
@@ -151,7 +193,8 @@ export class CaptureFlow {
     const confirmed: StoredPage[] = [];
     try {
       for (const file of files) {
-        const bytes = new Uint8Array(await file.arrayBuffer());
+        const blob = file instanceof Blob ? file : file.photo;
+        const bytes = new Uint8Array(await blob.arrayBuffer());
         let prepared;
         try {
           prepared = await imaging.preparePhoto(bytes);
@@ -160,7 +203,11 @@ export class CaptureFlow {
           this.#host.setError(PHOTO_UNREADABLE);
           continue;
         }
-        const page = new ScannedPage(prepared.raster, prepared.corners, 'document');
+        const live =
+          file instanceof Blob || !file.outline || !file.frame
+            ? null
+            : outlineOnPhoto(file.outline, file.frame, prepared.raster);
+        const page = new ScannedPage(prepared.raster, live ?? prepared.corners, 'document');
         if (signal.aborted) {
           await this.#release([page]);
           return confirmed;
@@ -179,7 +226,38 @@ export class CaptureFlow {
     return confirmed;
   }
 
-  async #scanPicked(pick: () => Promise<File[]>): Promise<void> {
+  /**
+   * The photos of one capture: from the gallery, any number; from the
+   * camera, the camera view's shots, as many as the user took, each with the
+   * outline found live. Without a camera of the app's own (no
+   * `getUserMedia`, no camera, permission refused) the camera is the
+   * system's, through the file input; a refused permission also says how to
+   * allow it.
+   */
+  async #takePhotos(source: PhotoSource, signal: AbortSignal): Promise<readonly Photo[]> {
+    const { camera, picker } = this.#services;
+    if (source !== 'camera' || !camera?.available()) return picker.pick(source);
+    let stream: CameraStream;
+    try {
+      stream = await camera.open();
+    } catch (error) {
+      if (error instanceof CameraError && error.failure === 'refused') this.#host.setError(CAMERA_REFUSED);
+      // The file input opens only while the tap still counts as one (a prompt
+      // answered slowly outlasts it); the next tap on "Kamera" goes straight there.
+      return picker.canOpen() ? picker.pick('camera') : [];
+    }
+    if (signal.aborted) {
+      stream.stop();
+      return [];
+    }
+    return this.#views.openCamera({
+      camera: stream,
+      systemCamera: () => picker.pick('camera'),
+      reopen: () => camera.open(),
+    });
+  }
+
+  async #scanPicked(pick: () => Promise<readonly Photo[]>): Promise<void> {
     let pages: StoredPage[];
     try {
       pages = await this.confirmPhotos(await pick(), 1, this.#host.signal);

@@ -50,7 +50,8 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
     preferences: memoryPreferences(),
     captureService: null,
     clock: fixedClock(),
-    pick: missing('picker'),
+    picker: { pick: missing('picker'), canOpen: () => true },
+    camera: null,
     ...given,
   };
 }
