@@ -115,6 +115,29 @@ describe('keeping the open document', () => {
     expect(log).toEqual(['keep Scan 1', 'keep Scan 3']);
   });
 
+  test('says whether what is kept is the latest state, and when that changes', async () => {
+    const { store, finish } = slowStore();
+    const keeper = new DocumentKeeper(store, { visibility: visibility() });
+    const seen: boolean[] = [];
+    keeper.subscribe(() => seen.push(keeper.kept));
+    expect(keeper.kept).toBe(true);
+    keeper.update(doc('Scan', 1), true);
+    await vi.advanceTimersByTimeAsync(0);
+    // A change during the write keeps it false until the write after it is done.
+    keeper.update(doc('Scan', 1, 2), true);
+    await finish();
+    expect(keeper.kept).toBe(false);
+    await finish();
+    expect(keeper.kept).toBe(true);
+    keeper.update(doc('Scan 2', 1, 2), false);
+    expect(keeper.kept).toBe(false);
+    const closed = keeper.close();
+    expect(keeper.kept).toBe(false);
+    await closed;
+    expect(keeper.kept).toBe(true);
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
   test('hiding the page writes a waiting name straight away', async () => {
     const { store, log } = slowStore();
     const v = visibility();

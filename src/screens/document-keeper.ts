@@ -45,6 +45,8 @@ export class DocumentKeeper {
   #waiting: (() => void)[] = [];
   #closing: Promise<void> | null = null;
   readonly #unsubscribe: () => void;
+  readonly #listeners = new Set<() => void>();
+  #kept = true;
 
   constructor(store: DocumentStore, options: KeeperOptions = {}) {
     this.#store = store;
@@ -60,6 +62,29 @@ export class DocumentKeeper {
   }
 
   /**
+   * True while what is kept is the latest state: nothing waits to be
+   * written and no write runs (and after `close`, once nothing is kept).
+   * `subscribe` tells when it changes.
+   */
+  get kept(): boolean {
+    return this.#kept;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getKept = (): boolean => this.#kept;
+
+  #changed(): void {
+    const kept = this.#closing ? false : !this.#dirty && this.#running === null;
+    if (kept === this.#kept) return;
+    this.#kept = kept;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
    * The document is now `doc`. `pagesChanged`: the pages changed (written at
    * once); otherwise only the name did (written after a pause).
    */
@@ -67,6 +92,7 @@ export class DocumentKeeper {
     if (this.#closing) return;
     this.#latest = doc;
     this.#dirty = true;
+    this.#changed();
     this.#schedule(pagesChanged ? 0 : this.#nameDelayMs);
   }
 
@@ -99,7 +125,10 @@ export class DocumentKeeper {
       .catch(() => undefined)
       .then(() => {
         for (const resolve of waiting) resolve();
+        this.#kept = true;
+        for (const listener of [...this.#listeners]) listener();
       });
+    this.#changed();
     return this.#closing;
   }
 
@@ -139,6 +168,7 @@ export class DocumentKeeper {
           this.#again = false;
           this.#write();
         }
+        this.#changed();
       });
     this.#running = running;
   }

@@ -101,6 +101,7 @@ export function DocumentScreen({
       new DocumentPages(initialPages, (raster) => keeper.settled().then(() => store.releaseRaster(raster))),
   );
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
+  const kept = useSyncExternalStore(keeper.subscribe, keeper.getKept);
   const [name, setName] = useState(initialName);
   const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
   const [busy, setBusy] = useState(false);
@@ -296,7 +297,13 @@ export function DocumentScreen({
   return (
     // The line goes after the tap that dismisses it has done its work: gone
     // at the touch, it would shift the controls under the finger.
-    <main className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
+    // `data-kept`: what is kept beside the rasters is the screen's latest state.
+    <main
+      className="document"
+      data-kept={kept ? '' : undefined}
+      onClickCapture={dismissNotice}
+      onKeyDownCapture={dismissNotice}
+    >
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton

@@ -133,6 +133,9 @@ test("a second tab never takes the first tab's open document; once the first is 
   await openHome(page);
   await openDocument(page, [SHEET, SHEET_2]);
   await expect.poll(async () => (await keptManifests(page)).length).toBe(1);
+  // Each preview that comes writes the kept list again: the files are read once all are in and written.
+  await previewsShown(page, 2);
+  await expect(documentScreen(page)).toHaveAttribute('data-kept', '');
   const files = await scratchFiles(page);
 
   const second = await context.newPage();
