@@ -149,7 +149,10 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     let nativeInfo = '';
     for (let i = 0; i <= RUNS; i++) {
       const n = typeof native === 'string' ? undefined : await native.run(uprightPath!);
-      const a = await page.evaluate(([s, q]) => window.stages!.app('upright', s, q), [MAX_SIDE, QUALITY]);
+      const a = await page.evaluate(({ s, q }) => window.stages!.app('upright', s, q), {
+        s: MAX_SIDE,
+        q: QUALITY,
+      });
       const c = await page.evaluate((s) => window.stages!.openCv('upright', s), MAX_SIDE);
       if (i === 0) continue;
       appRuns.push(a.times);
