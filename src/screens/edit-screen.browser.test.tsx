@@ -357,7 +357,7 @@ describe('turning the page', () => {
       ...real,
       detectCorners: async () => {
         await detected;
-        return wrong;
+        return { corners: wrong, found: true };
       },
     }));
     await button('Automatisch').click();
