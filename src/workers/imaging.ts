@@ -6,6 +6,7 @@ import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
+import { renderPdfInPool } from './pdf-jobs.ts';
 import { createWorkerPool } from './pool.ts';
 
 export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
@@ -130,7 +131,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level) => pool.run('pdf', pages.map(pageData), level.name),
+    renderPdf: (pages, level) => renderPdfInPool(pool, pages.map(pageData), level),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {

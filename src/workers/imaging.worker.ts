@@ -12,7 +12,7 @@ import {
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
-import { invoiceJpeg, pdfBytes, thumbnailJpeg } from './page-render.worker.ts';
+import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
 // page rasters, which the worker reads from and writes to the page store, and
@@ -60,6 +60,16 @@ const jobs: ImagingJobs = {
 
   async pdf(pages, level) {
     const pdf = await pdfBytes(pages, level);
+    return transfer(pdf, [pdf.buffer]);
+  },
+
+  async pdfPage(page, maxSide, quality) {
+    const rendered = await pdfPage(page, maxSide, quality);
+    return transfer(rendered, [rendered.jpeg.buffer]);
+  },
+
+  async assemblePdf(pages) {
+    const pdf = await assembledPdf(pages);
     return transfer(pdf, [pdf.buffer]);
   },
 
