@@ -4,7 +4,7 @@ import { QualityLevel } from '../export/quality.ts';
 import { CameraError, type CameraStream } from '../platform/camera.ts';
 import type { StoredPage, StoredRaster } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
-import { fallbackCorners } from '../scan/corners.ts';
+import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { ScannedPage, type PageFilter } from '../scan/page.ts';
 import { PhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
@@ -26,7 +26,10 @@ import {
 // the imaging worker makes of them, the edit screen answers from a script,
 // and the document screen records what it was opened with.
 
-/** A photo file: "bild:<key>" prepares to a raster of that key, "kaputt" fails, anything else is no picture. */
+/**
+ * A photo file: "bild:<key>" prepares to a raster of that key with a sheet
+ * found, "leer:<key>" to one without, "kaputt" fails, anything else is no picture.
+ */
 const photo = (text: string) => new File([text], `${text}.jpg`);
 
 const raster = (key: string): StoredRaster => ({ key, width: 40, height: 30 });
@@ -51,6 +54,8 @@ interface Rig {
   answers: EditAnswer[];
   /** Called as each edit screen opens. */
   onEdit?: (number: number) => void;
+  /** Whether each edit screen was told that a sheet was found. */
+  readonly found: boolean[];
   /** The camera views opened, and the shots the next one hands back. */
   readonly cameras: CameraToOpen[];
   shots: Photo[];
@@ -81,6 +86,7 @@ function rig(options: RigOptions = {}): Rig {
     answers: [],
     cameras: [],
     shots: [],
+    found: [],
     canPick: true,
   };
   const host: CaptureHost = {
@@ -100,12 +106,16 @@ function rig(options: RigOptions = {}): Rig {
     preparePhoto: async (bytes) => {
       const text = new TextDecoder().decode(bytes);
       if (text === 'kaputt') throw new Error('the worker stopped');
+      if (text.startsWith('leer:'))
+        return { raster: raster(text.slice(5)), corners: fallbackCorners(40, 30), found: false };
       if (!text.startsWith('bild:')) throw new PhotoFormatError();
-      return { raster: raster(text.slice(5)), corners: fallbackCorners(40, 30) };
+      return { raster: raster(text.slice(5)), corners: fallbackCorners(40, 30), found: true };
     },
     shrinkForPreview: noJob,
     rotateRaster: noJob,
     detectCorners: noJob,
+    refineCorners: async (_, corners) =>
+      corners.map((c) => ({ x: c.x + 0.5, y: c.y + 0.5 })) as unknown as Corners,
     renderThumbnail: noJob,
     renderInvoiceJpeg: noJob,
     renderPdf: noJob,
@@ -126,8 +136,9 @@ function rig(options: RigOptions = {}): Rig {
       made.cameras.push(camera);
       return made.shots.splice(0);
     },
-    editPage: async (page, number) => {
+    editPage: async (page, number, found) => {
       made.edits.push({ key: page.raster.key, number });
+      made.found.push(found);
       made.onEdit?.(number);
       const answer = made.answers.shift() ?? 'accept';
       if (answer === 'dismiss') return undefined;
@@ -256,18 +267,24 @@ describe('a capture from the home screen', () => {
 });
 
 describe('"Seite hinzufügen" in the open document', () => {
-  test('takes camera photos numbered after the pages', async () => {
-    const r = rig();
-    r.picks = [[photo('bild:a')], [photo('bild:b')]];
-    const done = r.flow.scan('gallery');
-    await settle();
-    const added = await r.documents[0]!.onCapture(2);
-    expect(keys(added)).toEqual(['b']);
-    expect(r.edits.at(-1)).toEqual({ key: 'b', number: 2 });
-    expect(r.picked).toEqual(['gallery', 'camera']);
-    r.closeDocument();
-    await done;
-  });
+  test.each(['camera', 'gallery'] as const)(
+    'takes photos from the %s numbered after the pages',
+    async (source) => {
+      const r = rig();
+      r.picks = [[photo('bild:a')], [photo('bild:b'), photo('bild:c')]];
+      const done = r.flow.scan('gallery');
+      await settle();
+      const added = await r.documents[0]!.onCapture(2, source);
+      expect(keys(added)).toEqual(['b', 'c']);
+      expect(r.edits.slice(1)).toEqual([
+        { key: 'b', number: 2 },
+        { key: 'c', number: 3 },
+      ]);
+      expect(r.picked).toEqual(['gallery', source]);
+      r.closeDocument();
+      await done;
+    },
+  );
 
   test('a photo still being prepared when the document screen closes opens no edit screen, and goes back', async () => {
     const r = rig();
@@ -278,7 +295,7 @@ describe('"Seite hinzufügen" in the open document', () => {
     r.closeDocument();
     await done;
     r.picks = [[photo('bild:b')]];
-    expect(await onCapture(2)).toEqual([]);
+    expect(await onCapture(2, 'camera')).toEqual([]);
     expect(r.edits.map((e) => e.key)).toEqual(['a']);
     expect(r.released).toEqual(['b']);
   });
@@ -344,9 +361,12 @@ describe('"Kamera" with the app\'s own camera', () => {
     expect(r.picked).toEqual([]);
     const [document] = r.documents;
     expect(keys(document!.pages)).toEqual(['a', 'b']);
-    // The live outline, on the 40 × 30 photo of a 40 × 30 frame, is where it was drawn; without one the corners found.
-    expect(document!.pages[0]!.corners).toEqual(outline);
+    // The live outline, on the 40 × 30 photo of a 40 × 30 frame, is where it
+    // was drawn, then refined on the photo; without one the corners found.
+    expect(document!.pages[0]!.corners).toEqual(outline!.map((c) => ({ x: c.x + 0.5, y: c.y + 0.5 })));
     expect(document!.pages[1]!.corners).toEqual(fallbackCorners(40, 30));
+    // Both count as a sheet found: the live outline, and the one the worker found.
+    expect(r.found).toEqual([true, true]);
     r.closeDocument();
     await done;
   });
@@ -400,4 +420,14 @@ describe('"Kamera" with the app\'s own camera', () => {
     await view!.reopen();
     expect(camera.opened).toBe(2);
   });
+});
+
+test('the edit screen hears whether a sheet was found on each photo', async () => {
+  const r = rig();
+  r.picks = [[photo('bild:a'), photo('leer:b')]];
+  const done = r.flow.scan('gallery');
+  await settle();
+  expect(r.found).toEqual([true, false]);
+  r.closeDocument();
+  await done;
 });

@@ -71,11 +71,11 @@ export interface DocumentToOpen {
   /** The confirmed pages to start with, in order; never empty. */
   readonly pages: readonly StoredPage[];
   /**
-   * Takes more pages with the camera; the first new page is numbered `n`.
-   * Resolves with the pages the user confirmed (none when the camera was
-   * cancelled, the photo unreadable or its edit screen dismissed).
+   * Takes more pages from the camera or the gallery; the first new page is
+   * numbered `n`. Resolves with the pages the user confirmed (none when the
+   * picker was cancelled, the photo unreadable or its edit screen dismissed).
    */
-  readonly onCapture: (n: number) => Promise<StoredPage[]>;
+  readonly onCapture: (n: number, source: PhotoSource) => Promise<StoredPage[]>;
   /** The level of every PDF made there. */
   readonly quality: QualityLevel;
   /** Where PDFs are stored; null when the library could not be opened at the start. */
@@ -104,8 +104,11 @@ export interface CameraToOpen {
 export interface CaptureViews {
   /** The camera view: the photos taken there, however it was left. */
   openCamera(camera: CameraToOpen): Promise<readonly Photo[]>;
-  /** The edit screen for `page`: the confirmed page, or nothing when it was dismissed. */
-  editPage(page: StoredPage, pageNumber: number): Promise<StoredPage | undefined>;
+  /**
+   * The edit screen for `page` (`found`: its corners are those of a sheet
+   * found on the photo): the confirmed page, or nothing when it was dismissed.
+   */
+  editPage(page: StoredPage, pageNumber: number, found: boolean): Promise<StoredPage | undefined>;
   /** The document screen. */
   openDocument(document: DocumentToOpen): Promise<void>;
 }
@@ -207,12 +210,17 @@ export class CaptureFlow {
           file instanceof Blob || !file.outline || !file.frame
             ? null
             : outlineOnPhoto(file.outline, file.frame, prepared.raster);
-        const page = new ScannedPage(prepared.raster, live ?? prepared.corners, 'document');
+        // Corners found live on a small frame, refined on the photo itself.
+        const corners = live
+          ? await imaging.refineCorners(prepared.raster, live).catch(() => live)
+          : prepared.corners;
+        const page = new ScannedPage(prepared.raster, corners, 'document');
         if (signal.aborted) {
           await this.#release([page]);
           return confirmed;
         }
-        const edited = await this.#views.editPage(page, firstNumber + confirmed.length);
+        const found = live !== null || prepared.found;
+        const edited = await this.#views.editPage(page, firstNumber + confirmed.length, found);
         if (edited) confirmed.push(edited);
         // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
         await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
@@ -273,8 +281,8 @@ export class CaptureFlow {
 
   /**
    * Opens the document screen with the confirmed pages, the library and the
-   * quality level of the home screen, and a capture that takes one more
-   * camera photo; resolves when the screen has closed. A capture that ends
+   * quality level of the home screen, and a capture that takes more photos
+   * from the camera or the gallery; resolves when the screen has closed. A capture that ends
    * while start-up is still opening the library waits for it; where opening
    * failed, the screen opens anyway and tries again when it stores.
    */
@@ -292,7 +300,7 @@ export class CaptureFlow {
     try {
       await this.#views.openDocument({
         pages,
-        onCapture: (n) => this.capture('camera', n, signal),
+        onCapture: (n, source) => this.capture(source, n, signal),
         quality: host.quality(),
         library,
         openLibrary: host.reopenLibrary,

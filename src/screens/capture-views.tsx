@@ -8,7 +8,7 @@ import { openEditScreen } from './edit-screen.tsx';
 export function navigatorViews(navigator: NavigatorHandle): CaptureViews {
   return {
     openCamera: (camera) => openCameraScreen(navigator, { ...camera, photos: [] }),
-    editPage: (page, pageNumber) => openEditScreen(navigator, page, pageNumber),
+    editPage: (page, pageNumber, found) => openEditScreen(navigator, page, pageNumber, found),
     openDocument: (document) => openDocumentScreen(navigator, document),
   };
 }

@@ -9,19 +9,21 @@ import {
 } from 'react';
 import { useAppServices } from '../app/services-context.tsx';
 import type { StoredPage } from '../platform/page-store.ts';
+import type { PdfLibrary } from '../storage/library.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { useOwned } from '../ui/use-owned.ts';
 import type { DocumentToOpen } from './capture-flow.ts';
-import type { PdfLibrary } from '../storage/library.ts';
 import { DocumentKeeper } from './document-keeper.ts';
 import { DocumentPages, type Thumbnail } from './document-pages.ts';
-import { CELL_MAX_WIDTH, PageTile, useGridColumns, type TileActions } from './document-tile.tsx';
+import { CELL_MAX_WIDTH, PageTile, tileKey, useGridColumns, type TileActions } from './document-tile.tsx';
 import { openEditScreen } from './edit-screen.tsx';
+import { usePageDrag } from './page-drag.ts';
+import { keyTarget } from './page-order.ts';
 import { makePdf, PdfJobError, sendDocument, type LibraryWork } from './pdf-job.ts';
 import { showSendSheet } from './send-sheet.tsx';
-import { confirmDelete, confirmDiscard } from './sheets.tsx';
+import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
 import './document-screen.css';
 
 export { BUILD_FAILED, STORE_FAILED, type LibraryWork } from './pdf-job.ts';
@@ -35,6 +37,11 @@ export const NOTICE_MS = 6000;
 
 /** The name field's text when the screen opens. */
 export const DEFAULT_NAME = 'Scan';
+
+/** What a screen reader hears after a page was moved. */
+export function movedText(from: number, to: number): string {
+  return `Seite ${from + 1} ist jetzt Seite ${to + 1}.`;
+}
 
 /** The busy overlay's text while the PDF of `count` pages is made. */
 export function progressText(count: number): string {
@@ -57,18 +64,10 @@ export async function openDocumentScreen(
 
 const runNow: LibraryWork = (job) => job();
 
-/** A stable key per page object, for the grid's tiles. */
-const tileKeys = new WeakMap<StoredPage, number>();
-let tileCounter = 0;
-function tileKey(page: StoredPage): number {
-  let key = tileKeys.get(page);
-  if (key === undefined) tileKeys.set(page, (key = ++tileCounter));
-  return key;
-}
-
 /**
- * The document being assembled: a tile per page with its preview, to move
- * forward, edit again or delete, a tile that adds a camera photo, the name,
+ * The document being assembled: a tile per page with its preview, to drag
+ * (or move with the arrow keys) to another place, move forward, edit again
+ * or delete, a tile that adds photos from the camera or the gallery, the name,
  * and "PDF erstellen", which builds the PDF in an imaging worker, stores it
  * in the library and opens the send sheet. Leaving discards the pages; only
  * the PDFs made from them remain.
@@ -107,7 +106,9 @@ export function DocumentScreen({
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const [announcement, setAnnouncement] = useState('');
   const nameId = useId();
+  const moveHelpId = useId();
 
   const nameRef = useRef(name);
   const busyRef = useRef(false);
@@ -184,6 +185,34 @@ export function DocumentScreen({
     if (index > 0) doc.moveForward(index);
   };
 
+  // A page moved by keyboard keeps the focus on its tile.
+  const refocus = useRef<StoredPage | null>(null);
+  const movePage = (from: number, to: number, byKey: boolean) => {
+    if (from === to || !doc.pages[from] || !doc.pages[to]) return;
+    if (byKey) refocus.current = doc.pages[from];
+    doc.move(from, to);
+    setAnnouncement(movedText(from, to));
+  };
+  useLayoutEffect(() => {
+    const page = refocus.current;
+    if (!page) return;
+    refocus.current = null;
+    grid.current
+      ?.querySelector<HTMLElement>(`[data-tile-key="${tileKey(page)}"] .document-page`)
+      ?.focus({ preventScroll: false });
+  }, [pages]);
+
+  const { drag, handlers: dragHandlers } = usePageDrag(grid, (from, to) => movePage(from, to, false));
+
+  const onPageKey = (page: StoredPage, e: KeyboardEvent<HTMLElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const index = doc.pages.indexOf(page);
+    const target = index < 0 ? null : keyTarget(e.key, index, doc.pages.length, columns);
+    if (target === null) return;
+    e.preventDefault();
+    movePage(index, target, true);
+  };
+
   const edit = async (page: StoredPage) => {
     const index = doc.pages.indexOf(page);
     if (index < 0) return;
@@ -210,10 +239,12 @@ export function DocumentScreen({
   };
 
   const addPages = async () => {
+    const source = await choosePhotoSource(navigator);
+    if (!source || signal.aborted) return;
     setProblem(null);
     let added: StoredPage[];
     try {
-      added = await onCapture(doc.pages.length + 1);
+      added = await onCapture(doc.pages.length + 1, source);
     } catch {
       if (!signal.aborted) setProblem(PHOTO_FAILED);
       return;
@@ -280,14 +311,16 @@ export function DocumentScreen({
 
   // The tiles get one unchanging set of actions, so a preview that arrives
   // renders its own tile only, not all thirty.
-  const current = useRef({ moveForward, edit, deletePage });
+  const current = useRef({ moveForward, edit, deletePage, onPageKey, dragHandlers });
   useLayoutEffect(() => {
-    current.current = { moveForward, edit, deletePage };
+    current.current = { moveForward, edit, deletePage, onPageKey, dragHandlers };
   });
   const [tileActions] = useState<TileActions>(() => ({
     moveForward: (page) => current.current.moveForward(page),
     edit: (page) => void current.current.edit(page),
     delete: (page) => void current.current.deletePage(page),
+    key: (page, e) => current.current.onPageKey(page, e),
+    drag: (index) => current.current.dragHandlers(index),
   }));
 
   const onNameKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -352,10 +385,16 @@ export function DocumentScreen({
           {pages.map((page, i) => (
             <PageTile
               key={tileKey(page)}
+              tileKey={tileKey(page)}
               page={page}
-              number={i + 1}
+              index={i}
+              // While a tile is dragged the grid shows the order it would drop in.
+              number={(drag?.positions[i] ?? i) + 1}
               thumbnail={thumbnails.get(page)}
               canMoveForward={i > 0}
+              lifted={drag?.from === i}
+              shift={drag?.offsets[i] ?? null}
+              moveHelpId={moveHelpId}
               actions={tileActions}
             />
           ))}
@@ -366,6 +405,12 @@ export function DocumentScreen({
             </button>
           </li>
         </ul>
+        <span id={moveHelpId} className="visually-hidden">
+          Mit den Pfeiltasten verschieben, mit Pos1 und Ende an den Anfang oder ans Ende.
+        </span>
+        <p className="visually-hidden document-announcement" aria-live="polite">
+          {announcement}
+        </p>
         {problem !== null && (
           <p className="document-problem" role="alert">
             {problem}

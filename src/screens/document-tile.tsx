@@ -1,8 +1,10 @@
-import { memo, useLayoutEffect, useState, type RefObject } from 'react';
+import { memo, useLayoutEffect, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { StoredPage } from '../platform/page-store.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { Glass, PlasticButton } from '../ui/style.tsx';
+import type { Point } from '../util/geometry.ts';
 import type { Thumbnail } from './document-pages.ts';
+import type { usePageDrag } from './page-drag.ts';
 
 export const NO_PREVIEW = 'Keine Vorschau';
 
@@ -26,33 +28,79 @@ export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
   return columns;
 }
 
+/** A stable key per page object, for the grid's tiles. */
+const tileKeys = new WeakMap<StoredPage, number>();
+let tileCounter = 0;
+export function tileKey(page: StoredPage): number {
+  let key = tileKeys.get(page);
+  if (key === undefined) tileKeys.set(page, (key = ++tileCounter));
+  return key;
+}
+
 /** What a page tile's buttons do with its page. */
 export interface TileActions {
   moveForward(page: StoredPage): void;
   edit(page: StoredPage): void;
   delete(page: StoredPage): void;
+  /** A key on the page: the arrow keys, Home and End move it. */
+  key(page: StoredPage, e: KeyboardEvent<HTMLElement>): void;
+  /** The pointer handlers that drag the tile at `index`. */
+  drag(index: number): ReturnType<ReturnType<typeof usePageDrag>['handlers']>;
 }
 
 export const PageTile = memo(function PageTile({
+  tileKey,
   page,
+  index,
   number,
   thumbnail,
   canMoveForward,
+  lifted,
+  shift,
+  moveHelpId,
   actions,
 }: {
+  tileKey: number;
   page: StoredPage;
+  /** Its place in the document. */
+  index: number;
+  /** The number it shows: index + 1, or its place in the order a drag would give. */
   number: number;
   thumbnail: Thumbnail | undefined;
   canMoveForward: boolean;
+  /** It is the tile being dragged. */
+  lifted: boolean;
+  /** While a tile is dragged: the offset that shows this tile at its new place. */
+  shift: Point | null;
+  moveHelpId: string;
   actions: TileActions;
 }) {
   const onMoveForward = canMoveForward ? () => actions.moveForward(page) : undefined;
   const onEdit = () => actions.edit(page);
   const onDelete = () => actions.delete(page);
   return (
-    <li className="document-cell">
+    <li
+      className={
+        lifted
+          ? 'document-cell document-cell-lifted'
+          : shift
+            ? 'document-cell document-cell-shifted'
+            : 'document-cell'
+      }
+      data-page-cell=""
+      data-tile-key={tileKey}
+      style={shift ? { transform: `translate(${shift.x}px, ${shift.y}px)` } : undefined}
+    >
       <Glass radius={16} padding={8} className="document-tile">
-        <span className="document-page" role="group" aria-label={`Seite ${number}`}>
+        <button
+          type="button"
+          className="document-page"
+          aria-label={`Seite ${number} verschieben`}
+          aria-describedby={moveHelpId}
+          onKeyDown={(e) => actions.key(page, e)}
+          onContextMenu={(e) => e.preventDefault()}
+          {...actions.drag(index)}
+        >
           {thumbnail === undefined ? (
             <span className="document-spinner" role="progressbar" aria-label="Vorschau wird erstellt" />
           ) : thumbnail === 'failed' ? (
@@ -69,7 +117,7 @@ export const PageTile = memo(function PageTile({
           <span className="document-badge" aria-hidden="true">
             {number}
           </span>
-        </span>
+        </button>
         <span className="document-tile-buttons">
           <Small icon="chevron_left" label={`Seite ${number} nach vorn`} onPressed={onMoveForward} />
           <Small icon="edit_outlined" label={`Seite ${number} bearbeiten`} onPressed={onEdit} />

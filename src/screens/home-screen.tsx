@@ -15,6 +15,7 @@ import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { CaptureFlow, type CaptureHost } from './capture-flow.ts';
 import { navigatorViews } from './capture-views.tsx';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
 /** The preference key of the chosen quality level (its member name). */
@@ -180,17 +181,26 @@ export function HomeScreen({
     }
   };
 
-  const deleteSaved = async (entry: SavedPdf) => {
-    const lib = current.current.library;
-    if (!lib) return;
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
-    try {
-      await libraryWork(() => lib.remove(entry));
-    } catch {
+  // A confirmed deletion hides the row at once and offers "Rückgängig";
+  // the files go when that time is over or the app is closed.
+  const { deletes, hidden, offered } = usePendingDeletes<SavedPdf>({
+    remove: async (entry) => {
+      const lib = current.current.library;
+      if (lib) await libraryWork(() => lib.remove(entry));
+    },
+    removed: async () => {
+      if (!signal.aborted) await refresh();
+    },
+    failed: () => {
       if (!signal.aborted) setError(DELETE_FAILED);
-      return;
-    }
-    if (!signal.aborted) await refresh();
+    },
+  });
+  const shown = useMemo(() => saved.filter((entry) => !hidden.has(entry.id)), [saved, hidden]);
+
+  const deleteSaved = async (entry: SavedPdf) => {
+    if (!current.current.library) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (!signal.aborted) deletes.delete(entry);
   };
 
   const host = useMemo<CaptureHost>(
@@ -267,7 +277,7 @@ export function HomeScreen({
     },
     {
       title: 'Meine PDFs',
-      text: savedCountText(saved.length),
+      text: savedCountText(shown.length),
       icon: 'folder_outlined',
       main: false,
       onTap: scrollToSaved,
@@ -276,7 +286,7 @@ export function HomeScreen({
   ];
 
   return (
-    <main className="home">
+    <main className="home" data-undo={offered ? '' : undefined}>
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -317,13 +327,13 @@ export function HomeScreen({
               {error}
             </p>
           )}
-          {saved.length === 0 || !library ? (
+          {shown.length === 0 || !library ? (
             <Glass radius={20} padding={16} className="home-empty">
               Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
             </Glass>
           ) : (
             <ul className="home-saved">
-              {saved.map((entry) => (
+              {shown.map((entry) => (
                 <SavedRow
                   key={entry.id}
                   entry={entry}
@@ -337,6 +347,9 @@ export function HomeScreen({
         </div>
       </div>
       <div className="home-fade" aria-hidden="true" />
+      {offered && (
+        <UndoBar key={offered.id} text={`„${offered.name}“ gelöscht`} onUndo={() => deletes.undo()} />
+      )}
       <PlasticButton
         gold
         radius={34}

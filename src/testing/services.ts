@@ -35,6 +35,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
       shrinkForPreview: noImaging,
       rotateRaster: noImaging,
       detectCorners: noImaging,
+      refineCorners: noImaging,
       renderThumbnail: noImaging,
       renderInvoiceJpeg: noImaging,
       renderPdf: noImaging,
