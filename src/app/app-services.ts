@@ -4,7 +4,7 @@ import { hasLiveCamera, openCamera } from '../platform/camera.ts';
 import { canOpenPicker, pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
-import { startImaging } from '../workers/imaging.ts';
+import { startImaging, type ImagingPool } from '../workers/imaging.ts';
 import type { AppServices } from './services.ts';
 
 /** What the build fixes about the app's services. */
@@ -14,13 +14,41 @@ export interface BuildSettings {
 }
 
 /**
- * The app's services on the real browser services: one imaging pool (its
- * workers start now), the library in private storage, the preferences in
+ * `start()`'s pool, started at the first call of one of its jobs: its
+ * workers, and the claim of the session's scratch folder, wait until the app
+ * needs them (the shell's start, the first photo), so they do not compete
+ * with the intro.
+ */
+export function startedOnFirstUse(start: () => ImagingPool): ImagingPool {
+  let pool: ImagingPool | undefined;
+  const get = () => (pool ??= start());
+  return {
+    preparePhoto: (bytes) => get().preparePhoto(bytes),
+    shrinkForPreview: (raster, limit) => get().shrinkForPreview(raster, limit),
+    rotateRaster: (raster) => get().rotateRaster(raster),
+    detectCorners: (raster) => get().detectCorners(raster),
+    refineCorners: (raster, corners) => get().refineCorners(raster, corners),
+    renderThumbnail: (page) => get().renderThumbnail(page),
+    renderInvoiceJpeg: (page) => get().renderInvoiceJpeg(page),
+    renderPdf: (pages, level, signal) => get().renderPdf(pages, level, signal),
+    releaseRaster: (raster) => get().releaseRaster(raster),
+    clearScratch: () => get().clearScratch(),
+    keepDocument: (doc) => get().keepDocument(doc),
+    dropDocument: () => get().dropDocument(),
+    takeRecovered: () => get().takeRecovered(),
+    close: () => pool?.close(),
+    closeWhenDone: async () => pool?.closeWhenDone(),
+  };
+}
+
+/**
+ * The app's services on the real browser services: one imaging pool
+ * (started on first use), the library in private storage, the preferences in
  * `localStorage`, the device's clock, the file-input picker and the live
  * camera.
  */
 export function createAppServices(settings: BuildSettings): AppServices {
-  const pool = startImaging();
+  const pool = startedOnFirstUse(() => startImaging());
   const preferences = storagePreferences();
   const clock = createSystemClock();
   return {
