@@ -9,6 +9,7 @@ import {
   writeManifest,
   writeRaster,
 } from '../platform/page-store.worker.ts';
+import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { detectPageCorners } from '../scan/corners.ts';
 import type { ImagingJobs } from './jobs.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
@@ -19,8 +20,10 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // Started once by the pool and kept for job after job.
 
 const jobs: ImagingJobs = {
-  setScratch(path) {
+  async setScratch(path) {
     setScratchFolder(path);
+    // Before the first job, so every job runs with the same kernels.
+    await loadImagingKernels();
   },
 
   async preparePhoto(bytes) {
