@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { isPhotoFormatError, PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
-import { useKernels } from '../scan/kernels.ts';
+import { setKernels } from '../scan/kernels.ts';
 import { loadImagingKernels } from './imaging-kernels.ts';
 import { encodeJpegWasm, inputWidening, worstCaseJpegBytes } from './wasm-jpeg.ts';
 import pngCases from './__fixtures__/png-cases.json';
@@ -168,7 +168,7 @@ describe('decodePhoto: WebP and sizes', () => {
 
   test('with the WebAssembly kernels a 12-MP photo shrinks to the same bytes', async () => {
     const bytes = await photoLikeJpeg(4000, 3000, 0.9, 3);
-    useKernels(undefined);
+    setKernels(undefined);
     const typescript = await decodePhoto(bytes);
     expect(await loadImagingKernels()).toBe(true);
     try {
@@ -176,7 +176,7 @@ describe('decodePhoto: WebP and sizes', () => {
       expect([wasm.width, wasm.height]).toEqual([3000, 2250]);
       expect(sameBytes(wasm.pixels, typescript.pixels)).toBe(true);
     } finally {
-      useKernels(undefined);
+      setKernels(undefined);
     }
   });
 

@@ -1,5 +1,5 @@
 import kernelsUrl from '../generated/kernels.wasm?url';
-import { instantiateKernels, useKernels, type ImagingKernels } from '../scan/kernels.ts';
+import { instantiateKernels, setKernels, type ImagingKernels } from '../scan/kernels.ts';
 
 // Loads the WebAssembly imaging kernels (compiled from assembly/kernels.ts by
 // the build) into this worker and hands them to the imaging code. Where they
@@ -15,6 +15,6 @@ export async function loadImagingKernels(): Promise<boolean> {
     .then(instantiateKernels)
     .catch(() => undefined);
   const kernels = await loading;
-  useKernels(kernels);
+  setKernels(kernels);
   return kernels !== undefined;
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { applyFilter } from './filters.ts';
-import { activeKernels, instantiateKernels, useKernels, type ImagingKernels } from './kernels.ts';
+import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
 import { AreaAverageResizer, Raster, resizeAreaAverage } from './raster.ts';
 
 // The WebAssembly kernels against the TypeScript they replace: the same
@@ -14,7 +14,7 @@ beforeAll(async () => {
   const bytes = readFileSync(new URL('../generated/kernels.wasm', import.meta.url));
   kernels = await instantiateKernels(await WebAssembly.compile(bytes));
 });
-afterAll(() => useKernels(undefined));
+afterAll(() => setKernels(undefined));
 
 function noisy(width: number, height: number, seed: number): Raster {
   const pixels = new Uint8Array(width * height * 3);
@@ -30,10 +30,10 @@ function noisy(width: number, height: number, seed: number): Raster {
 
 /** `run` once in TypeScript and once in the kernels, which must have been used. */
 function both<T>(run: () => T): { typescript: T; wasm: T } {
-  useKernels(undefined);
+  setKernels(undefined);
   const typescript = run();
   let calls = 0;
-  useKernels({
+  setKernels({
     ...kernels,
     memory: kernels.memory,
     addHorizontal: (...args) => {
@@ -46,7 +46,7 @@ function both<T>(run: () => T): { typescript: T; wasm: T } {
     expect(calls).toBeGreaterThan(0);
     return { typescript, wasm };
   } finally {
-    useKernels(undefined);
+    setKernels(undefined);
   }
 }
 
@@ -99,7 +99,7 @@ describe('area-average shrink in WebAssembly', () => {
   });
 
   test('the kernels give their memory back after a resize', () => {
-    useKernels(kernels);
+    setKernels(kernels);
     try {
       resizeAreaAverage(noisy(800, 600, 1), 300, 225);
       const grown = kernels.memory.buffer.byteLength;
@@ -107,7 +107,7 @@ describe('area-average shrink in WebAssembly', () => {
       expect(kernels.memory.buffer.byteLength).toBe(grown);
       expect(activeKernels()).toBe(kernels);
     } finally {
-      useKernels(undefined);
+      setKernels(undefined);
     }
   });
 });

@@ -27,7 +27,7 @@ export interface ImagingKernels {
 let active: ImagingKernels | undefined;
 
 /** Sets the kernels the imaging code uses from now on (undefined: TypeScript only). */
-export function useKernels(kernels: ImagingKernels | undefined): void {
+export function setKernels(kernels: ImagingKernels | undefined): void {
   active = kernels;
 }
 
