@@ -133,7 +133,13 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [imagingKernels(), react(), belegerfassungAddress(), noNodeBuiltinsInJpegCodec(), installableApp()],
+  plugins: [
+    imagingKernels(),
+    react(),
+    belegerfassungAddress(),
+    noNodeBuiltinsInJpegCodec(),
+    installableApp(),
+  ],
   worker: { format: 'es', plugins: () => [noNodeBuiltinsInJpegCodec()] },
   // Pre-bundled up front, so a first test run never reloads the page mid-way.
   optimizeDeps: {
