@@ -1,4 +1,5 @@
-import kernelsUrl from '../generated/kernels.wasm?url';
+// Never inlined as a data: address, which a Content-Security-Policy may refuse to fetch.
+import kernelsUrl from '../generated/kernels.wasm?url&no-inline';
 import { instantiateKernels, setKernels, type ImagingKernels } from '../scan/kernels.ts';
 
 // Loads the WebAssembly imaging kernels (compiled from assembly/kernels.ts by
