@@ -1,6 +1,6 @@
 import type { QualityLevel } from '../export/quality.ts';
 import { CameraError, hasLiveCamera, openCamera, type CameraStream } from '../platform/camera.ts';
-import { canOpenPicker, pickPhotos, type PhotoSource } from '../platform/picker.ts';
+import { pickPhotos, type PhotoSource } from '../platform/picker.ts';
 import { outlineOnPhoto } from '../scan/live-outline.ts';
 import { ScannedPage } from '../scan/page.ts';
 import type { PdfLibrary } from '../storage/library.ts';
@@ -119,8 +119,9 @@ async function takePhotos(
   } catch (error) {
     if (error instanceof CameraError && error.failure === 'refused') host.setError(CAMERA_REFUSED);
     // The file input opens only while the tap still counts as one (a prompt
-    // answered slowly outlasts it); the next tap on "Kamera" goes straight there.
-    return canOpenPicker() ? services.pick('camera') : [];
+    // answered slowly outlasts it, and the picker gives none); the next tap on
+    // "Kamera" goes straight there.
+    return services.pick('camera');
   }
   if (!host.isShown()) {
     stream.stop();
