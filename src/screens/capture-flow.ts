@@ -2,6 +2,7 @@ import type { QualityLevel } from '../export/quality.ts';
 import { CameraError, hasLiveCamera, openCamera, type CameraStream } from '../platform/camera.ts';
 import { pickPhotos, type PhotoSource } from '../platform/picker.ts';
 import { outlineOnPhoto } from '../scan/live-outline.ts';
+import { liveDetector } from '../workers/live-detect.ts';
 import { ScannedPage } from '../scan/page.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
@@ -113,6 +114,8 @@ async function takePhotos(
 ): Promise<readonly Photo[]> {
   const camera = services.camera;
   if (source !== 'camera' || !camera?.available()) return services.pick(source);
+  // The live detection's worker loads while the camera starts.
+  const detector = liveDetector();
   let stream: CameraStream;
   try {
     stream = await camera.open();
@@ -129,6 +132,7 @@ async function takePhotos(
   }
   return openCameraScreen(host.navigator, {
     camera: stream,
+    detector,
     photos: [],
     systemCamera: () => services.pick('camera'),
     reopen: () => camera.open(),
