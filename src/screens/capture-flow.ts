@@ -173,8 +173,8 @@ async function scanPicked(
 
 /**
  * Opens the document screen with the confirmed pages, the library and the
- * quality level of the home screen, and a capture callback that takes one
- * more camera photo; resolves when the screen has closed. A capture that
+ * quality level of the home screen, and a capture callback that takes more
+ * photos from the camera or the gallery; resolves when the screen has closed. A capture that
  * ends while start-up is still opening the library waits for it; where
  * opening failed, the screen opens anyway and tries again when it stores.
  */
@@ -193,7 +193,7 @@ async function openDocument(
   try {
     await openDocumentScreen(host.navigator, {
       pages,
-      onCapture: (n) => capture(screenHost, 'camera', n, services),
+      onCapture: (n, source) => capture(screenHost, source, n, services),
       quality: host.quality(),
       library,
       openLibrary: host.reopenLibrary,
