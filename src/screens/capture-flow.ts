@@ -272,12 +272,18 @@ export async function confirmPhotos(
         file instanceof Blob || !file.outline || !file.frame
           ? null
           : outlineOnPhoto(file.outline, file.frame, prepared.raster);
-      const page = new ScannedPage(prepared.raster, live ?? prepared.corners, 'document');
+      // Corners found live on a small frame, refined on the photo itself.
+      const corners = live
+        ? await imaging.refineCorners(prepared.raster, live).catch(() => live)
+        : prepared.corners;
+      const page = new ScannedPage(prepared.raster, corners, 'document');
       if (!host.isShown()) {
         await releasePages([page], imaging);
         return confirmed;
       }
-      const edited = await openEditScreen(host.navigator, page, firstNumber + confirmed.length, imaging);
+      const number = firstNumber + confirmed.length;
+      const found = live !== null || prepared.found;
+      const edited = await openEditScreen(host.navigator, page, number, imaging, found);
       if (edited) confirmed.push(edited);
       // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
       await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
