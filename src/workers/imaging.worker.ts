@@ -10,7 +10,8 @@ import {
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
-import { detectPageCorners } from '../scan/corners.ts';
+import { refineCorners } from '../scan/corner-refine.ts';
+import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -28,8 +29,8 @@ const jobs: ImagingJobs = {
 
   async preparePhoto(bytes) {
     const raster = await decodePhoto(bytes);
-    const corners = detectPageCorners(raster);
-    return { raster: await writeRaster(raster), corners };
+    const { corners, found } = findSheet(raster);
+    return { raster: await writeRaster(raster), corners, found };
   },
 
   async previewImage(handle, limit) {
@@ -43,7 +44,11 @@ const jobs: ImagingJobs = {
   },
 
   async detectCorners(handle) {
-    return detectPageCorners(await readRaster(handle));
+    return findSheet(await readRaster(handle));
+  },
+
+  async refineCorners(handle, corners) {
+    return refineCorners(await readRaster(handle), corners);
   },
 
   async thumbnail(page) {
