@@ -1,8 +1,9 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { roundHalfAwayFromZero } from '../util/round.ts';
 import { renderPage, type JpegEncoder } from '../scan/filters.ts';
 import type { RasterSize, ScannedPage } from '../scan/page.ts';
 import type { Raster } from '../scan/raster.ts';
+import { drawTextLayer, type PageText } from './page-text.ts';
 import type { QualityLevel } from './quality.ts';
 
 /** A4 in PDF points (1/72 inch): 210 mm × 297 mm. */
@@ -66,6 +67,11 @@ export interface PdfDependencies<R extends RasterSize> {
   readonly loadRaster: (page: ScannedPage<R>) => Promise<Raster>;
   readonly encodeJpeg: JpegEncoder;
   readonly onPage?: (progress: PageProgress) => void;
+  /**
+   * The recognised text of the page at that index of the list, written over
+   * its image as an invisible text layer; none, or null, for a page without.
+   */
+  readonly textOf?: (index: number) => PageText | null | undefined;
 }
 
 /** `loadRaster` for pages that hold their raster in memory. */
@@ -105,11 +111,14 @@ async function render<R extends RasterSize>(
   pages: readonly ScannedPage<R>[],
   maxSide: number,
   jpegQuality: number,
-  { loadRaster, encodeJpeg, onPage }: PdfDependencies<R>,
+  { loadRaster, encodeJpeg, onPage, textOf }: PdfDependencies<R>,
   attempt: number,
 ): Promise<Uint8Array> {
   // No producer, creator or dates: the file carries no metadata at all.
   const pdf = await PDFDocument.create({ updateMetadata: false });
+  // Helvetica, one of the standard fonts every reader has, in WinAnsi: no
+  // font file in the PDF, and its characters cover German (ä ö ü Ä Ö Ü ß €).
+  let font: { font: PDFFont; encodable: ReadonlySet<number> } | undefined;
   for (let i = 0; i < pages.length; i++) {
     const page = pages[i]!;
     const rendered = await renderPage(
@@ -127,12 +136,17 @@ async function render<R extends RasterSize>(
     const scale = Math.min(pageWidth / rendered.width, pageHeight / rendered.height);
     const width = rendered.width * scale;
     const height = rendered.height * scale;
-    pdf.addPage([pageWidth, pageHeight]).drawImage(image, {
-      x: (pageWidth - width) / 2,
-      y: (pageHeight - height) / 2,
-      width,
-      height,
-    });
+    const placement = { x: (pageWidth - width) / 2, y: (pageHeight - height) / 2, width, height };
+    const pdfPage = pdf.addPage([pageWidth, pageHeight]);
+    pdfPage.drawImage(image, placement);
+    const text = textOf?.(i);
+    if (text && text.words.length > 0) {
+      if (!font) {
+        const embedded = await pdf.embedFont(StandardFonts.Helvetica);
+        font = { font: embedded, encodable: new Set(embedded.getCharacterSet()) };
+      }
+      drawTextLayer(pdfPage, font.font, text, placement, font.encodable);
+    }
     onPage?.({ attempt, page: i + 1, pages: pages.length });
   }
   // Classic cross-reference table rather than object streams: readable by

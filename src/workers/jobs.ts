@@ -3,6 +3,7 @@
 // wrappers in imaging.ts; nothing else names them as strings.
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
+import type { PageText } from '../export/page-text.ts';
 import type { PageFilter } from '../scan/page.ts';
 
 export type { StoredRaster };
@@ -21,6 +22,8 @@ export interface PageData {
   readonly raster: StoredRaster;
   readonly corners: Corners;
   readonly filter: PageFilter;
+  /** The page's recognised text, for the PDF's invisible text layer (none: no layer). */
+  readonly text?: PageText | null;
 }
 
 export interface ImagingJobs {

@@ -92,6 +92,7 @@ export async function pdfBytes(
   const bytes = await buildPdf(list, level, {
     loadRaster: (page) => readRaster(page.raster),
     encodeJpeg: toJpeg,
+    textOf: (index) => pages[index]?.text,
   });
   return ownBuffer(bytes);
 }
