@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { belegerfassungConfigured } from '../belegerfassung/client.ts';
 import { QualityLevel } from '../export/quality.ts';
 import { openAppLibrary } from '../platform/app-library.ts';
 import type { PhotoSource } from '../platform/picker.ts';
@@ -171,7 +172,9 @@ export function HomeScreen({
   };
 
   const showPrivacy = async () => {
-    await showGlassSheet(navigator, <PrivacySheet />, { label: 'Deine Dokumente bleiben bei dir' });
+    await showGlassSheet(navigator, <PrivacySheet captureService={belegerfassungConfigured()} />, {
+      label: 'Deine Dokumente bleiben bei dir',
+    });
   };
 
   const shareSaved = async (entry: SavedPdf, file: File | Promise<File>) => {

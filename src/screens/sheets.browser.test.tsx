@@ -271,6 +271,31 @@ describe('how the sheets look', () => {
     await settled(0);
   });
 
+  test.each([
+    [
+      false,
+      'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst.',
+    ],
+    [
+      true,
+      'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst, oder wenn du ein Dokument an die Belegerfassung sendest, geht es dorthin.',
+    ],
+  ])(
+    'with a capture service %s, the privacy statement reads as the build can keep it',
+    async (service, text) => {
+      const { navigator } = await mount();
+      void showGlassSheet(navigator, <PrivacySheet captureService={service} />);
+      await expect.element(dialog()).toBeVisible();
+      const paragraphs = [...dialog().element().querySelectorAll('p')].map((p) => p.textContent);
+      expect(paragraphs).toEqual([
+        text,
+        '„Meine PDFs“ liegen im Speicher dieser App. Löschen kannst du sie jederzeit einzeln.',
+      ]);
+      navigator.pop();
+      await settled(0);
+    },
+  );
+
   test('the privacy sheet closes with "Verstanden"', async () => {
     const { navigator } = await mount();
     const closed = showGlassSheet(navigator, <PrivacySheet />);

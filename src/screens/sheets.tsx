@@ -16,6 +16,9 @@ const QUALITY_TEXT =
   'Gilt für jedes neue PDF. „E-Mail“ bleibt so klein, dass es bei GMX, WEB.DE, Gmail, Outlook und T-Online als Anhang durchgeht.';
 const PRIVACY_TEXT =
   'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst.';
+/** The same statement in a build that can send documents to the capture service. */
+const PRIVACY_TEXT_WITH_SERVICE =
+  'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst, oder wenn du ein Dokument an die Belegerfassung sendest, geht es dorthin.';
 const LIBRARY_TEXT = '„Meine PDFs“ liegen im Speicher dieser App. Löschen kannst du sie jederzeit einzeln.';
 
 function Gap({ size }: { size: number }) {
@@ -118,8 +121,12 @@ export function QualitySheet({
   );
 }
 
-/** The privacy statement. "Verstanden" closes it without a value. */
-export function PrivacySheet() {
+/**
+ * The privacy statement. "Verstanden" closes it without a value. In a build
+ * with a capture service (`captureService`) its last sentence also says that
+ * a document sent there leaves the device.
+ */
+export function PrivacySheet({ captureService = false }: { captureService?: boolean }) {
   const route = useRoute();
   return (
     <div className="sheet-content">
@@ -128,7 +135,7 @@ export function PrivacySheet() {
       </h2>
       <Gap size={10} />
       <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>
-        {PRIVACY_TEXT}
+        {captureService ? PRIVACY_TEXT_WITH_SERVICE : PRIVACY_TEXT}
       </p>
       <Gap size={10} />
       <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>
