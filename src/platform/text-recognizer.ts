@@ -154,3 +154,11 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   }
   return null;
 }
+
+let shared: TextRecognizer | undefined;
+
+/** The app's recognizer, made on first use and kept; its worker starts with the first page. */
+export function appTextRecognizer(): TextRecognizer {
+  shared ??= startTextRecognizer();
+  return shared;
+}
