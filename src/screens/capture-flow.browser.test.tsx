@@ -75,6 +75,15 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 const editTitle = () => document.querySelector('.edit-title .metal-text-front')?.textContent ?? null;
 const documentShown = () => document.querySelector('.document') !== null;
 
+/** "Zurück" on the document screen, answered "Verwerfen". */
+async function leaveDocument() {
+  await button('Zurück').click();
+  await page
+    .getByRole('dialog', { name: 'Dokument verwerfen?' })
+    .getByRole('button', { name: 'Verwerfen' })
+    .click();
+}
+
 async function acceptPage(n: number) {
   await expect.poll(editTitle, WAIT).toBe(`SEITE ${n}`);
   await button('Übernehmen').click();
@@ -106,7 +115,7 @@ test('a capture that ends while the library is still opening waits for it, then 
   history.back();
   await expect.poll(() => document.querySelector('.send-sheet'), WAIT).toBeNull();
   expect(home.refreshes).toBe(0);
-  await button('Zurück').click();
+  await leaveDocument();
   await done;
   expect(home.refreshes).toBe(1);
   expect(home.errors).toEqual([null]);
@@ -207,7 +216,7 @@ test('the document an ended session left open comes back once, with its pages, o
     await button('Abbrechen').click();
     await expect.poll(editTitle, WAIT).toBeNull();
 
-    await button('Zurück').click();
+    await leaveDocument();
     await done;
     expect(home.refreshes).toBe(1);
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);

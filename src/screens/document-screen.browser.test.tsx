@@ -124,6 +124,15 @@ const tileCount = () => document.querySelectorAll('.document-tile').length;
 const previewsShown = () => document.querySelectorAll('.document-thumbnail').length;
 const sendSheet = () => page.getByRole('dialog', { name: 'PDF ist fertig' });
 
+/** "Zurück", answered "Verwerfen". */
+async function leave() {
+  await button('Zurück').click();
+  await page
+    .getByRole('dialog', { name: 'Dokument verwerfen?' })
+    .getByRole('button', { name: 'Verwerfen' })
+    .click();
+}
+
 async function deletePage(n: number) {
   await button(`Seite ${n} löschen`).click();
   await page
@@ -246,7 +255,7 @@ describe('rasters in the page store', () => {
     const { root, closed } = await open(3);
     await expect.poll(previewsShown, WAIT).toBe(3);
     expect(await storedKeys(root)).toHaveLength(3);
-    await button('Zurück').click();
+    await leave();
     await closed;
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });
@@ -289,7 +298,7 @@ describe('rasters in the page store', () => {
     const photo = gate<StoredPage[]>();
     const { imaging, root, closed } = await open(1, { onCapture: () => photo.promise });
     await button('Seite hinzufügen').click();
-    await button('Zurück').click();
+    await leave();
     await closed;
     const prepared = await imaging.preparePhoto(await toJpeg(photoLikeRaster(600, 800, 9), 85));
     expect(await storedKeys(root)).toEqual([prepared.raster.key]);
@@ -323,7 +332,7 @@ describe('the kept document', () => {
     await page.getByRole('textbox', { name: 'Name' }).fill('Steuer 2024');
     await expect.poll(async () => (await kept(root))[0]?.name, WAIT).toBe('Steuer 2024');
 
-    await button('Zurück').click();
+    await leave();
     await closed;
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
   });

@@ -30,7 +30,7 @@ import { DocumentPages, type Thumbnail } from './document-pages.ts';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 import { showSendSheet } from './send-sheet.tsx';
 import { PageTexts, type TextProgress } from './page-texts.ts';
-import { confirmDelete } from './sheets.tsx';
+import { confirmDelete, confirmDiscard } from './sheets.tsx';
 import { textSetting } from './text-setting.ts';
 import './document-screen.css';
 
@@ -315,6 +315,12 @@ export function DocumentScreen({
     if (doc.pages.length === 0) route.close();
   };
 
+  // "Zurück" asks first: leaving discards the pages.
+  const leave = async () => {
+    if (doc.pages.length > 0 && !(await confirmDiscard(navigator))) return;
+    route.close();
+  };
+
   const addPages = async () => {
     setProblem(null);
     let added: StoredPage[];
@@ -445,7 +451,7 @@ export function DocumentScreen({
           <PlasticButton
             radius={22}
             padding={{ horizontal: 16, vertical: 10 }}
-            onPressed={() => route.close()}
+            onPressed={() => void leave()}
           >
             <span className="document-button-text">Zurück</span>
           </PlasticButton>

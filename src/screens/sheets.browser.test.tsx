@@ -6,7 +6,7 @@ import { QualityLevel } from '../export/quality.ts';
 import { fontsReady, mountScreen, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
-import { confirmDelete, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import { confirmDelete, confirmDiscard, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 
 beforeAll(async () => {
   await commands.reduceMotion(true);
@@ -251,9 +251,38 @@ describe('the sheet container', () => {
   });
 });
 
+describe('confirmDiscard', () => {
+  test.each([
+    {
+      way: '"Verwerfen"',
+      act: () => dialog().getByRole('button', { name: 'Verwerfen' }).click(),
+      result: true,
+    },
+    {
+      way: '"Behalten"',
+      act: () => dialog().getByRole('button', { name: 'Behalten' }).click(),
+      result: false,
+    },
+    { way: 'the back action', act: async () => history.back(), result: false },
+    { way: 'Escape', act: () => userEvent.keyboard('{Escape}'), result: false },
+  ])('$way gives $result', async ({ act, result }) => {
+    const { navigator } = await mount();
+    const answer = confirmDiscard(navigator);
+    await expect.element(dialog()).toBeVisible();
+    expect(dialog().element().getAttribute('aria-label')).toBe('Dokument verwerfen?');
+    await expect.element(dialog().getByRole('heading', { name: 'Dokument verwerfen?' })).toBeVisible();
+    await settled(1);
+    await act();
+    await expect(answer).resolves.toBe(result);
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await settled(0);
+  });
+});
+
 describe('how the sheets look', () => {
   test.each<[string, (n: NavigatorHandle) => unknown]>([
     ['confirm-delete', (n) => confirmDelete(n, '„Rechnung“')],
+    ['confirm-discard', (n) => confirmDiscard(n)],
     [
       'quality-sheet',
       (n) => showGlassSheet(n, <QualitySheet level={QualityLevel.email} onChanged={() => {}} />),

@@ -38,13 +38,28 @@ function ButtonLabel({ text, size, weight }: { text: string; size?: number; weig
  * Asks before something named `name` is deleted. True only after "Löschen";
  * "Behalten" and every way of dismissing the sheet give false.
  */
-export async function confirmDelete(navigator: NavigatorHandle, name: string): Promise<boolean> {
-  const title = `${name} löschen?`;
-  const result = await showGlassSheet<boolean>(navigator, <ConfirmDelete title={title} />, { label: title });
+export function confirmDelete(navigator: NavigatorHandle, name: string): Promise<boolean> {
+  return confirmLoss(navigator, `${name} löschen?`, 'Löschen');
+}
+
+/**
+ * Asks before the open document's pages are discarded ("Zurück" on the
+ * document screen). True only after "Verwerfen"; "Behalten" and every way of
+ * dismissing the sheet give false.
+ */
+export function confirmDiscard(navigator: NavigatorHandle): Promise<boolean> {
+  return confirmLoss(navigator, 'Dokument verwerfen?', 'Verwerfen');
+}
+
+/** The question before something is lost for good: "Behalten" on the left, `confirm` in gold. */
+async function confirmLoss(navigator: NavigatorHandle, title: string, confirm: string): Promise<boolean> {
+  const result = await showGlassSheet<boolean>(navigator, <ConfirmLoss title={title} confirm={confirm} />, {
+    label: title,
+  });
   return result === true;
 }
 
-function ConfirmDelete({ title }: { title: string }) {
+function ConfirmLoss({ title, confirm }: { title: string; confirm: string }) {
   const route = useRoute<boolean>();
   return (
     <div className="sheet-content">
@@ -61,7 +76,7 @@ function ConfirmDelete({ title }: { title: string }) {
           <ButtonLabel text="Behalten" weight={600} />
         </PlasticButton>
         <PlasticButton gold radius={26} padding={{ vertical: 15 }} onPressed={() => route.close(true)}>
-          <ButtonLabel text="Löschen" weight={800} />
+          <ButtonLabel text={confirm} weight={800} />
         </PlasticButton>
       </div>
     </div>

@@ -80,6 +80,11 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await previewsShown(page, 2);
     await expectAccessible(page, 'document screen');
 
+    await button(page, 'Zurück').click();
+    await expect(dialog(page, 'Dokument verwerfen?')).toBeVisible();
+    await expectAccessible(page, 'discard question');
+    await page.keyboard.press('Escape');
+
     await button(page, 'Seite 2 löschen').click();
     await expect(dialog(page, 'Seite 2 löschen?')).toBeVisible();
     await expectAccessible(page, 'page deletion');
@@ -238,7 +243,15 @@ test('the whole road by keyboard: start, gallery, corners, filter, pages, name, 
   await expect(send).toHaveCount(0);
   await expect(button(page, 'PDF erstellen')).toBeFocused();
 
+  // "Zurück" asks first: Escape keeps the document, "Verwerfen" leaves it.
   await tabTo(page, button(page, 'Zurück'));
+  await page.keyboard.press('Enter');
+  await expect(dialog(page, 'Dokument verwerfen?')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(button(page, 'Zurück')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await tabTo(page, button(dialog(page, 'Dokument verwerfen?'), 'Verwerfen'));
   await page.keyboard.press('Enter');
   await expect(savedRow(page, 'Tastatur.pdf')).toBeVisible();
   await expect(gallery).toBeFocused();

@@ -7,9 +7,11 @@ import {
   addTile,
   badges,
   button,
+  discardQuestion,
   documentScreen,
   editTitle,
   errorLine,
+  leaveDocument,
   openDocument,
   pageTiles,
   pick,
@@ -167,7 +169,7 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
   await expect(sendSheet(page)).toHaveCount(0);
   await expect(documentScreen(page)).toBeVisible();
   await expect(pageTiles(page)).toHaveCount(2);
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(documentScreen(page)).toHaveCount(0);
   await expect(savedRow(page, 'Rechnung 3-2024.pdf')).toContainText('2 S.');
   await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
@@ -227,7 +229,7 @@ test('the session id is made on the first send and sent unchanged after a reload
   expect(await stored()).toBe(first);
   // The document that was open at the reload comes back; "Zurück" ends it.
   await expect(documentScreen(page)).toBeVisible();
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(documentScreen(page)).toHaveCount(0);
   await sendOnePage();
   expect(await stored()).toBe(first);
@@ -341,7 +343,7 @@ test.describe('the page tiles', () => {
       ['Scan.pdf', 2],
     ]);
     await page.goBack();
-    await button(page, 'Zurück').click();
+    await leaveDocument(page);
     await expect(page.locator('.home-row-name')).toHaveText(['Nur die erste Seite.pdf', 'Scan.pdf']);
   });
 
@@ -382,6 +384,41 @@ test.describe('the page tiles', () => {
     await accept(page, 6);
     await expect(pageTiles(page)).toHaveCount(6);
   });
+});
+
+test('"Zurück" asks before the pages go: "Behalten", a tap beside the sheet and the back action keep them', async ({
+  page,
+}) => {
+  await openHome(page);
+  await openDocument(page, [SHEET, SHEET_2]);
+  await previewsShown(page, 2);
+  const urls = await previewUrls(page);
+  const ways: [string, () => Promise<void>][] = [
+    ['Behalten', () => button(discardQuestion(page), 'Behalten').click()],
+    ['a tap beside the sheet', () => page.mouse.click(200, 60)],
+    ['the back action', async () => void (await page.goBack())],
+  ];
+  for (const [way, dismiss] of ways) {
+    await button(page, 'Zurück').click();
+    await expect(discardQuestion(page), way).toBeVisible();
+    await expect(discardQuestion(page).getByRole('heading')).toHaveText('Dokument verwerfen?');
+    await dismiss();
+    await expect(discardQuestion(page), way).toHaveCount(0);
+    await expect(documentScreen(page), way).toBeVisible();
+    expect(await previewUrls(page), way).toEqual(urls);
+  }
+  await fontsReady(page);
+  await button(page, 'Zurück').click();
+  await expect(discardQuestion(page)).toBeVisible();
+  await expect(page).toHaveScreenshot('discard-sheet.png');
+  await button(discardQuestion(page), 'Verwerfen').click();
+  await expect(documentScreen(page)).toHaveCount(0);
+  await expect(tile(page, 'Aus Galerie')).toBeVisible();
+  // Nothing was stored, and the document is not opened again after a reload.
+  await page.reload();
+  await openHome(page);
+  await expect(documentScreen(page)).toHaveCount(0);
+  await expect(page.locator('.home-saved-item')).toHaveCount(0);
 });
 
 test('dismissing the first of two gallery photos numbers the second 1', async ({ page }) => {

@@ -113,3 +113,12 @@ export async function recordProgress(page: Page): Promise<() => Promise<string[]
   });
   return () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
 }
+
+/** The question that "Zurück" on the document screen asks. */
+export const discardQuestion = (page: Page) => page.getByRole('dialog', { name: 'Dokument verwerfen?' });
+
+/** Leaves the document screen with "Zurück", answering "Dokument verwerfen?" with "Verwerfen". */
+export async function leaveDocument(page: Page): Promise<void> {
+  await button(page, 'Zurück').click();
+  await button(discardQuestion(page), 'Verwerfen').click();
+}
