@@ -3,7 +3,8 @@ import { roundHalfAwayFromZero } from '../util/round.ts';
 import { renderPage, type JpegEncoder } from '../scan/filters.ts';
 import type { RasterSize, ScannedPage } from '../scan/page.ts';
 import type { Raster } from '../scan/raster.ts';
-import { drawTextLayer, type PageText } from './page-text.ts';
+import type { PageText } from './page-text.ts';
+import { drawTextLayer } from './text-layer.ts';
 import type { QualityLevel } from './quality.ts';
 
 /** A4 in PDF points (1/72 inch): 210 mm × 297 mm. */

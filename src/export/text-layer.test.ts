@@ -3,14 +3,8 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, test } from 'vitest';
-import {
-  documentText,
-  drawTextLayer,
-  encodableText,
-  pageTextFromPixels,
-  type ImagePlacement,
-  type PageText,
-} from './page-text.ts';
+import { documentText, pageTextFromPixels, type PageText } from './page-text.ts';
+import { drawTextLayer, encodableText, type ImagePlacement } from './text-layer.ts';
 
 /** The text items of page 1 as pdf.js reads them: text, left edge, baseline and width in points. */
 const standardFontDataUrl = fileURLToPath(
