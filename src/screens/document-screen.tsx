@@ -193,6 +193,13 @@ export function DocumentScreen({
       }),
   );
   const [skipText, setSkipText] = useState<(() => void) | null>(null);
+  // Whether every page's text is in: "off", "reading" or "done", on the
+  // screen's element for whoever waits for it (tests, the benchmark).
+  const textState = useSyncExternalStore(texts.subscribe, () => {
+    if (!recognizeText) return 'off';
+    const { done, total } = texts.progress(doc.pages);
+    return done === total ? 'done' : 'reading';
+  });
   const [name, setName] = useState(initialName);
   const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
   const [busy, setBusy] = useState(false);
@@ -445,7 +452,12 @@ export function DocumentScreen({
   return (
     // The line goes after the tap that dismisses it has done its work: gone
     // at the touch, it would shift the controls under the finger.
-    <main className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
+    <main
+      className="document"
+      data-texts={textState}
+      onClickCapture={dismissNotice}
+      onKeyDownCapture={dismissNotice}
+    >
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton
