@@ -7,6 +7,7 @@ import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
+import { renderPdfInPool } from './pdf-jobs.ts';
 import { createWorkerPool } from './pool.ts';
 
 export type { KeptDocument, PreparedPhoto, StoredRaster };
@@ -130,10 +131,10 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
     renderPdf: (pages, level, texts) =>
-      pool.run(
-        'pdf',
+      renderPdfInPool(
+        pool,
         pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
-        level.name,
+        level,
       ),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
