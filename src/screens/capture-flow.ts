@@ -168,8 +168,8 @@ async function scanPicked(
 
 /**
  * Opens the document screen with the confirmed pages, the library and the
- * quality level of the home screen, and a capture callback that takes one
- * more camera photo; resolves when the screen has closed. A capture that
+ * quality level of the home screen, and a capture callback that takes more
+ * photos from the camera or the gallery; resolves when the screen has closed. A capture that
  * ends while start-up is still opening the library waits for it; where
  * opening failed, the screen opens anyway and tries again when it stores.
  */
@@ -188,7 +188,7 @@ async function openDocument(
   try {
     await openDocumentScreen(host.navigator, {
       pages,
-      onCapture: (n) => capture(screenHost, 'camera', n, services),
+      onCapture: (n, source) => capture(screenHost, source, n, services),
       quality: host.quality(),
       library,
       openLibrary: host.reopenLibrary,
@@ -267,12 +267,18 @@ export async function confirmPhotos(
         file instanceof Blob || !file.outline || !file.frame
           ? null
           : outlineOnPhoto(file.outline, file.frame, prepared.raster);
-      const page = new ScannedPage(prepared.raster, live ?? prepared.corners, 'document');
+      // Corners found live on a small frame, refined on the photo itself.
+      const corners = live
+        ? await imaging.refineCorners(prepared.raster, live).catch(() => live)
+        : prepared.corners;
+      const page = new ScannedPage(prepared.raster, corners, 'document');
       if (!host.isShown()) {
         await releasePages([page], imaging);
         return confirmed;
       }
-      const edited = await openEditScreen(host.navigator, page, firstNumber + confirmed.length, imaging);
+      const number = firstNumber + confirmed.length;
+      const found = live !== null || prepared.found;
+      const edited = await openEditScreen(host.navigator, page, number, imaging, found);
       if (edited) confirmed.push(edited);
       // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
       await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>

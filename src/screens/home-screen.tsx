@@ -19,6 +19,7 @@ import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
 import { textSetting } from './text-setting.ts';
+import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
 /** The preference key of the chosen quality level (its member name). */
@@ -89,10 +90,6 @@ export function HomeScreen({
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const savedTexts = useSavedTexts(library, saved);
-  const found = saved.flatMap((entry) => {
-    const match = matchDocument(query, entry.name, savedTexts.get(entry.id) ?? null);
-    return match ? [{ entry, snippet: match.snippet }] : [];
-  });
 
   // What asynchronous work reads after its awaits: whether the screen is
   // still shown, and the current values.
@@ -197,17 +194,31 @@ export function HomeScreen({
     }
   };
 
-  const deleteSaved = async (entry: SavedPdf) => {
-    const lib = current.current.library;
-    if (!lib) return;
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
-    try {
-      await libraryWork(() => lib.remove(entry));
-    } catch {
+  // A confirmed deletion hides the row at once and offers "Rückgängig";
+  // the files go when that time is over or the app is closed.
+  const { deletes, hidden, offered } = usePendingDeletes<SavedPdf>({
+    remove: async (entry) => {
+      const lib = current.current.library;
+      if (lib) await libraryWork(() => lib.remove(entry));
+    },
+    removed: async () => {
+      if (mounted.current) await refresh();
+    },
+    failed: () => {
       if (mounted.current) setError(DELETE_FAILED);
-      return;
-    }
-    if (mounted.current) await refresh();
+    },
+  });
+  const shown = useMemo(() => saved.filter((entry) => !hidden.has(entry.id)), [saved, hidden]);
+  // The rows the search leaves, each with where it found the query in the text.
+  const found = shown.flatMap((entry) => {
+    const match = matchDocument(query, entry.name, savedTexts.get(entry.id) ?? null);
+    return match ? [{ entry, snippet: match.snippet }] : [];
+  });
+
+  const deleteSaved = async (entry: SavedPdf) => {
+    if (!current.current.library) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (mounted.current) deletes.delete(entry);
   };
 
   const host = useMemo<CaptureHost>(
@@ -280,7 +291,7 @@ export function HomeScreen({
     },
     {
       title: 'Meine PDFs',
-      text: savedCountText(saved.length),
+      text: savedCountText(shown.length),
       icon: 'folder_outlined',
       main: false,
       onTap: scrollToSaved,
@@ -289,7 +300,7 @@ export function HomeScreen({
   ];
 
   return (
-    <main className="home">
+    <main className="home" data-undo={offered ? '' : undefined}>
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -330,8 +341,8 @@ export function HomeScreen({
               {error}
             </p>
           )}
-          {saved.length > 0 && library && <SearchField value={query} onChange={setQuery} />}
-          {saved.length === 0 || !library ? (
+          {shown.length > 0 && library && <SearchField value={query} onChange={setQuery} />}
+          {shown.length === 0 || !library ? (
             <Glass radius={20} padding={16} className="home-empty">
               Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
             </Glass>
@@ -356,6 +367,9 @@ export function HomeScreen({
         </div>
       </div>
       <div className="home-fade" aria-hidden="true" />
+      {offered && (
+        <UndoBar key={offered.id} text={`„${offered.name}“ gelöscht`} onUndo={() => deletes.undo()} />
+      )}
       <PlasticButton
         gold
         radius={34}

@@ -6,7 +6,14 @@ import { QualityLevel } from '../export/quality.ts';
 import { fontsReady, mountScreen, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
-import { confirmDelete, confirmDiscard, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import {
+  choosePhotoSource,
+  confirmDelete,
+  confirmDiscard,
+  PrivacySheet,
+  QualitySheet,
+  showGlassSheet,
+} from './sheets.tsx';
 
 beforeAll(async () => {
   await commands.reduceMotion(true);
@@ -279,10 +286,35 @@ describe('confirmDiscard', () => {
   });
 });
 
+describe('choosePhotoSource', () => {
+  test.each([
+    {
+      way: '"Kamera"',
+      act: () => dialog().getByRole('button', { name: 'Kamera' }).click(),
+      result: 'camera',
+    },
+    {
+      way: '"Aus Galerie"',
+      act: () => dialog().getByRole('button', { name: 'Aus Galerie' }).click(),
+      result: 'gallery',
+    },
+    { way: 'Escape', act: () => userEvent.keyboard('{Escape}'), result: undefined },
+  ])('$way gives $result', async ({ act, result }) => {
+    const { navigator } = await mount();
+    const answer = choosePhotoSource(navigator);
+    await expect.element(dialog().getByRole('heading', { name: 'Seite hinzufügen' })).toBeVisible();
+    await settled(1);
+    await act();
+    await expect(answer).resolves.toBe(result);
+    await settled(0);
+  });
+});
+
 describe('how the sheets look', () => {
   test.each<[string, (n: NavigatorHandle) => unknown]>([
     ['confirm-delete', (n) => confirmDelete(n, '„Rechnung“')],
     ['confirm-discard', (n) => confirmDiscard(n)],
+    ['photo-source', (n) => choosePhotoSource(n)],
     [
       'quality-sheet',
       (n) => showGlassSheet(n, <QualitySheet level={QualityLevel.email} onChanged={() => {}} />),

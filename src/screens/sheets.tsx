@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { QualityLevel } from '../export/quality.ts';
-import { Icon } from '../ui/icon.tsx';
+import type { PhotoSource } from '../platform/picker.ts';
+import { Icon, type IconName } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { palette, PlasticButton } from '../ui/style.tsx';
 import { argb } from '../ui/paint.ts';
@@ -78,6 +79,45 @@ function ConfirmLoss({ title, confirm }: { title: string; confirm: string }) {
         <PlasticButton gold radius={26} padding={{ vertical: 15 }} onPressed={() => route.close(true)}>
           <ButtonLabel text={confirm} weight={800} />
         </PlasticButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks where a further page comes from: "Kamera" or "Aus Galerie". Resolves
+ * with the source, or with nothing when the sheet is dismissed.
+ */
+export function choosePhotoSource(navigator: NavigatorHandle): Promise<PhotoSource | undefined> {
+  return showGlassSheet<PhotoSource>(navigator, <PhotoSourceSheet />, { label: 'Seite hinzufügen' });
+}
+
+function PhotoSourceSheet() {
+  const route = useRoute<PhotoSource>();
+  const choices: [PhotoSource, IconName, string][] = [
+    ['camera', 'photo_camera_outlined', 'Kamera'],
+    ['gallery', 'photo_library_outlined', 'Aus Galerie'],
+  ];
+  return (
+    <div className="sheet-content">
+      <h2 className="sheet-title" style={{ fontSize: 22, fontWeight: 800 }}>
+        Seite hinzufügen
+      </h2>
+      <Gap size={18} />
+      <div className="sheet-button-row">
+        {choices.map(([source, icon, label]) => (
+          <PlasticButton
+            key={source}
+            radius={22}
+            padding={{ horizontal: 12, vertical: 16 }}
+            onPressed={() => route.close(source)}
+          >
+            <span className="source-choice">
+              <Icon name={icon} size={28} />
+              <span style={{ fontWeight: 700 }}>{label}</span>
+            </span>
+          </PlasticButton>
+        ))}
       </div>
     </div>
   );

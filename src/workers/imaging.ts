@@ -6,11 +6,11 @@ import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
-import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
+import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
 import { renderPdfInPool } from './pdf-jobs.ts';
 import { createWorkerPool } from './pool.ts';
 
-export type { KeptDocument, PreparedPhoto, StoredRaster };
+export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
 
 // The UI thread's side of the imaging worker: typed functions that screens
@@ -29,8 +29,9 @@ export const PREVIEW_LIMIT = 1600;
 
 export interface Imaging {
   /**
-   * Decodes a photo file's bytes and finds its page corners in a worker; the
-   * raster goes to the page store. The bytes' buffer is moved to the worker
+   * Decodes a photo file's bytes and finds the sheet on it in a worker (the
+   * fallback corners with `found` false where there is none); the raster
+   * goes to the page store. The bytes' buffer is moved to the worker
    * and is empty afterwards. Fails with a PhotoFormatError (test it with
    * `isPhotoFormatError`) for a file that is no readable JPEG, PNG or WebP.
    */
@@ -39,8 +40,13 @@ export interface Imaging {
   shrinkForPreview(raster: StoredRaster, limit?: number): Promise<ImageBitmap>;
   /** A new stored raster turned a quarter clockwise; `raster` stays stored. */
   rotateRaster(raster: StoredRaster): Promise<StoredRaster>;
-  /** The page corners found on the raster. */
-  detectCorners(raster: StoredRaster): Promise<Corners>;
+  /** The sheet found on the raster, as for a new photo. */
+  detectCorners(raster: StoredRaster): Promise<SheetOutline>;
+  /**
+   * The corners moved onto the sheet's edges near them, to a fraction of a
+   * pixel; a corner near which no straight edge shows stays where it is.
+   */
+  refineCorners(raster: StoredRaster, corners: Corners): Promise<Corners>;
   /**
    * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
    * side, filtered, quality 80. Fails with the flattening's RangeError for
@@ -128,6 +134,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
+    refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
     renderPdf: (pages, level, texts) =>

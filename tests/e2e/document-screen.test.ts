@@ -4,6 +4,7 @@ import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { fontsReady, openHome, savedRow, tile } from './support/app.ts';
 import {
   accept,
+  addFrom,
   addTile,
   badges,
   button,
@@ -13,6 +14,7 @@ import {
   errorLine,
   leaveDocument,
   openDocument,
+  pageHandle,
   pageTiles,
   pick,
   previewsShown,
@@ -21,6 +23,7 @@ import {
   SHEET,
   SHEET_2,
   SHEET_3,
+  sourceSheet,
   TEXT_FILE,
   textsRead,
 } from './support/capture.ts';
@@ -357,7 +360,7 @@ test.describe('the page tiles', () => {
     await openHome(page);
     await openDocument(page, [SHEET, SHEET_2, SHEET_3, SHEET]);
     const chooser = page.waitForEvent('filechooser');
-    await addTile(page).click();
+    await addFrom(page, 'Kamera');
     const input = (await chooser).element();
     expect(
       await input.evaluate((el: HTMLInputElement) => [el.accept, el.multiple, el.getAttribute('capture')]),
@@ -372,21 +375,126 @@ test.describe('the page tiles', () => {
     // and no "change". Playwright answers a chooser only with files, so the
     // test dispatches the event as the browser would.
     const cancelled = page.waitForEvent('filechooser');
-    await addTile(page).click();
+    await addFrom(page, 'Kamera');
     await (
       await cancelled
     )
       .element()
       .evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
     // A chooser answered with no files at all adds nothing either.
-    await pick(page, () => addTile(page).click(), []);
+    await pick(page, () => addFrom(page, 'Kamera'), []);
     await expect(page.locator('.edit')).toHaveCount(0);
     await expect(pageTiles(page)).toHaveCount(5);
     expect(await page.locator('input[type=file]').count()).toBe(0);
     // The camera still works after both.
-    await pick(page, () => addTile(page).click(), [SHEET]);
+    await pick(page, () => addFrom(page, 'Kamera'), [SHEET]);
     await accept(page, 6);
     await expect(pageTiles(page)).toHaveCount(6);
+  });
+
+  test('"Seite hinzufügen" from the gallery: any number of photos, numbered on; a dismissed choice opens nothing', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDocument(page, [SHEET]);
+    await previewsShown(page, 1);
+    await addTile(page).click();
+    await expect(sourceSheet(page)).toBeVisible();
+    await fontsReady(page);
+    await expect(page).toHaveScreenshot('add-page-sheet.png');
+    // Dismissed: no chooser, nothing added.
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.keyboard.press('Escape');
+    await expect(sourceSheet(page)).toHaveCount(0);
+    await addTile(page).click();
+    await page.goBack();
+    await expect(sourceSheet(page)).toHaveCount(0);
+    expect(choosers).toBe(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await addFrom(page, 'Aus Galerie');
+    const input = (await chooser).element();
+    expect(
+      await input.evaluate((el: HTMLInputElement) => [el.accept, el.multiple, el.getAttribute('capture')]),
+    ).toEqual(['image/*', true, null]);
+    await (await chooser).setFiles([SHEET_2, TEXT_FILE, SHEET_3]);
+    await accept(page, 2);
+    await accept(page, 3);
+    await expect(pageTiles(page)).toHaveCount(3);
+    await previewsShown(page, 3);
+    expect(await badges(page)).toEqual(['1', '2', '3']);
+    await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
+  });
+
+  test('pages move by dragging their tiles with a mouse or a finger, and by the arrow keys', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDocument(page, [SHEET, SHEET_2, SHEET_3]);
+    await previewsShown(page, 3);
+    const [a, b, c] = await previewUrls(page);
+    const centre = async (n: number) => {
+      const box = (await pageHandle(page, n).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const lifted = page.locator('.document-cell-lifted');
+
+    // A mouse: page 3 onto page 1's place.
+    const from = await centre(3);
+    const to = await centre(1);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await expect(lifted).toHaveCount(1);
+    expect(await badges(page)).toEqual(['2', '3', '1']);
+    await page.mouse.up();
+    await expect(lifted).toHaveCount(0);
+    expect(await previewUrls(page)).toEqual([c, a, b]);
+    expect(await badges(page)).toEqual(['1', '2', '3']);
+
+    // A finger: a swipe over the tiles lifts none; resting on a tile lifts it.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const one = await centre(1);
+    const three = await centre(3);
+    await touch('touchStart', one.x, one.y);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', one.x, one.y - i * 12);
+    await touch('touchEnd');
+    await expect(lifted).toHaveCount(0);
+    expect(await previewUrls(page)).toEqual([c, a, b]);
+
+    const start = await centre(1);
+    await touch('touchStart', start.x, start.y);
+    await expect(lifted).toHaveCount(1);
+    for (let i = 1; i <= 10; i++)
+      await touch(
+        'touchMove',
+        start.x + ((three.x - start.x) * i) / 10,
+        start.y + ((three.y - start.y) * i) / 10,
+      );
+    await expect.poll(() => badges(page)).toEqual(['3', '1', '2']);
+    await touch('touchEnd');
+    await expect(lifted).toHaveCount(0);
+    expect(await previewUrls(page)).toEqual([a, b, c]);
+
+    // The keyboard: the focused page moves with the arrows and keeps the focus.
+    await pageHandle(page, 1).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await previewUrls(page)).toEqual([b, a, c]);
+    await expect(pageHandle(page, 2)).toBeFocused();
+    await page.keyboard.press('End');
+    expect(await previewUrls(page)).toEqual([b, c, a]);
+    await expect(pageHandle(page, 3)).toBeFocused();
+    await expect(page.locator('.document-announcement')).toHaveText('Seite 2 ist jetzt Seite 3.');
+
+    // The order holds in the PDF's source: the kept document after a reload.
+    await page.reload();
+    await openHome(page);
+    await expect(documentScreen(page)).toBeVisible();
+    await previewsShown(page, 3);
+    expect(await badges(page)).toEqual(['1', '2', '3']);
   });
 });
 

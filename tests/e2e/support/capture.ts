@@ -131,3 +131,15 @@ export async function leaveDocument(page: Page): Promise<void> {
   await button(page, 'Zurück').click();
   await button(discardQuestion(page), 'Verwerfen').click();
 }
+
+/** The sheet that "Seite hinzufügen" opens. */
+export const sourceSheet = (page: Page) => page.getByRole('dialog', { name: 'Seite hinzufügen' });
+
+/** Taps "Seite hinzufügen" and then `choice` in its sheet. */
+export async function addFrom(page: Page, choice: 'Kamera' | 'Aus Galerie'): Promise<void> {
+  await addTile(page).click();
+  await button(sourceSheet(page), choice).click();
+}
+
+/** The handle that moves page `n` (its preview). */
+export const pageHandle = (page: Page, n: number) => button(page, `Seite ${n} verschieben`);
