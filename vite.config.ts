@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkedBaseAddress } from './src/belegerfassung/base-address.ts';
 import { SHARE_ACTION, SHARE_FIELD } from './src/platform/shared-photos.ts';
 import { buildKernels } from './scripts/build-kernels.mjs';
+import { textRecognitionFiles } from './scripts/text-recognition-files.ts';
 
 // The imaging kernels are compiled from their AssemblyScript sources before
 // every build, dev server and test run (a no-op when they are up to date),
@@ -111,7 +112,9 @@ function installableApp(): Plugin[] {
         // Everything the page, its workers and its styles may load. Not the
         // source maps, and not the .woff fallbacks of the fonts: every target
         // browser takes the .woff2 beside them.
-        globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,webp,jpg,frag}'],
+        // The text recognizer's models (ocr/*.traineddata.gz) are kept too,
+        // so it works offline.
+        globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,webp,jpg,frag}', 'ocr/*.gz'],
         globIgnores: ['**/*.map'],
         // Every file gets a revision from its contents. The plugin's default
         // takes everything under assets/ for a hashed build file, but our own
@@ -119,8 +122,8 @@ function installableApp(): Plugin[] {
         // never reach an installed app.
         dontCacheBustURLsMatching: undefined,
         // A file above this limit fails the build (it would be missing
-        // offline). The largest today is the libjpeg-turbo module (0.55 MB);
-        // the default of 2 MiB would leave no room for a larger codec.
+        // offline). The largest today are the text recognizer's core
+        // (2.8 MB) and its English model (2.9 MB).
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
       integration: {
@@ -138,6 +141,7 @@ export default defineConfig({
     react(),
     belegerfassungAddress(),
     noNodeBuiltinsInJpegCodec(),
+    textRecognitionFiles(),
     installableApp(),
   ],
   worker: { format: 'es', plugins: () => [noNodeBuiltinsInJpegCodec()] },
@@ -146,6 +150,7 @@ export default defineConfig({
     include: [
       'comlink',
       'pdf-lib',
+      'tesseract.js',
       'react',
       'react-dom',
       'react-dom/client',
