@@ -1,10 +1,13 @@
 import { captureServiceFor } from '../belegerfassung/client.ts';
 import { openAppLibrary } from '../platform/app-library.ts';
 import { hasLiveCamera, openCamera } from '../platform/camera.ts';
-import { canOpenPicker, pickPhotos } from '../platform/picker.ts';
+import { pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
+import { startTextRecognizer } from '../platform/text-recognizer.ts';
+import { TextSetting } from '../screens/text-setting.ts';
 import { startImaging, type ImagingPool } from '../workers/imaging.ts';
+import { liveDetector } from '../workers/live-detect.ts';
 import type { AppServices } from './services.ts';
 
 /** What the build fixes about the app's services. */
@@ -56,9 +59,11 @@ export function createAppServices(settings: BuildSettings): AppServices {
     pages: pool,
     library: { open: () => openAppLibrary(clock) },
     preferences,
+    textSetting: new TextSetting(preferences),
+    textRecognizer: startTextRecognizer(),
     captureService: captureServiceFor(settings.captureServiceAddress, preferences),
     clock,
-    picker: { pick: pickPhotos, canOpen: canOpenPicker },
-    camera: { available: hasLiveCamera, open: openCamera },
+    picker: { pick: pickPhotos },
+    camera: { available: hasLiveCamera, open: openCamera, detector: liveDetector },
   };
 }

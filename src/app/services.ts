@@ -1,8 +1,11 @@
 import type { CaptureService } from '../belegerfassung/client.ts';
 import type { CameraStream } from '../platform/camera.ts';
+import type { LiveDetector } from '../workers/live-detect.ts';
 import type { PageStore } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { TextRecognizer } from '../platform/text-recognizer.ts';
+import type { TextSetting } from '../screens/text-setting.ts';
 import type { Clock, PdfLibrary } from '../storage/library.ts';
 import type { Imaging } from '../workers/imaging.ts';
 
@@ -14,10 +17,11 @@ export interface LibraryAccess {
 
 /** The system's camera and gallery, through a file chooser. */
 export interface PhotoPicker {
-  /** Takes photos from the camera or the gallery; resolves with none when the user cancels. */
+  /**
+   * Takes photos from the camera or the gallery; resolves with none when the
+   * user cancels, or when a file chooser may not open now (no fresh user gesture).
+   */
   pick(source: PhotoSource): Promise<File[]>;
-  /** Whether a file chooser may open now (the page has a fresh user gesture). */
-  canOpen(): boolean;
 }
 
 /** The app's own live camera, where the browser has one to give. */
@@ -26,6 +30,8 @@ export interface LiveCamera {
   available(): boolean;
   /** Opens the camera; fails with a CameraError ("refused" or "unavailable"). */
   open(): Promise<CameraStream>;
+  /** The live detection (its worker starts on the first call and stays warm). */
+  detector(): LiveDetector;
 }
 
 /**
@@ -42,6 +48,10 @@ export interface AppServices {
   readonly library: LibraryAccess;
   /** The key-value preference store. */
   readonly preferences: PreferenceStore;
+  /** The preference "Text erkennen", kept in `preferences`. */
+  readonly textSetting: TextSetting;
+  /** Reads the text of page images (its worker starts with the first page). */
+  readonly textRecognizer: TextRecognizer;
   /** The capture service this build sends to, or null when it has none. */
   readonly captureService: CaptureService | null;
   /** The device's clock. */

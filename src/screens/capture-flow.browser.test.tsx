@@ -82,7 +82,7 @@ async function host(
 function flow(home: Host, pick: (source: PhotoSource) => Promise<File[]>): CaptureFlow {
   return new CaptureFlow(
     home,
-    { picker: { pick, canOpen: () => true }, camera: null, imaging: home.imaging, pages: home.imaging },
+    { picker: { pick }, camera: null, imaging: home.imaging, pages: home.imaging },
     navigatorViews(home.navigator),
   );
 }

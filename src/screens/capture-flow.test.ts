@@ -9,6 +9,7 @@ import { ScannedPage, type PageFilter } from '../scan/page.ts';
 import { PhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import type { ImagingPool } from '../workers/imaging.ts';
+import type { LiveDetector } from '../workers/live-detect.ts';
 import {
   CAMERA_REFUSED,
   CAPTURE_FAILED,
@@ -59,8 +60,6 @@ interface Rig {
   /** The camera views opened, and the shots the next one hands back. */
   readonly cameras: CameraToOpen[];
   shots: Photo[];
-  /** Whether a file chooser may open now. */
-  canPick: boolean;
 }
 
 interface RigOptions {
@@ -87,7 +86,6 @@ function rig(options: RigOptions = {}): Rig {
     cameras: [],
     shots: [],
     found: [],
-    canPick: true,
   };
   const host: CaptureHost = {
     signal: home.signal,
@@ -156,7 +154,7 @@ function rig(options: RigOptions = {}): Rig {
     made.picked.push(source);
     return made.picks.shift() ?? [];
   };
-  const picker = { pick, canOpen: () => made.canPick };
+  const picker = { pick };
   const services = { picker, camera: options.camera ?? null, imaging: pool, pages: pool };
   return Object.assign(made, { flow: new CaptureFlow(host, services, views) });
 }
@@ -337,7 +335,13 @@ describe('the document the last session left open', () => {
 describe('"Kamera" with the app\'s own camera', () => {
   /** A live camera whose `open` answers with `answer`, counting the streams it stopped. */
   function liveCamera(answer: () => Promise<CameraStream>, available = true) {
-    const camera = { opened: 0, available: () => available, open: () => (camera.opened++, answer()) };
+    const detector = { detect: () => Promise.reject(new Error('no frames here')) } as unknown as LiveDetector;
+    const camera = {
+      opened: 0,
+      available: () => available,
+      open: () => (camera.opened++, answer()),
+      detector: () => detector,
+    };
     return camera;
   }
   const stream = (stopped: string[]) => ({ stop: () => stopped.push('stopped') }) as unknown as CameraStream;
@@ -358,6 +362,7 @@ describe('"Kamera" with the app\'s own camera', () => {
     const done = r.flow.scan('camera');
     await settle();
     expect(r.cameras).toHaveLength(1);
+    expect(r.cameras[0]!.detector).toBeDefined();
     expect(r.picked).toEqual([]);
     const [document] = r.documents;
     expect(keys(document!.pages)).toEqual(['a', 'b']);
@@ -372,20 +377,15 @@ describe('"Kamera" with the app\'s own camera', () => {
   });
 
   test.each([
-    ['refused', true, [CAMERA_REFUSED], ['camera']],
-    ['refused', false, [CAMERA_REFUSED], []],
-    ['unavailable', true, [], ['camera']],
-  ] as const)(
-    'a camera %s with a file chooser that may open: %s, falls back to the system camera where it can',
-    async (failure, canPick, lines, picked) => {
-      const r = rig({ camera: liveCamera(() => Promise.reject(new CameraError(failure))) });
-      r.canPick = canPick;
-      await r.flow.scan('camera');
-      expect(r.errors).toEqual([null, ...lines]);
-      expect(r.picked).toEqual(picked);
-      expect(r.cameras).toEqual([]);
-    },
-  );
+    ['refused', [CAMERA_REFUSED]],
+    ['unavailable', []],
+  ] as const)('a camera %s falls back to the system camera', async (failure, lines) => {
+    const r = rig({ camera: liveCamera(() => Promise.reject(new CameraError(failure))) });
+    await r.flow.scan('camera');
+    expect(r.errors).toEqual([null, ...lines]);
+    expect(r.picked).toEqual(['camera']);
+    expect(r.cameras).toEqual([]);
+  });
 
   test('where the browser has no camera to give, "Kamera" is the picker\'s, and the gallery always is', async () => {
     const camera = liveCamera(async () => stream([]), false);

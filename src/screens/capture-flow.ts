@@ -5,6 +5,7 @@ import { releaseUnreferenced, type StoredPage } from '../platform/page-store.ts'
 import type { PhotoSource } from '../platform/picker.ts';
 import type { Corners } from '../scan/corners.ts';
 import { outlineOnPhoto, type FrameSize } from '../scan/live-outline.ts';
+import type { LiveDetector } from '../workers/live-detect.ts';
 import { ScannedPage } from '../scan/page.ts';
 import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
@@ -94,6 +95,8 @@ export interface DocumentToOpen {
 export interface CameraToOpen {
   /** The opened camera; the view stops it when it closes. */
   readonly camera: CameraStream;
+  /** Finds the sheet on the live frames. */
+  readonly detector: LiveDetector;
   /** The system camera, for a photo the live view cannot take (one tap away). */
   readonly systemCamera: () => Promise<File[]>;
   /** Opens the camera again, after the page came back from the background. */
@@ -245,14 +248,17 @@ export class CaptureFlow {
   async #takePhotos(source: PhotoSource, signal: AbortSignal): Promise<readonly Photo[]> {
     const { camera, picker } = this.#services;
     if (source !== 'camera' || !camera?.available()) return picker.pick(source);
+    // The live detection's worker loads while the camera starts.
+    const detector = camera.detector();
     let stream: CameraStream;
     try {
       stream = await camera.open();
     } catch (error) {
       if (error instanceof CameraError && error.failure === 'refused') this.#host.setError(CAMERA_REFUSED);
       // The file input opens only while the tap still counts as one (a prompt
-      // answered slowly outlasts it); the next tap on "Kamera" goes straight there.
-      return picker.canOpen() ? picker.pick('camera') : [];
+      // answered slowly outlasts it, and the picker gives none); the next tap
+      // on "Kamera" goes straight there.
+      return picker.pick('camera');
     }
     if (signal.aborted) {
       stream.stop();
@@ -260,6 +266,7 @@ export class CaptureFlow {
     }
     return this.#views.openCamera({
       camera: stream,
+      detector,
       systemCamera: () => picker.pick('camera'),
       reopen: () => camera.open(),
     });

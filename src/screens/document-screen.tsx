@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useAppServices } from '../app/services-context.tsx';
+import type { PageText } from '../export/page-text.ts';
 import type { StoredPage } from '../platform/page-store.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -21,6 +22,7 @@ import { CELL_MAX_WIDTH, PageTile, tileKey, useGridColumns, type TileActions } f
 import { openEditScreen } from './edit-screen.tsx';
 import { usePageDrag } from './page-drag.ts';
 import { keyTarget } from './page-order.ts';
+import { PageTexts, type TextProgress } from './page-texts.ts';
 import { makePdf, PdfJobError, sendDocument, type LibraryWork } from './pdf-job.ts';
 import { showSendSheet } from './send-sheet.tsx';
 import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
@@ -47,6 +49,14 @@ export function movedText(from: number, to: number): string {
 export function progressText(count: number): string {
   return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
 }
+
+/** The busy overlay's text while the PDF waits for the text of its last pages. */
+export function textProgressText({ done, total }: TextProgress): string {
+  return `Text wird erkannt … ${done} von ${total}`;
+}
+
+/** The button that makes the PDF without waiting for the rest of the text. */
+export const WITHOUT_TEXT = 'Ohne Text weiter';
 
 /** What the document screen opens with. */
 export type DocumentScreenProps = DocumentToOpen;
@@ -91,7 +101,7 @@ export function DocumentScreen({
   const navigator = useNavigator();
   const route = useRoute();
   const { signal } = route;
-  const { imaging, pages: store, captureService } = useAppServices();
+  const { imaging, pages: store, captureService, textSetting, textRecognizer } = useAppServices();
   const keeper = useOwned(
     () => new DocumentKeeper({ keep: (kept) => store.keepDocument(kept), drop: () => store.dropDocument() }),
   );
@@ -101,6 +111,33 @@ export function DocumentScreen({
   );
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
   const kept = useSyncExternalStore(keeper.subscribe, keeper.getKept);
+  // Text recognition of every page, in the background from the moment it
+  // joins the document, on the flattened, filtered 2000-pixel page; as
+  // "Text erkennen" was when the screen opened.
+  const [recognizeText] = useState(() => textSetting.on);
+  const texts = useOwned(
+    () =>
+      new PageTexts<StoredPage>(async (page, wanted) => {
+        if (!doc.has(page)) return null;
+        const letGo = doc.hold([page]);
+        let jpeg: Uint8Array;
+        try {
+          jpeg = await imaging.renderInvoiceJpeg(page);
+        } finally {
+          letGo();
+        }
+        if (!wanted()) return null;
+        return textRecognizer.recognize(jpeg);
+      }),
+  );
+  const [skipText, setSkipText] = useState<(() => void) | null>(null);
+  // Whether every page's text is in: "off", "reading" or "done", on the
+  // screen's element for whoever waits for it (tests, the benchmark).
+  const textState = useSyncExternalStore(texts.subscribe, () => {
+    if (!recognizeText) return 'off';
+    const { done, total } = texts.progress(doc.pages);
+    return done === total ? 'done' : 'reading';
+  });
   const [name, setName] = useState(initialName);
   const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
   const [busy, setBusy] = useState(false);
@@ -119,11 +156,22 @@ export function DocumentScreen({
   // The screen is gone as soon as it starts to close: its pages leave then,
   // and whatever arrives later is dropped.
   useEffect(() => {
-    const close = () => doc.close();
+    const close = () => {
+      doc.close();
+      texts.close();
+    };
     if (signal.aborted) return close();
     signal.addEventListener('abort', close);
     return () => signal.removeEventListener('abort', close);
-  }, [signal, doc]);
+  }, [signal, doc, texts]);
+
+  // Recognition follows the page list: new and edited pages are read, deleted ones dropped.
+  useEffect(() => {
+    if (!recognizeText) return;
+    const follow = () => (doc.closed ? texts.close() : texts.follow(doc.pages));
+    follow();
+    return doc.subscribe(follow);
+  }, [doc, texts, recognizeText]);
 
   // The page list and name are kept from the start, each change as it comes;
   // leaving deletes them.
@@ -253,6 +301,31 @@ export function DocumentScreen({
     append(added);
   };
 
+  /**
+   * The texts of `copy` once all are recognised. While some are still being
+   * read, the overlay says how far it is and offers to go on without them.
+   */
+  const waitForTexts = async (copy: readonly StoredPage[]): Promise<(PageText | null)[]> => {
+    const { done, total } = texts.progress(copy);
+    if (done === total) return texts.texts(copy);
+    const skip = new AbortController();
+    setSkipText(() => () => skip.abort());
+    try {
+      return await texts.texts(
+        copy,
+        (progress) => {
+          if (!signal.aborted) setProgress(textProgressText(progress));
+        },
+        skip.signal,
+      );
+    } finally {
+      if (!signal.aborted) {
+        setSkipText(null);
+        setProgress(progressText(copy.length));
+      }
+    }
+  };
+
   const createPdf = async () => {
     if (busyRef.current || doc.pages.length === 0) return;
     // The PDF, and a later send to the capture service, are made from this copy.
@@ -263,10 +336,18 @@ export function DocumentScreen({
     setProgress(progressText(copy.length));
     setProblem(null);
     try {
+      const pageTexts = recognizeText ? await waitForTexts(copy) : undefined;
+      if (signal.aborted) return;
       let made;
       try {
         made = await makePdf(
-          { pages: copy, quality, name: nameRef.current, preview: () => doc.preview(copy[0]!) ?? null },
+          {
+            pages: copy,
+            quality,
+            name: nameRef.current,
+            preview: () => doc.preview(copy[0]!) ?? null,
+            texts: pageTexts,
+          },
           {
             imaging,
             library: async () => (libraryRef.current ??= await reopen(openLibrary)),
@@ -334,6 +415,7 @@ export function DocumentScreen({
     <main
       className="document"
       data-kept={kept ? '' : undefined}
+      data-texts={textState}
       onClickCapture={dismissNotice}
       onKeyDownCapture={dismissNotice}
     >
@@ -433,6 +515,16 @@ export function DocumentScreen({
             <p className="document-progress" role="status">
               {progress}
             </p>
+            {skipText && (
+              <PlasticButton
+                radius={22}
+                padding={{ horizontal: 18, vertical: 10 }}
+                className="document-skip-text"
+                onPressed={skipText}
+              >
+                <span className="document-button-text">{WITHOUT_TEXT}</span>
+              </PlasticButton>
+            )}
           </Glass>
         </div>
       )}

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { CaptureService } from '../belegerfassung/client.ts';
 import type { InvoiceVerdict, StackVerdict } from '../belegerfassung/verdict.ts';
+import { PAGE_BREAK, type PageText } from '../export/page-text.ts';
 import { QualityLevel } from '../export/quality.ts';
 import type { StoredPage } from '../platform/page-store.ts';
 import { fallbackCorners } from '../scan/corners.ts';
@@ -29,9 +30,12 @@ interface Stored {
   readonly preview: Uint8Array;
 }
 
-/** A library that records what it stores, or fails with `failure`. */
-function library(stored: Stored[], failure?: Error): PdfLibrary {
+/** A library that records what it stores (texts beside the PDFs in `files`), or fails with `failure`. */
+function library(stored: Stored[], failure?: Error, files = new Map<string, string>()): PdfLibrary {
   return {
+    directory: {
+      write: async (name: string, bytes: Uint8Array) => void files.set(name, new TextDecoder().decode(bytes)),
+    },
     add: async (name: string, pages: number, pdf: Uint8Array, preview: Uint8Array) => {
       if (failure) throw failure;
       stored.push({ name, pages, pdf, preview });
@@ -44,10 +48,20 @@ function library(stored: Stored[], failure?: Error): PdfLibrary {
 function build() {
   let finish!: (pdf: Uint8Array) => void;
   let fail!: (error: unknown) => void;
-  const calls: { pages: readonly StoredPage[]; level: QualityLevel; signal?: AbortSignal }[] = [];
-  const renderPdf = (pages: readonly StoredPage[], level: QualityLevel, signal?: AbortSignal) =>
+  const calls: {
+    pages: readonly StoredPage[];
+    level: QualityLevel;
+    texts?: readonly (PageText | null | undefined)[];
+    signal?: AbortSignal;
+  }[] = [];
+  const renderPdf = (
+    pages: readonly StoredPage[],
+    level: QualityLevel,
+    texts?: readonly (PageText | null | undefined)[],
+    signal?: AbortSignal,
+  ) =>
     new Promise<Uint8Array>((resolve, reject) => {
-      calls.push({ pages, level, signal });
+      calls.push({ pages, level, texts, signal });
       finish = resolve;
       fail = reject;
       signal?.addEventListener('abort', () => reject(signal.reason));
@@ -215,5 +229,43 @@ describe('sending a made PDF', () => {
       captureService: service(sent),
     });
     expect(sent).toEqual(expected);
+  });
+});
+
+describe('the recognised text', () => {
+  const text = (t: string): PageText => ({ text: t, words: [{ text: t, box: [0.1, 0.1, 0.3, 0.2] }] });
+
+  test.each([
+    ['goes over the pages and beside the PDF', [text('Rechnung'), null], `Rechnung${PAGE_BREAK}`],
+    ['of pages without any is not written beside the PDF', [null, { text: '', words: [] }], null],
+  ] as const)('%s', async (_, texts, written) => {
+    const files = new Map<string, string>();
+    const calls: unknown[] = [];
+    await makePdf(request({ texts }), {
+      imaging: {
+        renderPdf: async (_pages, _level, given) => {
+          calls.push(given);
+          return PDF;
+        },
+      },
+      library: async () => library([], undefined, files),
+      libraryWork: (job) => job(),
+    });
+    expect(calls).toEqual([texts]);
+    expect(files.get('e1.txt') ?? null).toBe(written);
+  });
+
+  test('a text that cannot be written leaves the PDF stored', async () => {
+    const stored: Stored[] = [];
+    const lib = library(stored);
+    (lib as unknown as { directory: { write: () => Promise<void> } }).directory.write = () =>
+      Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    const made = await makePdf(request({ texts: [text('Beleg'), text('Seite 2')] }), {
+      imaging: { renderPdf: async () => PDF },
+      library: async () => lib,
+      libraryWork: (job) => job(),
+    });
+    expect(made.entry.id).toBe('e1');
+    expect(stored).toHaveLength(1);
   });
 });

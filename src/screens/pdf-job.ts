@@ -1,7 +1,9 @@
 import type { CaptureService } from '../belegerfassung/client.ts';
 import type { Verdict } from '../belegerfassung/verdict.ts';
+import { documentText, type PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { StoredPage } from '../platform/page-store.ts';
+import { writeDocumentText } from '../storage/library-text.ts';
 import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
 import { abortReason, isAbortError } from '../util/abort.ts';
 import type { Imaging } from '../workers/imaging.ts';
@@ -32,6 +34,8 @@ export interface PdfRequest {
   readonly name: string;
   /** The first page's thumbnail as JPEG, read once the PDF is built; null when there is none. */
   readonly preview: () => Blob | null;
+  /** The recognised text of each page, or none: written over the pages, and beside the PDF for the search. */
+  readonly texts?: readonly (PageText | null)[];
   /** Ends the job: the build stops and nothing is stored. */
   readonly signal?: AbortSignal;
 }
@@ -64,7 +68,7 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
   let pdf: Uint8Array;
   try {
     signal?.throwIfAborted();
-    pdf = await services.imaging.renderPdf(pages, quality, signal);
+    pdf = await services.imaging.renderPdf(pages, quality, request.texts, signal);
   } catch (error) {
     if (signal?.aborted && isAbortError(error)) throw error;
     throw new PdfJobError(BUILD_FAILED, { cause: error });
@@ -74,13 +78,22 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
   const previewJpeg = request.preview();
   const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
   if (signal?.aborted) throw abortReason(signal);
+  let library: PdfLibrary;
+  let entry: SavedPdf;
   try {
-    const library = await services.library();
-    const entry = await services.libraryWork(() => library.add(fileName, pages.length, pdf, preview));
-    return { library, entry, pdf };
+    library = await services.library();
+    entry = await services.libraryWork(() => library.add(fileName, pages.length, pdf, preview));
   } catch (error) {
     throw new PdfJobError(STORE_FAILED, { cause: error });
   }
+  // The text beside the PDF, for the library's search; without it the PDF
+  // is stored all the same.
+  const texts = request.texts;
+  if (texts?.some((text) => text !== null && text.text !== '')) {
+    const text = documentText(texts);
+    await services.libraryWork(() => writeDocumentText(library, entry, text)).catch(() => undefined);
+  }
+  return { library, entry, pdf };
 }
 
 /**

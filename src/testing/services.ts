@@ -3,6 +3,7 @@
 // storage, workers or picker by accident.
 import type { AppServices } from '../app/services.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import { TextSetting } from '../screens/text-setting.ts';
 import type { Clock } from '../storage/library.ts';
 import type { ImagingPool } from '../workers/imaging.ts';
 
@@ -20,6 +21,13 @@ export function memoryPreferences(values = new Map<string, string>()): Preferenc
 export function fixedClock(): Clock {
   let micros = Date.UTC(2025, 2, 5, 11, 0, 0) * 1000;
   return { epochMicros: () => (micros += 1000), offsetMinutesAt: () => 60 };
+}
+
+/** "Text erkennen" turned off: a test that reads text brings its own setting and recognizer. */
+function textOff(): TextSetting {
+  const setting = new TextSetting(memoryPreferences());
+  setting.set(false);
+  return setting;
 }
 
 /**
@@ -49,9 +57,11 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
     },
     library: { open: missing('library') },
     preferences: memoryPreferences(),
+    textSetting: textOff(),
+    textRecognizer: { recognize: missing('text recognizer'), close: async () => undefined },
     captureService: null,
     clock: fixedClock(),
-    picker: { pick: missing('picker'), canOpen: () => true },
+    picker: { pick: missing('picker') },
     camera: null,
     ...given,
   };

@@ -3,6 +3,7 @@ import { encodeDocumentManifest, type KeptDocument } from '../platform/document-
 import type { PageStore } from '../platform/page-store.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
 import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
+import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
@@ -58,12 +59,14 @@ export interface Imaging {
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
-   * be rendered; no partial PDF is made. Once `signal` aborts, the job ends
-   * and fails with the abort's reason.
+   * be rendered; no partial PDF is made. `texts[i]`, where given, is the
+   * recognised text of page i, written over it as an invisible text layer.
+   * Once `signal` aborts, the job ends and fails with the abort's reason.
    */
   renderPdf(
     pages: readonly ScannedPage<StoredRaster>[],
     level: QualityLevel,
+    texts?: readonly (PageText | null | undefined)[],
     signal?: AbortSignal,
   ): Promise<Uint8Array>;
 }
@@ -126,7 +129,13 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool {
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level, signal) => renderPdfInPool(pool, pages.map(pageData), level, signal),
+    renderPdf: (pages, level, texts, signal) =>
+      renderPdfInPool(
+        pool,
+        pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
+        level,
+        signal,
+      ),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {
