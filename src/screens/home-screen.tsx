@@ -16,6 +16,7 @@ import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
 /** The preference key of the chosen quality level (its member name). */
@@ -186,17 +187,26 @@ export function HomeScreen({
     }
   };
 
-  const deleteSaved = async (entry: SavedPdf) => {
-    const lib = current.current.library;
-    if (!lib) return;
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
-    try {
-      await libraryWork(() => lib.remove(entry));
-    } catch {
+  // A confirmed deletion hides the row at once and offers "Rückgängig";
+  // the files go when that time is over or the app is closed.
+  const { deletes, hidden, offered } = usePendingDeletes<SavedPdf>({
+    remove: async (entry) => {
+      const lib = current.current.library;
+      if (lib) await libraryWork(() => lib.remove(entry));
+    },
+    removed: async () => {
+      if (mounted.current) await refresh();
+    },
+    failed: () => {
       if (mounted.current) setError(DELETE_FAILED);
-      return;
-    }
-    if (mounted.current) await refresh();
+    },
+  });
+  const shown = useMemo(() => saved.filter((entry) => !hidden.has(entry.id)), [saved, hidden]);
+
+  const deleteSaved = async (entry: SavedPdf) => {
+    if (!current.current.library) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (mounted.current) deletes.delete(entry);
   };
 
   const host = useMemo<CaptureHost>(
@@ -269,7 +279,7 @@ export function HomeScreen({
     },
     {
       title: 'Meine PDFs',
-      text: savedCountText(saved.length),
+      text: savedCountText(shown.length),
       icon: 'folder_outlined',
       main: false,
       onTap: scrollToSaved,
@@ -278,7 +288,7 @@ export function HomeScreen({
   ];
 
   return (
-    <main className="home">
+    <main className="home" data-undo={offered ? '' : undefined}>
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -319,13 +329,13 @@ export function HomeScreen({
               {error}
             </p>
           )}
-          {saved.length === 0 || !library ? (
+          {shown.length === 0 || !library ? (
             <Glass radius={20} padding={16} className="home-empty">
               Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
             </Glass>
           ) : (
             <ul className="home-saved">
-              {saved.map((entry) => (
+              {shown.map((entry) => (
                 <SavedRow
                   key={entry.id}
                   entry={entry}
@@ -339,6 +349,9 @@ export function HomeScreen({
         </div>
       </div>
       <div className="home-fade" aria-hidden="true" />
+      {offered && (
+        <UndoBar key={offered.id} text={`„${offered.name}“ gelöscht`} onUndo={() => deletes.undo()} />
+      )}
       <PlasticButton
         gold
         radius={34}
