@@ -217,9 +217,20 @@ export function watchForeground(listener: (shown: boolean) => void): () => void 
 /** Whether the page is shown now. */
 export const pageShown = (): boolean => document.visibilityState !== 'hidden';
 
-/** Waits for the video's next picture: `requestVideoFrameCallback` where present, else the next animation frame. */
+/**
+ * Waits for the video's next picture: `requestVideoFrameCallback` where
+ * present, else the next animation frame; before the first picture, until it
+ * is there (`loadeddata`), which comes well before the first callback.
+ */
 export function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => {
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      const ready = () => {
+        video.removeEventListener('loadeddata', ready);
+        resolve();
+      };
+      video.addEventListener('loadeddata', ready);
+    }
     if (typeof video.requestVideoFrameCallback === 'function')
       video.requestVideoFrameCallback(() => resolve());
     else requestAnimationFrame(() => resolve());
