@@ -92,10 +92,30 @@ export default async function camera(print: Print, app: BuiltApp): Promise<void>
     await page.goto(app.url);
     await page.locator('.shell[data-started]').waitFor();
     await page.locator('.shell-home:not([inert])').waitFor();
+    await page.evaluate(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
+      new MutationObserver(() => {
+        const view = document.querySelector<HTMLElement>('.camera');
+        if (!view) return;
+        if (marks.view === undefined) {
+          marks.view = performance.now();
+          view
+            .querySelector('video')
+            ?.addEventListener('loadeddata', () => (marks.picture ??= performance.now()));
+        }
+        if (view.dataset.outline) marks.outline ??= performance.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const tapped = await page.evaluate(() => performance.now());
     await page.locator('.home-tile', { hasText: 'Kamera' }).click();
     await page.locator('.camera[data-camera="on"]').waitFor();
     await page.locator('.camera:not([data-frames="0"])').waitFor();
 
+    await page.locator('.camera[data-outline]').waitFor();
+    const marks = await page.evaluate(
+      () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks,
+    );
     await countPictures(page);
     const before = await state(page);
     await page.waitForTimeout(WINDOW_MS);
@@ -109,6 +129,11 @@ export default async function camera(print: Print, app: BuiltApp): Promise<void>
 
     print(
       `video: ${VIDEO.width} × ${VIDEO.height} at ${VIDEO.fps} pictures/s, window ${seconds.toFixed(1)} s`,
+    );
+    print(
+      `start: view ${(marks.view! - tapped).toFixed(0)} ms after the tap, first picture ` +
+        `${(marks.picture! - tapped).toFixed(0)} ms, first outline ${(marks.outline! - tapped).toFixed(0)} ms ` +
+        `(${(marks.outline! - marks.picture!).toFixed(0)} ms after the first picture; target under 1000)`,
     );
     print(`live detection: ${((after.frames - before.frames) / seconds).toFixed(1)} frames/s (target ≥ 10)`);
     print(`video presented: ${((after.pictures - before.pictures) / seconds).toFixed(1)} pictures/s`);

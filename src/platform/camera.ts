@@ -51,6 +51,11 @@ export interface CameraStream {
   takePhoto(video: HTMLVideoElement): Promise<CameraShot>;
   /** Stops every track; the stream is of no use afterwards. */
   stop(): void;
+  /**
+   * Calls `listener` when the camera ends by itself (taken by another app,
+   * unplugged), not when `stop` ends it.
+   */
+  onEnded(listener: () => void): () => void;
   /** Whether every track of the stream has ended. */
   readonly ended: boolean;
 }
@@ -186,6 +191,11 @@ export async function openCamera(): Promise<CameraStream> {
     },
     stop() {
       for (const t of stream.getTracks()) t.stop();
+    },
+    onEnded(listener) {
+      // A track stopped by `stop` fires no "ended"; one the camera lost does.
+      track.addEventListener('ended', listener);
+      return () => track.removeEventListener('ended', listener);
     },
     get ended() {
       return stream.getTracks().every((t) => t.readyState === 'ended');

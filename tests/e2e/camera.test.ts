@@ -210,7 +210,9 @@ test.describe('with the camera allowed', () => {
     await expect(button(page, 'Auto')).toHaveAttribute('aria-pressed', 'false');
   });
 
-  test('every track ends when the page is hidden and when the view closes', async ({ page }) => {
+  test('every track ends when the page is hidden, when the camera is lost and when the view closes', async ({
+    page,
+  }) => {
     await openCamera(page);
     await expect(view(page)).not.toHaveAttribute('data-frames', '0');
     const states = () =>
@@ -233,9 +235,16 @@ test.describe('with the camera allowed', () => {
     await setHidden(false);
     await expect(view(page)).toHaveAttribute('data-camera', 'on');
     await expect.poll(states).toEqual([['ended'], ['live']]);
+    // The camera lost by itself (another app took it): asked for again.
+    await page.evaluate(() => {
+      const { streams } = (window as unknown as { cameraLog: CameraLog }).cameraLog;
+      streams[streams.length - 1]!.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    });
+    await expect.poll(states).toEqual([['ended'], ['ended'], ['live']]);
+    await expect(view(page)).toHaveAttribute('data-camera', 'on');
     await button(page, 'Schließen').click();
     await expect(view(page)).toHaveCount(0);
-    expect(await states()).toEqual([['ended'], ['ended']]);
+    expect(await states()).toEqual([['ended'], ['ended'], ['ended']]);
     // Nothing was taken: back on the home screen, with no line.
     await expect(documentScreen(page)).toHaveCount(0);
     await expect(errorLine(page)).toHaveCount(0);
