@@ -20,6 +20,8 @@ import {
   type Size,
 } from './crop-geometry.ts';
 import { paintCrop, type CropPaint } from './crop-painter.ts';
+import { EditHistory, sameCorners } from './edit-history.ts';
+import { ResultCanvas, usePageResult } from './page-result.tsx';
 import './edit-screen.css';
 
 /** A page as the screens hold it: its raster lives in the page store. */
@@ -40,6 +42,10 @@ export const HINT = 'Ecken ziehen, bis sie auf den Ecken des Blatts liegen.';
 export const PREVIEW_FAILED = 'Das Foto kann gerade nicht angezeigt werden.';
 export const ROTATE_FAILED = 'Drehen hat nicht geklappt.';
 export const DETECT_FAILED = 'Die Ecken konnten nicht erkannt werden.';
+export const UNDO_FAILED = 'Rückgängig hat nicht geklappt.';
+
+/** What the crop area shows: the photo with its corners, or the page as it will be. */
+export type EditView = 'photo' | 'result';
 
 /**
  * Opens the edit screen for `page` and resolves with the edited page
@@ -67,8 +73,11 @@ interface Preview {
 /**
  * Lets the user correct one page: drag (or, focused, move with the arrow
  * keys) the four corner handles onto the sheet's corners, let the app find
- * them again, turn the page by a quarter, and choose its filter. It shows the
- * photo itself, not the flattened result.
+ * them again, turn the page by a quarter, and choose its filter. A switch
+ * shows, in place of the photo, the page flattened and filtered as the PDF
+ * will have it, made in an imaging worker whenever the corners, the turn or
+ * the filter change; choosing a filter shows it. "Rückgängig" takes back the
+ * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
 export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScreenProps) {
   const route = useRoute<StoredPage>();
@@ -82,12 +91,19 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [area, setArea] = useState<Size | null>(null);
+  const [view, setView] = useState<EditView>('photo');
+  const [history] = useState(() => new EditHistory<StoredRaster>());
+  const [undoSteps, setUndoSteps] = useState(0);
 
   // For the asynchronous steps: whether the screen is still shown, the
   // current source, and the rasters this screen made (released when it
   // closes, except the one it returns).
   const shown = useRef(false);
   const sourceRef = useRef(source);
+  const cornersRef = useRef(corners);
+  useLayoutEffect(() => {
+    cornersRef.current = corners;
+  });
   const previewRef = useRef<Preview | null>(null);
   const created = useRef(new Map<string, StoredRaster>());
   const returned = useRef<string | null>(null);
@@ -152,6 +168,12 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
 
   const cropFit = area && area.width > 0 && area.height > 0 ? fit(area, source) : null;
 
+  /** Notes the state before a step that can be undone. */
+  const record = (run: string | null = null) => {
+    history.record({ source: sourceRef.current, corners: cornersRef.current }, run);
+    setUndoSteps(history.size);
+  };
+
   const rotatePage = async () => {
     const src = sourceRef.current;
     setBusy(true);
@@ -164,6 +186,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
       if (!loaded) return;
       // The turn takes effect in one step, with the picture that shows it:
       // the corners turn with the raster, from where they are now.
+      record();
       sourceRef.current = turned;
       setSource(turned);
       setCorners((current) => rotateCorners(current, src.height));
@@ -186,7 +209,37 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     }
     haptics.selectionClick();
     // Corners found on a raster that has since been turned belong to no raster shown.
-    if (shown.current && sourceRef.current.key === src.key) setCorners(found);
+    if (!shown.current || sourceRef.current.key !== src.key) return;
+    if (sameCorners(found, cornersRef.current)) return;
+    record();
+    setCorners(found);
+  };
+
+  /** Brings back the raster and corners from before the latest step; a turn needs its picture first. */
+  const undo = async () => {
+    const before = history.undo();
+    setUndoSteps(history.size);
+    if (!before) return;
+    setProblem(null);
+    if (before.source.key === sourceRef.current.key) {
+      setCorners(before.corners);
+      return;
+    }
+    setBusy(true);
+    try {
+      const loaded = await loadPreview(before.source);
+      if (!loaded) return;
+      sourceRef.current = before.source;
+      setSource(before.source);
+      setCorners(before.corners);
+      showPreview(loaded);
+    } catch {
+      if (shown.current) setProblem(UNDO_FAILED);
+      history.record(before);
+      setUndoSteps(history.size);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
   };
 
   const accept = () => {
@@ -204,10 +257,12 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || !cropFit) return;
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || !cropFit || view !== 'photo') return;
     const picked = pickCorner(localPoint(e), corners, cropFit);
     if (picked === null) return;
     haptics.selectionClick();
+    // A drag is one step; one that moved nothing is forgotten when it ends.
+    record();
     drag.current = e.pointerId;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
@@ -224,14 +279,28 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     if (drag.current !== e.pointerId) return;
     drag.current = null;
     setActiveCorner(null);
+    const before = history.undo();
+    if (before && !sameCorners(before.corners, cornersRef.current)) history.record(before);
+    setUndoSteps(history.size);
   };
 
   const onHandleKey = (index: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
     const step = arrowStep(e.key, e.shiftKey);
     if (!step || !cropFit) return;
     e.preventDefault();
-    setCorners(nudgeCorner(corners, index, step.x, step.y, cropFit, source));
+    const next = nudgeCorner(corners, index, step.x, step.y, cropFit, source);
+    if (sameCorners(next, corners)) return;
+    // A run of arrow keys on one handle is one step.
+    record(`key ${index}`);
+    setCorners(next);
   };
+
+  const pickFilter = (member: PageFilter) => {
+    setFilter(member);
+    setView('result');
+  };
+
+  const result = usePageResult(imaging, activeCorner === null ? { source, corners, filter } : null);
 
   const ready = preview !== null && cropFit !== null;
   const disabledLook = busy ? 'edit-disabled' : undefined;
@@ -245,15 +314,26 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
         <h1 className="edit-title">
           <MetalText text={`SEITE ${pageNumber}`} style={labelStyle} depth={1.5} />
         </h1>
-        <PlasticButton
-          radius={21}
-          padding={10}
-          semanticLabel="Drehen"
-          className={disabledLook}
-          onPressed={busy ? undefined : () => void rotatePage()}
-        >
-          <Icon name="rotate_right" size={20} />
-        </PlasticButton>
+        <span className="edit-title-tools">
+          <PlasticButton
+            radius={21}
+            padding={10}
+            semanticLabel="Rückgängig"
+            className={busy || undoSteps === 0 ? 'edit-disabled' : undefined}
+            onPressed={busy || undoSteps === 0 ? undefined : () => void undo()}
+          >
+            <Icon name="undo" size={20} />
+          </PlasticButton>
+          <PlasticButton
+            radius={21}
+            padding={10}
+            semanticLabel="Drehen"
+            className={disabledLook}
+            onPressed={busy ? undefined : () => void rotatePage()}
+          >
+            <Icon name="rotate_right" size={20} />
+          </PlasticButton>
+        </span>
       </div>
       <Glass radius={20} padding={0} className="edit-crop">
         <div
@@ -265,7 +345,9 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
           onPointerCancel={onPointerEnd}
           onLostPointerCapture={onPointerEnd}
         >
-          {ready && area ? (
+          {view === 'result' && area ? (
+            <ResultCanvas size={area} result={result} />
+          ) : ready && area ? (
             <>
               <CropPainter
                 size={area}
@@ -288,6 +370,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
                     aria-describedby="edit-handle-help"
                     style={{ left: p.x, top: p.y }}
                     onKeyDown={onHandleKey(i)}
+                    onBlur={() => history.endRun()}
                   />
                 );
               })}
@@ -302,6 +385,24 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
           )}
         </div>
       </Glass>
+      <div className="edit-views" role="group" aria-label="Ansicht">
+        {(
+          [
+            ['photo', 'Foto'],
+            ['result', 'Ergebnis'],
+          ] as const
+        ).map(([member, label]) => (
+          <PlasticButton
+            key={member}
+            radius={16}
+            padding={{ horizontal: 16, vertical: 7 }}
+            selected={view === member}
+            onPressed={() => setView(member)}
+          >
+            <span className="edit-button-text edit-view-text">{label}</span>
+          </PlasticButton>
+        ))}
+      </div>
       <p className={problem ? 'edit-hint edit-problem' : 'edit-hint'} role={problem ? 'alert' : undefined}>
         {problem ?? HINT}
       </p>
@@ -312,7 +413,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
             radius={18}
             padding={{ horizontal: 16, vertical: 10 }}
             selected={member === filter}
-            onPressed={() => setFilter(member)}
+            onPressed={() => pickFilter(member)}
           >
             <span className="edit-button-text">{label}</span>
           </PlasticButton>

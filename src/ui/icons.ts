@@ -26,6 +26,7 @@ import radioButtonUnchecked from '@material-symbols/svg-400/outlined/radio_butto
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import rotateRight from '@material-symbols/svg-400/outlined/rotate_right.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import undo from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 
 export const iconSources = {
@@ -52,6 +53,7 @@ export const iconSources = {
   receipt_long_outlined: receiptLong,
   rotate_right: rotateRight,
   tune,
+  undo,
   verified_user_outlined: verifiedUser,
 } as const satisfies Record<string, string>;
 

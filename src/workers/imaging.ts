@@ -8,6 +8,7 @@ import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
 import { renderPdfInPool } from './pdf-jobs.ts';
 import { createWorkerPool } from './pool.ts';
+import { RESULT_LIMIT } from './result-sizes.ts';
 
 export type { KeptDocument, PreparedPhoto, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
@@ -26,6 +27,8 @@ export const IMAGING_WORKERS = 2;
 /** The edit screen's preview size: longer side in pixels. */
 export const PREVIEW_LIMIT = 1600;
 
+export { RESULT_LIMIT } from './result-sizes.ts';
+
 export interface Imaging {
   /**
    * Decodes a photo file's bytes and finds its page corners in a worker; the
@@ -40,6 +43,13 @@ export interface Imaging {
   rotateRaster(raster: StoredRaster): Promise<StoredRaster>;
   /** The page corners found on the raster. */
   detectCorners(raster: StoredRaster): Promise<Corners>;
+  /**
+   * The edit screen's result view of the page: flattened to at most `limit`
+   * pixels on its longer side and filtered, as the PDF will show it, made
+   * from a small copy of its raster. Fails with the flattening's RangeError
+   * for corners that form no quadrilateral.
+   */
+  renderResult(page: ScannedPage<StoredRaster>, limit?: number): Promise<ImageBitmap>;
   /**
    * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
    * side, filtered, quality 80. Fails with the flattening's RangeError for
@@ -122,6 +132,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
+    renderResult: (page, limit = RESULT_LIMIT) => pool.run('resultImage', pageData(page), limit),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
     renderPdf: (pages, level) => renderPdfInPool(pool, pages.map(pageData), level),

@@ -11,6 +11,7 @@ import {
 } from '../platform/page-store.worker.ts';
 import { detectPageCorners } from '../scan/corners.ts';
 import type { ImagingJobs } from './jobs.ts';
+import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
@@ -41,6 +42,11 @@ const jobs: ImagingJobs = {
 
   async detectCorners(handle) {
     return detectPageCorners(await readRaster(handle));
+  },
+
+  async resultImage(page, limit) {
+    const bitmap = await resultImage(page, limit);
+    return transfer(bitmap, [bitmap]);
   },
 
   async thumbnail(page) {
