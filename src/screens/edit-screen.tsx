@@ -8,7 +8,7 @@ import { canvasSizeWithin } from '../ui/paint.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
+import { imaging as appImaging, type Imaging, type SheetOutline } from '../workers/imaging.ts';
 import {
   arrowStep,
   fit,
@@ -34,6 +34,11 @@ export interface EditScreenProps {
   pageNumber: number;
   /** Where the imaging work runs; the app's pool unless a test brings its own. */
   imaging?: Imaging;
+  /**
+   * False when no sheet was found on the photo and the corners are the
+   * fallback ones: the screen then asks for them to be dragged.
+   */
+  sheetFound?: boolean;
 }
 
 export const CORNER_NAMES = ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'];
@@ -46,6 +51,10 @@ export const UNDO_FAILED = 'Rückgängig hat nicht geklappt.';
 
 /** What the crop area shows: the photo with its corners, or the page as it will be. */
 export type EditView = 'photo' | 'result';
+export const NO_SHEET = 'Keine Blattkanten gefunden – bitte die Ecken ziehen.';
+export const ALIGN = 'An Kante ausrichten';
+export const ALIGN_FAILED = 'Ausrichten hat nicht geklappt.';
+export const NO_EDGE_NEAR = 'Bei den Ecken ist keine Blattkante zu erkennen.';
 
 /**
  * Opens the edit screen for `page` and resolves with the edited page
@@ -58,8 +67,11 @@ export function openEditScreen(
   page: StoredPage,
   pageNumber: number,
   imaging?: Imaging,
+  sheetFound = true,
 ): Promise<StoredPage | undefined> {
-  return navigator.push<StoredPage>(<EditScreen page={page} pageNumber={pageNumber} imaging={imaging} />);
+  return navigator.push<StoredPage>(
+    <EditScreen page={page} pageNumber={pageNumber} imaging={imaging} sheetFound={sheetFound} />,
+  );
 }
 
 interface Preview {
@@ -79,7 +91,7 @@ interface Preview {
  * the filter change; choosing a filter shows it. "Rückgängig" takes back the
  * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
-export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScreenProps) {
+export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFound = true }: EditScreenProps) {
   const route = useRoute<StoredPage>();
   const [source, setSource] = useState<StoredRaster>(page.raster);
   const [corners, setCorners] = useState<Corners>(
@@ -90,6 +102,9 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   const [activeCorner, setActiveCorner] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  // The corners are the fallback ones because no sheet was found; until a corner is moved.
+  const [noSheet, setNoSheet] = useState(!sheetFound);
+  const [aligning, setAligning] = useState(false);
   const [area, setArea] = useState<Size | null>(null);
   const [view, setView] = useState<EditView>('photo');
   const [history] = useState(() => new EditHistory<StoredRaster>());
@@ -200,7 +215,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
 
   const autoCorners = async () => {
     const src = sourceRef.current;
-    let found: Corners;
+    let found: SheetOutline;
     try {
       found = await imaging.detectCorners(src);
     } catch {
@@ -210,9 +225,10 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     haptics.selectionClick();
     // Corners found on a raster that has since been turned belong to no raster shown.
     if (!shown.current || sourceRef.current.key !== src.key) return;
-    if (sameCorners(found, cornersRef.current)) return;
+    setNoSheet(!found.found);
+    if (sameCorners(found.corners, cornersRef.current)) return;
     record();
-    setCorners(found);
+    setCorners(found.corners);
   };
 
   /** Brings back the raster and corners from before the latest step; a turn needs its picture first. */
@@ -242,6 +258,33 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     }
   };
 
+  // "An Kante ausrichten": the corners as they are now, moved onto the
+  // sheet's edges near them. Only on request, so a corner placed on purpose
+  // stays; and a result is dropped if a corner moved or the page turned
+  // while it was being found.
+  const alignCorners = async () => {
+    const src = sourceRef.current;
+    const from = corners;
+    setAligning(true);
+    setProblem(null);
+    try {
+      const aligned = await imaging.refineCorners(src, from);
+      if (!shown.current) return;
+      haptics.selectionClick();
+      if (sourceRef.current.key !== src.key) return;
+      const moved = aligned.some((c, i) => c.x !== from[i]!.x || c.y !== from[i]!.y);
+      if (!moved) setProblem(NO_EDGE_NEAR);
+      else if (cornersRef.current === from) {
+        record();
+        setCorners(aligned);
+      }
+    } catch {
+      if (shown.current) setProblem(ALIGN_FAILED);
+    } finally {
+      if (shown.current) setAligning(false);
+    }
+  };
+
   const accept = () => {
     haptics.mediumImpact();
     returned.current = source.key;
@@ -261,6 +304,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     const picked = pickCorner(localPoint(e), corners, cropFit);
     if (picked === null) return;
     haptics.selectionClick();
+    setNoSheet(false);
     // A drag is one step; one that moved nothing is forgotten when it ends.
     record();
     drag.current = e.pointerId;
@@ -290,6 +334,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     e.preventDefault();
     const next = nudgeCorner(corners, index, step.x, step.y, cropFit, source);
     if (sameCorners(next, corners)) return;
+    setNoSheet(false);
     // A run of arrow keys on one handle is one step.
     record(`key ${index}`);
     setCorners(next);
@@ -403,9 +448,22 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
           </PlasticButton>
         ))}
       </div>
-      <p className={problem ? 'edit-hint edit-problem' : 'edit-hint'} role={problem ? 'alert' : undefined}>
-        {problem ?? HINT}
+      <p
+        className={problem ? 'edit-hint edit-problem' : noSheet ? 'edit-hint edit-no-sheet' : 'edit-hint'}
+        role={problem ? 'alert' : noSheet ? 'status' : undefined}
+      >
+        {problem ?? (noSheet ? NO_SHEET : HINT)}
       </p>
+      <div className="edit-align">
+        <PlasticButton
+          radius={18}
+          padding={{ horizontal: 16, vertical: 8 }}
+          className={busy || aligning ? 'edit-disabled' : undefined}
+          onPressed={busy || aligning ? undefined : () => void alignCorners()}
+        >
+          <span className="edit-button-text">{ALIGN}</span>
+        </PlasticButton>
+      </div>
       <div className="edit-filters">
         {[...filterLabels].map(([member, label]) => (
           <PlasticButton

@@ -9,6 +9,7 @@ import { takeSharedPhotos } from '../platform/shared-photos.ts';
 import { shareableFile, shareFile } from '../platform/share.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { LocalDateTime } from '../storage/local-date-time.ts';
+import { matchDocument, type Snippet } from '../storage/library-search.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
@@ -16,6 +17,9 @@ import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
+import { textSetting } from './text-setting.ts';
+import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
 /** The preference key of the chosen quality level (its member name). */
@@ -84,6 +88,8 @@ export function HomeScreen({
   const [saved, setSaved] = useState<readonly SavedPdf[]>([]);
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const savedTexts = useSavedTexts(library, saved);
 
   // What asynchronous work reads after its awaits: whether the screen is
   // still shown, and the current values.
@@ -131,6 +137,7 @@ export function HomeScreen({
     if (started.current) return;
     started.current = true;
     void (async () => {
+      void textSetting.load();
       try {
         const stored = await preferences.get(QUALITY_KEY);
         if (mounted.current) setQuality(QualityLevel.byName(stored));
@@ -160,6 +167,7 @@ export function HomeScreen({
       navigator,
       <QualitySheet
         level={current.current.quality}
+        textRecognition={{ on: textSetting.on, onChanged: (on) => textSetting.set(on) }}
         onChanged={(level) => {
           if (mounted.current) setQuality(level);
           current.current = { ...current.current, quality: level };
@@ -186,17 +194,31 @@ export function HomeScreen({
     }
   };
 
-  const deleteSaved = async (entry: SavedPdf) => {
-    const lib = current.current.library;
-    if (!lib) return;
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
-    try {
-      await libraryWork(() => lib.remove(entry));
-    } catch {
+  // A confirmed deletion hides the row at once and offers "Rückgängig";
+  // the files go when that time is over or the app is closed.
+  const { deletes, hidden, offered } = usePendingDeletes<SavedPdf>({
+    remove: async (entry) => {
+      const lib = current.current.library;
+      if (lib) await libraryWork(() => lib.remove(entry));
+    },
+    removed: async () => {
+      if (mounted.current) await refresh();
+    },
+    failed: () => {
       if (mounted.current) setError(DELETE_FAILED);
-      return;
-    }
-    if (mounted.current) await refresh();
+    },
+  });
+  const shown = useMemo(() => saved.filter((entry) => !hidden.has(entry.id)), [saved, hidden]);
+  // The rows the search leaves, each with where it found the query in the text.
+  const found = shown.flatMap((entry) => {
+    const match = matchDocument(query, entry.name, savedTexts.get(entry.id) ?? null);
+    return match ? [{ entry, snippet: match.snippet }] : [];
+  });
+
+  const deleteSaved = async (entry: SavedPdf) => {
+    if (!current.current.library) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (mounted.current) deletes.delete(entry);
   };
 
   const host = useMemo<CaptureHost>(
@@ -269,7 +291,7 @@ export function HomeScreen({
     },
     {
       title: 'Meine PDFs',
-      text: savedCountText(saved.length),
+      text: savedCountText(shown.length),
       icon: 'folder_outlined',
       main: false,
       onTap: scrollToSaved,
@@ -278,7 +300,7 @@ export function HomeScreen({
   ];
 
   return (
-    <main className="home">
+    <main className="home" data-undo={offered ? '' : undefined}>
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -319,16 +341,22 @@ export function HomeScreen({
               {error}
             </p>
           )}
-          {saved.length === 0 || !library ? (
+          {shown.length > 0 && library && <SearchField value={query} onChange={setQuery} />}
+          {shown.length === 0 || !library ? (
             <Glass radius={20} padding={16} className="home-empty">
               Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
             </Glass>
+          ) : found.length === 0 ? (
+            <Glass radius={20} padding={16} className="home-empty library-no-match">
+              {NO_MATCH}
+            </Glass>
           ) : (
             <ul className="home-saved">
-              {saved.map((entry) => (
+              {found.map(({ entry, snippet }) => (
                 <SavedRow
                   key={entry.id}
                   entry={entry}
+                  snippet={snippet}
                   library={library}
                   onShare={(file) => void shareSaved(entry, file)}
                   onDelete={() => void deleteSaved(entry)}
@@ -339,6 +367,9 @@ export function HomeScreen({
         </div>
       </div>
       <div className="home-fade" aria-hidden="true" />
+      {offered && (
+        <UndoBar key={offered.id} text={`„${offered.name}“ gelöscht`} onUndo={() => deletes.undo()} />
+      )}
       <PlasticButton
         gold
         radius={34}
@@ -381,11 +412,14 @@ function HomeTile({ tile }: { tile: Tile }) {
  */
 function SavedRow({
   entry,
+  snippet,
   library,
   onShare,
   onDelete,
 }: {
   entry: SavedPdf;
+  /** Where the search found the query in the entry's text. */
+  snippet: Snippet | null;
   library: PdfLibrary;
   onShare: (file: File | Promise<File>) => void;
   onDelete: () => void;
@@ -442,6 +476,7 @@ function SavedRow({
         <span className="home-row-texts">
           <span className="home-row-name">{entry.name}</span>
           <span className="home-row-details">{savedDetails(entry)}</span>
+          {snippet && <SnippetLine snippet={snippet} />}
         </span>
         <PlasticButton radius={22} padding={10} semanticLabel="Teilen" onPressed={share}>
           <Icon name="ios_share" size={20} />

@@ -9,7 +9,8 @@ import {
   writeManifest,
   writeRaster,
 } from '../platform/page-store.worker.ts';
-import { detectPageCorners } from '../scan/corners.ts';
+import { refineCorners } from '../scan/corner-refine.ts';
+import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
 import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
@@ -26,8 +27,8 @@ const jobs: ImagingJobs = {
 
   async preparePhoto(bytes) {
     const raster = await decodePhoto(bytes);
-    const corners = detectPageCorners(raster);
-    return { raster: await writeRaster(raster), corners };
+    const { corners, found } = findSheet(raster);
+    return { raster: await writeRaster(raster), corners, found };
   },
 
   async previewImage(handle, limit) {
@@ -41,7 +42,11 @@ const jobs: ImagingJobs = {
   },
 
   async detectCorners(handle) {
-    return detectPageCorners(await readRaster(handle));
+    return findSheet(await readRaster(handle));
+  },
+
+  async refineCorners(handle, corners) {
+    return refineCorners(await readRaster(handle), corners);
   },
 
   async resultImage(page, limit) {
@@ -69,8 +74,8 @@ const jobs: ImagingJobs = {
     return transfer(rendered, [rendered.jpeg.buffer]);
   },
 
-  async assemblePdf(pages) {
-    const pdf = await assembledPdf(pages);
+  async assemblePdf(pages, texts) {
+    const pdf = await assembledPdf(pages, texts);
     return transfer(pdf, [pdf.buffer]);
   },
 
