@@ -9,6 +9,7 @@ import {
   writeManifest,
   writeRaster,
 } from '../platform/page-store.worker.ts';
+import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
@@ -21,14 +22,27 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // Started once by the pool and kept for job after job.
 
 const jobs: ImagingJobs = {
-  setScratch(path) {
+  async setScratch(path) {
     setScratchFolder(path);
+    // Before the first job, so every job runs with the same kernels.
+    await loadImagingKernels();
   },
 
   async preparePhoto(bytes) {
     const raster = await decodePhoto(bytes);
     const { corners, found } = findSheet(raster);
     return { raster: await writeRaster(raster), corners, found };
+  },
+
+  async preparePhotoWithPreview(bytes, limit) {
+    const raster = await decodePhoto(bytes);
+    const { corners, found } = findSheet(raster);
+    // Made while the raster is stored: the bitmap does not wait for the write.
+    const [preview, stored] = await Promise.all([
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+      writeRaster(raster),
+    ]);
+    return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
   },
 
   async previewImage(handle, limit) {

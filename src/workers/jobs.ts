@@ -28,8 +28,11 @@ export interface PageData {
 }
 
 export interface ImagingJobs {
-  /** Sets the worker's scratch folder; the pool runs it in every new worker first. */
-  setScratch(path: readonly string[]): void;
+  /**
+   * Sets the worker's scratch folder and loads the WebAssembly imaging
+   * kernels; the pool runs it in every new worker first.
+   */
+  setScratch(path: readonly string[]): Promise<void>;
   /**
    * Decodes photo bytes (moved in, not copied), finds the sheet (refined
    * corners, or the fallback corners and `found` false) and stores the
@@ -37,6 +40,15 @@ export interface ImagingJobs {
    * JPEG, PNG or WebP.
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
+  /**
+   * `preparePhoto`, and the edit screen's preview of the raster (at most
+   * `limit` pixels on its longer side) made from it while it is still in
+   * memory: one job, and no read-back from the page store.
+   */
+  preparePhotoWithPreview(
+    bytes: Uint8Array,
+    limit: number,
+  ): Promise<{ readonly prepared: PreparedPhoto; readonly preview: ImageBitmap }>;
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */
   previewImage(raster: StoredRaster, limit: number): Promise<ImageBitmap>;
   /** Stores the raster turned a quarter clockwise; the original stays stored. */
