@@ -30,6 +30,7 @@ export function startedOnFirstUse(start: () => ImagingPool): ImagingPool {
     shrinkForPreview: (raster, limit) => get().shrinkForPreview(raster, limit),
     rotateRaster: (raster) => get().rotateRaster(raster),
     detectCorners: (raster) => get().detectCorners(raster),
+    renderResult: (page, limit) => get().renderResult(page, limit),
     refineCorners: (raster, corners) => get().refineCorners(raster, corners),
     renderThumbnail: (page) => get().renderThumbnail(page),
     renderInvoiceJpeg: (page) => get().renderInvoiceJpeg(page),

@@ -9,6 +9,9 @@ import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
 import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import { testServices } from '../testing/services.ts';
+import { createSystemClock, deviceOffsetMinutesAt } from '../platform/system-clock.ts';
+import { timedScanName } from '../storage/default-name.ts';
+import { LocalDateTime } from '../storage/local-date-time.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { startImaging, type ImagingPool } from '../workers/imaging.ts';
 import { CaptureFlow, PHOTO_UNREADABLE, type CaptureHost } from './capture-flow.ts';
@@ -59,7 +62,8 @@ async function host(
   library: () => Promise<PdfLibrary | null>,
   reopen?: () => Promise<PdfLibrary>,
 ): Promise<Host> {
-  const navigator = await mountNavigator(testServices({ pool: imaging }));
+  // The device's clock, as the app's: the PDFs nobody named are named after the time.
+  const navigator = await mountNavigator(testServices({ pool: imaging, clock: createSystemClock() }));
   const made: Host = {
     navigator,
     imaging,
@@ -127,7 +131,11 @@ test('a capture that ends while the library is still opening waits for it, then 
 
   await button('PDF erstellen').click();
   await expect.element(page.getByRole('dialog', { name: 'PDF ist fertig' }), WAIT).toBeVisible();
-  expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
+  // Nobody named it: the name comes from the time it was stored.
+  const stored = await library.list();
+  // The screen names it in the device's zone; the test library keeps another.
+  const local = LocalDateTime.at(stored[0]!.created.epochMicros, deviceOffsetMinutesAt);
+  expect(stored.map((e) => e.name)).toEqual([`${timedScanName(local)}.pdf`]);
   history.back();
   await expect.poll(() => document.querySelector('.send-sheet'), WAIT).toBeNull();
   expect(home.refreshes).toBe(0);

@@ -112,6 +112,7 @@ function rig(options: RigOptions = {}): Rig {
     shrinkForPreview: noJob,
     rotateRaster: noJob,
     detectCorners: noJob,
+    renderResult: noJob,
     refineCorners: async (_, corners) =>
       corners.map((c) => ({ x: c.x + 0.5, y: c.y + 0.5 })) as unknown as Corners,
     renderThumbnail: noJob,
@@ -217,7 +218,9 @@ describe('a capture from the home screen', () => {
     await r.flow.scan('gallery');
     expect(r.errors).toEqual([null, CAPTURE_FAILED]);
     expect(r.edits.map((e) => e.key)).toEqual(['a', 'b']);
-    expect(r.released).toEqual(['a', 'b']);
+    // The confirmed pages, and the photo already prepared ahead of the failure, go back.
+    await settle();
+    expect([...r.released].sort()).toEqual(['a', 'b', 'c']);
     expect(r.documents).toEqual([]);
   });
 

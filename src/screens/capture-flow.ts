@@ -11,6 +11,7 @@ import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import { anySignal } from '../util/abort.ts';
 import type { LibraryWork } from './pdf-job.ts';
+import { PreparedAhead } from './prepared-ahead.ts';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
 export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
@@ -182,7 +183,8 @@ export class CaptureFlow {
   /**
    * Lets the user confirm each of `files` in the edit screen, numbered from
    * `firstNumber`, and resolves with the confirmed pages. Photos are
-   * prepared one after the other, each in an imaging worker. A shot of the
+   * prepared one after the other, each in an imaging worker, the next one
+   * while the user edits the one before. A shot of the
    * camera view starts with the corners found live where they fit the
    * photo, else with those found on it. A photo that is
    * no readable picture is skipped with `PHOTO_UNREADABLE`; any other
@@ -195,15 +197,22 @@ export class CaptureFlow {
     firstNumber: number,
     signal: AbortSignal,
   ): Promise<StoredPage[]> {
-    const { imaging } = this.#services;
+    const { imaging, pages } = this.#services;
     const confirmed: StoredPage[] = [];
+    // The next photo is prepared while the user edits this one.
+    const ahead = new PreparedAhead(
+      files,
+      async (file) => {
+        const blob = file instanceof Blob ? file : file.photo;
+        return imaging.preparePhoto(new Uint8Array(await blob.arrayBuffer()));
+      },
+      (unused) => void pages.releaseRaster(unused.raster).catch(() => undefined),
+    );
     try {
       for (const file of files) {
-        const blob = file instanceof Blob ? file : file.photo;
-        const bytes = new Uint8Array(await blob.arrayBuffer());
         let prepared;
         try {
-          prepared = await imaging.preparePhoto(bytes);
+          prepared = await ahead.take()!;
         } catch (error) {
           if (!isPhotoFormatError(error)) throw error;
           this.#host.setError(PHOTO_UNREADABLE);
@@ -225,14 +234,17 @@ export class CaptureFlow {
         const found = live !== null || prepared.found;
         const edited = await this.#views.editPage(page, firstNumber + confirmed.length, found);
         if (edited) confirmed.push(edited);
-        // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
-        await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
-          this.#services.pages.releaseRaster(raster),
+        // The photo's own raster goes when no confirmed page uses it (dismissed,
+        // or turned); the next edit screen does not wait for that.
+        void releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
+          pages.releaseRaster(raster),
         ).catch(() => undefined);
       }
     } catch (error) {
       await this.#release(confirmed);
       throw error;
+    } finally {
+      ahead.close();
     }
     return confirmed;
   }

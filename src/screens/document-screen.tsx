@@ -101,7 +101,7 @@ export function DocumentScreen({
   const navigator = useNavigator();
   const route = useRoute();
   const { signal } = route;
-  const { imaging, pages: store, captureService, textSetting, textRecognizer } = useAppServices();
+  const { imaging, pages: store, captureService, textSetting, textRecognizer, clock } = useAppServices();
   const keeper = useOwned(
     () => new DocumentKeeper({ keep: (kept) => store.keepDocument(kept), drop: () => store.dropDocument() }),
   );
@@ -352,6 +352,7 @@ export function DocumentScreen({
             imaging,
             library: async () => (libraryRef.current ??= await reopen(openLibrary)),
             libraryWork,
+            clock,
           },
         );
       } catch (error) {

@@ -7,6 +7,7 @@ import type { StoredPage } from '../platform/page-store.ts';
 import { fallbackCorners } from '../scan/corners.ts';
 import { ScannedPage } from '../scan/page.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
+import { fixedClock } from '../testing/services.ts';
 import { isAbortError } from '../util/abort.ts';
 import {
   BUILD_FAILED,
@@ -22,6 +23,9 @@ const page = (key: string): StoredPage =>
   new ScannedPage({ key, width: 40, height: 30 }, fallbackCorners(40, 30), 'document');
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+
+/** 12:00 on 5 March 2025 in CET. */
+const clock = fixedClock();
 
 interface Stored {
   readonly name: string;
@@ -93,6 +97,7 @@ describe('the PDF job', () => {
         order.push('queued');
         return job();
       },
+      clock,
     };
     const job = makePdf(request(), services);
     await settle();
@@ -108,12 +113,28 @@ describe('the PDF job', () => {
     expect(order).toEqual(['queued']);
   });
 
+  test.each([
+    ['Scan', 'Scan 05.03.2025 12-00.pdf'],
+    ['  ', 'Scan 05.03.2025 12-00.pdf'],
+    ['Brief an Anna', 'Brief an Anna.pdf'],
+  ])('a document named %j is stored as %j', async (name, fileName) => {
+    const stored: Stored[] = [];
+    await makePdf(request({ name }), {
+      imaging: { renderPdf: async () => PDF },
+      library: async () => library(stored),
+      libraryWork: (job) => job(),
+      clock: fixedClock(),
+    });
+    expect(stored.map((s) => s.name)).toEqual([fileName]);
+  });
+
   test('a page without a preview is stored with an empty one', async () => {
     const stored: Stored[] = [];
     await makePdf(request({ preview: () => null }), {
       imaging: { renderPdf: async () => PDF },
       library: async () => library(stored),
       libraryWork: (job) => job(),
+      clock,
     });
     expect(stored[0]!.preview).toEqual(new Uint8Array(0));
   });
@@ -142,6 +163,7 @@ describe('the PDF job', () => {
       imaging: { renderPdf },
       library: open,
       libraryWork: (job) => job(),
+      clock,
     }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PdfJobError);
     expect((error as PdfJobError).text).toBe(text);
@@ -156,6 +178,7 @@ describe('the PDF job', () => {
       imaging: { renderPdf: pdf.renderPdf },
       library: async () => library(stored),
       libraryWork: (job) => job(),
+      clock,
     });
     await settle();
     expect(pdf.calls[0]!.signal?.aborted).toBe(false);
@@ -181,6 +204,7 @@ describe('the PDF job', () => {
         imaging: { renderPdf: async () => PDF },
         library: async () => library(stored),
         libraryWork: (j) => j(),
+        clock,
       },
     );
     expect(isAbortError(await job.catch((e: unknown) => e))).toBe(true);
@@ -193,6 +217,7 @@ describe('the PDF job', () => {
       imaging: { renderPdf: pdf.renderPdf },
       library: async () => library([]),
       libraryWork: (job) => job(),
+      clock,
     }).catch((e: unknown) => e);
     expect(isAbortError(error)).toBe(true);
     expect(pdf.calls).toEqual([]);
@@ -250,6 +275,7 @@ describe('the recognised text', () => {
       },
       library: async () => library([], undefined, files),
       libraryWork: (job) => job(),
+      clock,
     });
     expect(calls).toEqual([texts]);
     expect(files.get('e1.txt') ?? null).toBe(written);
@@ -264,6 +290,7 @@ describe('the recognised text', () => {
       imaging: { renderPdf: async () => PDF },
       library: async () => lib,
       libraryWork: (job) => job(),
+      clock,
     });
     expect(made.entry.id).toBe('e1');
     expect(stored).toHaveLength(1);

@@ -4,7 +4,9 @@ import { documentText, type PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { StoredPage } from '../platform/page-store.ts';
 import { writeDocumentText } from '../storage/library-text.ts';
-import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
+import { documentFileName } from '../storage/default-name.ts';
+import type { Clock, PdfLibrary, SavedPdf } from '../storage/library.ts';
+import { LocalDateTime } from '../storage/local-date-time.ts';
 import { abortReason, isAbortError } from '../util/abort.ts';
 import type { Imaging } from '../workers/imaging.ts';
 
@@ -30,7 +32,7 @@ export interface PdfRequest {
   /** The pages, in order (a copy: the document may change meanwhile). */
   readonly pages: readonly StoredPage[];
   readonly quality: QualityLevel;
-  /** The document's name, as typed; the file is named after it. */
+  /** The document's name, as typed; the file is named after it, or after the time when nobody named it. */
   readonly name: string;
   /** The first page's thumbnail as JPEG, read once the PDF is built; null when there is none. */
   readonly preview: () => Blob | null;
@@ -47,6 +49,8 @@ export interface PdfJobServices {
   library(): Promise<PdfLibrary>;
   /** Orders the job's write to the library with the other writes. */
   readonly libraryWork: LibraryWork;
+  /** The clock that names a PDF nobody named ("Scan 20.12.2026 14-41.pdf"). */
+  readonly clock: Clock;
 }
 
 /** A stored PDF: the library it went to, its entry, and its bytes. */
@@ -74,7 +78,11 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
     throw new PdfJobError(BUILD_FAILED, { cause: error });
   }
   if (signal?.aborted) throw abortReason(signal);
-  const fileName = `${safeFileName(request.name)}.pdf`;
+  const { clock } = services;
+  const fileName = documentFileName(
+    request.name,
+    LocalDateTime.at(clock.epochMicros(), (ms) => clock.offsetMinutesAt(ms)),
+  );
   const previewJpeg = request.preview();
   const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
   if (signal?.aborted) throw abortReason(signal);

@@ -44,6 +44,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
       rotateRaster: noImaging,
       detectCorners: noImaging,
       refineCorners: noImaging,
+      renderResult: noImaging,
       renderThumbnail: noImaging,
       renderInvoiceJpeg: noImaging,
       renderPdf: noImaging,
