@@ -10,7 +10,10 @@ function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   setSystemBarStyle({ navigationBarColor: '#070c1c', lightStatusBarIcons: true });
-  const services = createAppServices({ captureServiceAddress: import.meta.env.VITE_BELEGERFASSUNG_URL });
+  const services = createAppServices({
+    captureServiceAddress: import.meta.env.VITE_BELEGERFASSUNG_URL,
+    development: import.meta.env.DEV,
+  });
   // Read once, before the first render: the address is cleaned right away.
   const share = openedForShare(location, history);
   createRoot(root).render(

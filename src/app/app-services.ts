@@ -1,6 +1,7 @@
 import { captureServiceFor } from '../belegerfassung/client.ts';
 import { openAppLibrary } from '../platform/app-library.ts';
 import { hasLiveCamera, openCamera } from '../platform/camera.ts';
+import { FailureLog } from '../platform/failures.ts';
 import { pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
@@ -14,6 +15,8 @@ import type { AppServices } from './services.ts';
 export interface BuildSettings {
   /** The capture service's base address as the build was given it (`VITE_BELEGERFASSUNG_URL`). */
   readonly captureServiceAddress: string | undefined;
+  /** A development build: failures are written to the console too. */
+  readonly development: boolean;
 }
 
 /**
@@ -64,6 +67,9 @@ export function createAppServices(settings: BuildSettings): AppServices {
     textRecognizer: startTextRecognizer(),
     captureService: captureServiceFor(settings.captureServiceAddress, preferences),
     clock,
+    failures: new FailureLog({
+      log: settings.development ? (record, error) => console.error(record.where, error) : null,
+    }),
     picker: { pick: pickPhotos },
     camera: { available: hasLiveCamera, open: openCamera, detector: liveDetector },
   };

@@ -1,5 +1,6 @@
 import type { CaptureService } from '../belegerfassung/client.ts';
 import type { CameraStream } from '../platform/camera.ts';
+import type { FailureLog } from '../platform/failures.ts';
 import type { LiveDetector } from '../workers/live-detect.ts';
 import type { PageStore } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
@@ -56,6 +57,8 @@ export interface AppServices {
   readonly captureService: CaptureService | null;
   /** The device's clock. */
   readonly clock: Clock;
+  /** Where a failure goes when it becomes a German line for the user (`failures.report`). */
+  readonly failures: FailureLog;
   /** The system's camera and gallery picker. */
   readonly picker: PhotoPicker;
   /** The app's own live camera; null where there is none ("Kamera" is then the picker's). */

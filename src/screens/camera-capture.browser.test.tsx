@@ -8,6 +8,7 @@ import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import type { Corners } from '../scan/corners.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
 import { stopImaging, testImaging } from '../testing/page-store.ts';
+import { FailureLog } from '../platform/failures.ts';
 import { testServices } from '../testing/services.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import type { ImagingPool } from '../workers/imaging.ts';
@@ -68,7 +69,7 @@ function flow(
 ): CaptureFlow {
   return new CaptureFlow(
     home,
-    { picker: { pick }, camera, imaging, pages: imaging },
+    { picker: { pick }, camera, imaging, pages: imaging, failures: new FailureLog() },
     navigatorViews(home.navigator),
   );
 }

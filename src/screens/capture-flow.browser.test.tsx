@@ -8,6 +8,7 @@ import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
 import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { FailureLog } from '../platform/failures.ts';
 import { testServices } from '../testing/services.ts';
 import { createSystemClock, deviceOffsetMinutesAt } from '../platform/system-clock.ts';
 import { timedScanName } from '../storage/default-name.ts';
@@ -86,7 +87,13 @@ async function host(
 function flow(home: Host, pick: (source: PhotoSource) => Promise<File[]>): CaptureFlow {
   return new CaptureFlow(
     home,
-    { picker: { pick }, camera: null, imaging: home.imaging, pages: home.imaging },
+    {
+      picker: { pick },
+      camera: null,
+      imaging: home.imaging,
+      pages: home.imaging,
+      failures: new FailureLog(),
+    },
     navigatorViews(home.navigator),
   );
 }

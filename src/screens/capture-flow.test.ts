@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { LiveCamera } from '../app/services.ts';
 import { QualityLevel } from '../export/quality.ts';
 import { CameraError, type CameraStream } from '../platform/camera.ts';
+import { FailureLog } from '../platform/failures.ts';
 import type { StoredPage, StoredRaster } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import { fallbackCorners, type Corners } from '../scan/corners.ts';
@@ -57,6 +58,8 @@ interface Rig {
   onEdit?: (number: number) => void;
   /** Whether each edit screen was told that a sheet was found. */
   readonly found: boolean[];
+  /** Where the flow reports what went wrong. */
+  readonly failures: FailureLog;
   /** The camera views opened, and the shots the next one hands back. */
   readonly cameras: CameraToOpen[];
   shots: Photo[];
@@ -86,6 +89,7 @@ function rig(options: RigOptions = {}): Rig {
     cameras: [],
     shots: [],
     found: [],
+    failures: new FailureLog(),
   };
   const host: CaptureHost = {
     signal: home.signal,
@@ -156,7 +160,13 @@ function rig(options: RigOptions = {}): Rig {
     return made.picks.shift() ?? [];
   };
   const picker = { pick };
-  const services = { picker, camera: options.camera ?? null, imaging: pool, pages: pool };
+  const services = {
+    picker,
+    camera: options.camera ?? null,
+    imaging: pool,
+    pages: pool,
+    failures: made.failures,
+  };
   return Object.assign(made, { flow: new CaptureFlow(host, services, views) });
 }
 
@@ -217,6 +227,10 @@ describe('a capture from the home screen', () => {
     r.picks = [[photo('bild:a'), photo('bild:b'), photo('kaputt'), photo('bild:c')]];
     await r.flow.scan('gallery');
     expect(r.errors).toEqual([null, CAPTURE_FAILED]);
+    // The cause is kept, not dropped.
+    expect(r.failures.recent().map((f) => [f.where, f.what])).toEqual([
+      ['Aufnahme', 'Error: the worker stopped'],
+    ]);
     expect(r.edits.map((e) => e.key)).toEqual(['a', 'b']);
     // The confirmed pages, and the photo already prepared ahead of the failure, go back.
     await settle();
@@ -386,6 +400,9 @@ describe('"Kamera" with the app\'s own camera', () => {
     const r = rig({ camera: liveCamera(() => Promise.reject(new CameraError(failure))) });
     await r.flow.scan('camera');
     expect(r.errors).toEqual([null, ...lines]);
+    expect(r.failures.recent().map((f) => f.what)).toEqual([
+      `CameraError: ${new CameraError(failure).message}`,
+    ]);
     expect(r.picked).toEqual(['camera']);
     expect(r.cameras).toEqual([]);
   });

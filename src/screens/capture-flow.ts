@@ -66,7 +66,7 @@ export interface CaptureHost {
  * The services a capture uses: the picker, the live camera (none: "Kamera"
  * is the picker's camera), the imaging workers and the page store.
  */
-export type CaptureServices = Pick<AppServices, 'picker' | 'camera' | 'imaging' | 'pages'>;
+export type CaptureServices = Pick<AppServices, 'picker' | 'camera' | 'imaging' | 'pages' | 'failures'>;
 
 /** What the document screen opens with. */
 export interface DocumentToOpen {
@@ -215,6 +215,7 @@ export class CaptureFlow {
           prepared = await ahead.take()!;
         } catch (error) {
           if (!isPhotoFormatError(error)) throw error;
+          this.#services.failures.report(error, 'Aufnahme: Foto lesen');
           this.#host.setError(PHOTO_UNREADABLE);
           continue;
         }
@@ -266,6 +267,7 @@ export class CaptureFlow {
     try {
       stream = await camera.open();
     } catch (error) {
+      this.#services.failures.report(error, 'Aufnahme: Kamera öffnen');
       if (error instanceof CameraError && error.failure === 'refused') this.#host.setError(CAMERA_REFUSED);
       // The file input opens only while the tap still counts as one (a prompt
       // answered slowly outlasts it, and the picker gives none); the next tap
@@ -288,7 +290,8 @@ export class CaptureFlow {
     let pages: StoredPage[];
     try {
       pages = await this.confirmPhotos(await pick(), 1, this.#host.signal);
-    } catch {
+    } catch (error) {
+      this.#services.failures.report(error, 'Aufnahme');
       this.#host.setError(CAPTURE_FAILED);
       return;
     }

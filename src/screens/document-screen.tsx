@@ -101,7 +101,15 @@ export function DocumentScreen({
   const navigator = useNavigator();
   const route = useRoute();
   const { signal } = route;
-  const { imaging, pages: store, captureService, textSetting, textRecognizer, clock } = useAppServices();
+  const {
+    imaging,
+    pages: store,
+    captureService,
+    textSetting,
+    textRecognizer,
+    clock,
+    failures,
+  } = useAppServices();
   const keeper = useOwned(
     () => new DocumentKeeper({ keep: (kept) => store.keepDocument(kept), drop: () => store.dropDocument() }),
   );
@@ -293,7 +301,8 @@ export function DocumentScreen({
     let added: StoredPage[];
     try {
       added = await onCapture(doc.pages.length + 1, source);
-    } catch {
+    } catch (error) {
+      failures.report(error, 'Dokument: Seite hinzufügen');
       if (!signal.aborted) setProblem(PHOTO_FAILED);
       return;
     }
@@ -357,6 +366,7 @@ export function DocumentScreen({
         );
       } catch (error) {
         if (!(error instanceof PdfJobError)) throw error;
+        failures.report(error, 'Dokument: PDF erstellen');
         if (!signal.aborted) setProblem(error.text);
         return;
       }

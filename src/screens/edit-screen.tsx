@@ -90,7 +90,8 @@ interface Preview {
  * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
 export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenProps) {
-  const { imaging, pages } = useAppServices();
+  const { imaging, pages, failures } = useAppServices();
+  const { report } = failures;
   const route = useRoute<StoredPage>();
   const { signal } = route;
   const [source, setSource] = useState<StoredRaster>(page.raster);
@@ -159,7 +160,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
         if (loaded && !signal.aborted && sourceRef.current.key === loaded.source.key) showPreview(loaded);
         else loaded?.image.close();
       },
-      () => {
+      (error: unknown) => {
+        report(error, 'Bearbeiten: Vorschau');
         if (!signal.aborted) setProblem(PREVIEW_FAILED);
       },
     );
@@ -203,7 +205,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
       setSource(turned);
       setCorners((current) => rotateCorners(current, src.height));
       showPreview(loaded);
-    } catch {
+    } catch (error) {
+      report(error, 'Bearbeiten: Drehen');
       if (!signal.aborted) setProblem(ROTATE_FAILED);
     } finally {
       if (!signal.aborted) setBusy(false);
@@ -215,7 +218,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
     let found: SheetOutline;
     try {
       found = await imaging.detectCorners(src);
-    } catch {
+    } catch (error) {
+      report(error, 'Bearbeiten: Automatisch');
       if (!signal.aborted) setProblem(DETECT_FAILED);
       return;
     }
@@ -246,7 +250,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
       setSource(before.source);
       setCorners(before.corners);
       showPreview(loaded);
-    } catch {
+    } catch (error) {
+      report(error, 'Bearbeiten: Rückgängig');
       if (!signal.aborted) setProblem(UNDO_FAILED);
       history.record(before);
       setUndoSteps(history.size);
@@ -275,7 +280,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
         record();
         setCorners(aligned);
       }
-    } catch {
+    } catch (error) {
+      report(error, 'Bearbeiten: An Kante ausrichten');
       if (!signal.aborted) setProblem(ALIGN_FAILED);
     } finally {
       if (!signal.aborted) setAligning(false);

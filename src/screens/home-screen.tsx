@@ -83,6 +83,7 @@ export function HomeScreen({
   const { signal } = useRoute();
   const services = useAppServices();
   const { preferences, textSetting } = services;
+  const { report } = services.failures;
   const savedHeading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [library, setLibrary] = useState<PdfLibrary | null>(null);
@@ -116,12 +117,13 @@ export function HomeScreen({
     let entries: SavedPdf[];
     try {
       entries = await libraryWork(() => lib.list());
-    } catch {
+    } catch (error) {
+      report(error, 'Startseite: Liste');
       if (!signal.aborted) setError(LIBRARY_UNREADABLE);
       return;
     }
     if (!signal.aborted) setSaved(entries);
-  }, [libraryWork, signal]);
+  }, [libraryWork, signal, report]);
 
   // Start-up: each value is set as soon as it is in, so a library that
   // cannot be read does not cost the chosen level.
@@ -147,13 +149,14 @@ export function HomeScreen({
         current.current = { ...current.current, library: lib };
         setLibrary(lib);
         entries = await libraryWork(() => lib.list());
-      } catch {
+      } catch (error) {
+        report(error, 'Startseite: Bibliothek öffnen');
         if (!signal.aborted) setError(LIBRARY_UNREADABLE);
         return;
       }
       if (!signal.aborted) setSaved(entries);
     })();
-  }, [libraryWork, preferences, services, signal, textSetting]);
+  }, [libraryWork, preferences, services, signal, textSetting, report]);
 
   const chooseQuality = async () => {
     await showGlassSheet(
@@ -182,7 +185,8 @@ export function HomeScreen({
     try {
       // With the file ready, nothing is awaited between the tap and the share.
       await shareFile(file instanceof File ? file : await file, entry.name);
-    } catch {
+    } catch (error) {
+      report(error, 'Startseite: Teilen');
       if (!signal.aborted) setError(SHARE_FAILED);
     }
   };
@@ -259,8 +263,9 @@ export function HomeScreen({
       let files: File[] = [];
       try {
         files = await takeSharedPhotos(share, appScope());
-      } catch {
+      } catch (error) {
         // No cache to read: as lost.
+        report(error, 'Startseite: geteilte Fotos');
       }
       if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
       await flow().scanFiles(files);

@@ -2,6 +2,7 @@
 // that says so when it is used, so a test never reaches the app's real
 // storage, workers or picker by accident.
 import type { AppServices } from '../app/services.ts';
+import { FailureLog } from '../platform/failures.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { TextSetting } from '../screens/text-setting.ts';
 import type { Clock } from '../storage/library.ts';
@@ -62,6 +63,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
     textRecognizer: { recognize: missing('text recognizer'), close: async () => undefined },
     captureService: null,
     clock: fixedClock(),
+    failures: new FailureLog(),
     picker: { pick: missing('picker') },
     camera: null,
     ...given,

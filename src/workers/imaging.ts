@@ -60,8 +60,8 @@ export interface Imaging {
    */
   renderResult(page: ScannedPage<StoredRaster>, limit?: number): Promise<ImageBitmap>;
   /**
-   * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
-   * side, filtered, quality 80. Fails with the flattening's RangeError for
+   * The page's thumbnail as JPEG bytes: flattened, filtered and encoded at
+   * the `THUMBNAIL` size and quality (page-render.worker.ts). Fails with the flattening's RangeError for
    * corners that form no quadrilateral.
    */
   renderThumbnail(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;

@@ -68,7 +68,7 @@ export interface ImagingJobs {
 
   /** The edit screen's result view: the page flattened to at most `limit` pixels and filtered, as a bitmap. */
   resultImage(page: PageData, limit: number): Promise<ImageBitmap>;
-  /** The page's thumbnail for the document screen: JPEG bytes, 520 pixels, quality 80. */
+  /** The page's thumbnail for the document screen: JPEG bytes at the `THUMBNAIL` size and quality. */
   thumbnail(page: PageData): Promise<Uint8Array>;
   /** The page's single JPEG for the capture service: 2000 pixels, quality 82. */
   invoiceJpeg(page: PageData): Promise<Uint8Array>;

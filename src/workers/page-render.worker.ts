@@ -60,7 +60,7 @@ async function pageJpeg(data: PageData, maxSide: number, quality: number): Promi
   return ownBuffer(await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg));
 }
 
-/** The page's thumbnail: flattened to 520 pixels, filtered, JPEG at quality 80. */
+/** The page's thumbnail: flattened to `THUMBNAIL.maxSide` pixels, filtered, JPEG at `THUMBNAIL.quality`. */
 export function thumbnailJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
   return pageJpeg(data, THUMBNAIL.maxSide, THUMBNAIL.quality);
 }
