@@ -9,6 +9,7 @@ import { takeSharedPhotos } from '../platform/shared-photos.ts';
 import { shareableFile, shareFile } from '../platform/share.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { LocalDateTime } from '../storage/local-date-time.ts';
+import { matchDocument, type Snippet } from '../storage/library-search.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
@@ -16,6 +17,8 @@ import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
+import { textSetting } from './text-setting.ts';
 import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
@@ -85,6 +88,8 @@ export function HomeScreen({
   const [saved, setSaved] = useState<readonly SavedPdf[]>([]);
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const savedTexts = useSavedTexts(library, saved);
 
   // What asynchronous work reads after its awaits: whether the screen is
   // still shown, and the current values.
@@ -132,6 +137,7 @@ export function HomeScreen({
     if (started.current) return;
     started.current = true;
     void (async () => {
+      void textSetting.load();
       try {
         const stored = await preferences.get(QUALITY_KEY);
         if (mounted.current) setQuality(QualityLevel.byName(stored));
@@ -161,6 +167,7 @@ export function HomeScreen({
       navigator,
       <QualitySheet
         level={current.current.quality}
+        textRecognition={{ on: textSetting.on, onChanged: (on) => textSetting.set(on) }}
         onChanged={(level) => {
           if (mounted.current) setQuality(level);
           current.current = { ...current.current, quality: level };
@@ -202,6 +209,11 @@ export function HomeScreen({
     },
   });
   const shown = useMemo(() => saved.filter((entry) => !hidden.has(entry.id)), [saved, hidden]);
+  // The rows the search leaves, each with where it found the query in the text.
+  const found = shown.flatMap((entry) => {
+    const match = matchDocument(query, entry.name, savedTexts.get(entry.id) ?? null);
+    return match ? [{ entry, snippet: match.snippet }] : [];
+  });
 
   const deleteSaved = async (entry: SavedPdf) => {
     if (!current.current.library) return;
@@ -329,16 +341,22 @@ export function HomeScreen({
               {error}
             </p>
           )}
+          {shown.length > 0 && library && <SearchField value={query} onChange={setQuery} />}
           {shown.length === 0 || !library ? (
             <Glass radius={20} padding={16} className="home-empty">
               Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
             </Glass>
+          ) : found.length === 0 ? (
+            <Glass radius={20} padding={16} className="home-empty library-no-match">
+              {NO_MATCH}
+            </Glass>
           ) : (
             <ul className="home-saved">
-              {shown.map((entry) => (
+              {found.map(({ entry, snippet }) => (
                 <SavedRow
                   key={entry.id}
                   entry={entry}
+                  snippet={snippet}
                   library={library}
                   onShare={(file) => void shareSaved(entry, file)}
                   onDelete={() => void deleteSaved(entry)}
@@ -394,11 +412,14 @@ function HomeTile({ tile }: { tile: Tile }) {
  */
 function SavedRow({
   entry,
+  snippet,
   library,
   onShare,
   onDelete,
 }: {
   entry: SavedPdf;
+  /** Where the search found the query in the entry's text. */
+  snippet: Snippet | null;
   library: PdfLibrary;
   onShare: (file: File | Promise<File>) => void;
   onDelete: () => void;
@@ -455,6 +476,7 @@ function SavedRow({
         <span className="home-row-texts">
           <span className="home-row-name">{entry.name}</span>
           <span className="home-row-details">{savedDetails(entry)}</span>
+          {snippet && <SnippetLine snippet={snippet} />}
         </span>
         <PlasticButton radius={22} padding={10} semanticLabel="Teilen" onPressed={share}>
           <Icon name="ios_share" size={20} />

@@ -188,12 +188,13 @@ export class PdfLibrary {
     return entries.sort((a, b) => b.created.epochMicros - a.created.epochMicros);
   }
 
-  /** Drops the entry with this id from the index, then deletes its files. */
+  /** Drops the entry with this id from the index, then deletes its files (PDF, preview, recognised text). */
   async remove(entry: SavedPdf): Promise<void> {
     const kept = (await this.list()).filter((e) => e.id !== entry.id);
     await this.write(kept);
     await this.directory.remove(`${entry.id}.pdf`);
     await this.directory.remove(`${entry.id}.jpg`);
+    await this.directory.remove(`${entry.id}.txt`);
   }
 
   /** The entry's PDF file; computed, not looked up. */

@@ -2,6 +2,7 @@ import { transfer } from 'comlink';
 import { encodeDocumentManifest, type KeptDocument } from '../platform/document-manifest.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
 import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
+import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
@@ -57,9 +58,14 @@ export interface Imaging {
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
-   * be rendered; no partial PDF is made.
+   * be rendered; no partial PDF is made. `texts[i]`, where given, is the
+   * recognised text of page i, written over it as an invisible text layer.
    */
-  renderPdf(pages: readonly ScannedPage<StoredRaster>[], level: QualityLevel): Promise<Uint8Array>;
+  renderPdf(
+    pages: readonly ScannedPage<StoredRaster>[],
+    level: QualityLevel,
+    texts?: readonly (PageText | null | undefined)[],
+  ): Promise<Uint8Array>;
   /** Deletes a raster that no page refers to any more. */
   releaseRaster(raster: StoredRaster): Promise<void>;
   /** Deletes every raster of this session, when its document is discarded. */
@@ -131,7 +137,12 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level) => renderPdfInPool(pool, pages.map(pageData), level),
+    renderPdf: (pages, level, texts) =>
+      renderPdfInPool(
+        pool,
+        pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
+        level,
+      ),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {
@@ -170,7 +181,8 @@ export const rotateRaster: Imaging['rotateRaster'] = (raster) => imaging().rotat
 export const detectCorners: Imaging['detectCorners'] = (raster) => imaging().detectCorners(raster);
 export const renderThumbnail: Imaging['renderThumbnail'] = (page) => imaging().renderThumbnail(page);
 export const renderInvoiceJpeg: Imaging['renderInvoiceJpeg'] = (page) => imaging().renderInvoiceJpeg(page);
-export const renderPdf: Imaging['renderPdf'] = (pages, level) => imaging().renderPdf(pages, level);
+export const renderPdf: Imaging['renderPdf'] = (pages, level, texts) =>
+  imaging().renderPdf(pages, level, texts);
 export const releaseRaster: Imaging['releaseRaster'] = (raster) => imaging().releaseRaster(raster);
 export const clearScratch: Imaging['clearScratch'] = () => imaging().clearScratch();
 

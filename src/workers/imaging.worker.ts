@@ -68,8 +68,8 @@ const jobs: ImagingJobs = {
     return transfer(rendered, [rendered.jpeg.buffer]);
   },
 
-  async assemblePdf(pages) {
-    const pdf = await assembledPdf(pages);
+  async assemblePdf(pages, texts) {
+    const pdf = await assembledPdf(pages, texts);
     return transfer(pdf, [pdf.buffer]);
   },
 

@@ -4,6 +4,7 @@
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { RenderedPage } from '../scan/filters.ts';
+import type { PageText } from '../export/page-text.ts';
 import type { PageFilter } from '../scan/page.ts';
 import type { SheetOutline } from '../scan/sheet-detect.ts';
 
@@ -22,6 +23,8 @@ export interface PageData {
   readonly raster: StoredRaster;
   readonly corners: Corners;
   readonly filter: PageFilter;
+  /** The page's recognised text, for the PDF's invisible text layer (none: no layer). */
+  readonly text?: PageText | null;
 }
 
 export interface ImagingJobs {
@@ -62,6 +65,9 @@ export interface ImagingJobs {
   pdf(pages: readonly PageData[], level: string): Promise<Uint8Array>;
   /** One page of a PDF: flattened to `maxSide`, filtered, JPEG at `quality` (moved out). */
   pdfPage(page: PageData, maxSide: number, quality: number): Promise<RenderedPage>;
-  /** The PDF of pages rendered by `pdfPage`, in their order (their JPEGs moved in). */
-  assemblePdf(pages: readonly RenderedPage[]): Promise<Uint8Array>;
+  /**
+   * The PDF of pages rendered by `pdfPage`, in their order (their JPEGs moved
+   * in), with `texts[i]` as page i's invisible text layer where given.
+   */
+  assemblePdf(pages: readonly RenderedPage[], texts?: readonly (PageText | null)[]): Promise<Uint8Array>;
 }
