@@ -52,7 +52,15 @@ const jobs: LiveJobs = {
     context.lineTo(220, 200);
     context.lineTo(90, 190);
     context.fill();
-    for (let i = 0; i < 3; i++) detectOn(picture, picture.width, picture.height);
+    // Drawn from a bitmap, as the live frames come.
+    for (let i = 0; i < 3; i++) {
+      const bitmap = await createImageBitmap(picture);
+      try {
+        detectOn(bitmap, bitmap.width, bitmap.height);
+      } finally {
+        bitmap.close();
+      }
+    }
   },
 
   async detectFrame(frame, maxSide) {
