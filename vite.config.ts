@@ -3,7 +3,15 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkedBaseAddress } from './src/belegerfassung/base-address.ts';
 import { SHARE_ACTION, SHARE_FIELD } from './src/platform/shared-photos.ts';
+import { buildKernels } from './scripts/build-kernels.mjs';
 import { textRecognitionFiles } from './scripts/text-recognition-files.ts';
+
+// The imaging kernels are compiled from their AssemblyScript sources before
+// every build, dev server and test run (a no-op when they are up to date),
+// so the .wasm that src/ imports always exists and is never committed.
+function imagingKernels(): Plugin {
+  return { name: 'imaging-kernels', buildStart: () => buildKernels() };
+}
 
 // The libjpeg-turbo WebAssembly glue names Node's "fs" and "path" on a code
 // path that only runs under Node; in the browser bundle they resolve to an
@@ -129,6 +137,7 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   plugins: [
+    imagingKernels(),
     react(),
     belegerfassungAddress(),
     noNodeBuiltinsInJpegCodec(),

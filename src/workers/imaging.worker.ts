@@ -9,6 +9,7 @@ import {
   writeManifest,
   writeRaster,
 } from '../platform/page-store.worker.ts';
+import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
@@ -20,8 +21,10 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // Started once by the pool and kept for job after job.
 
 const jobs: ImagingJobs = {
-  setScratch(path) {
+  async setScratch(path) {
     setScratchFolder(path);
+    // Before the first job, so every job runs with the same kernels.
+    await loadImagingKernels();
   },
 
   async preparePhoto(bytes) {

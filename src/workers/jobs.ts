@@ -28,8 +28,11 @@ export interface PageData {
 }
 
 export interface ImagingJobs {
-  /** Sets the worker's scratch folder; the pool runs it in every new worker first. */
-  setScratch(path: readonly string[]): void;
+  /**
+   * Sets the worker's scratch folder and loads the WebAssembly imaging
+   * kernels; the pool runs it in every new worker first.
+   */
+  setScratch(path: readonly string[]): Promise<void>;
   /**
    * Decodes photo bytes (moved in, not copied), finds the sheet (refined
    * corners, or the fallback corners and `found` false) and stores the
