@@ -8,6 +8,7 @@ import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
 import { renderPdfInPool } from './pdf-jobs.ts';
+import { PreparedPreviews } from './prepared-previews.ts';
 import { createWorkerPool } from './pool.ts';
 
 export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
@@ -129,9 +130,18 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
   // Jobs that write wait until the ended sessions' folders are swept.
   const after = <T>(job: () => Promise<T>): Promise<T> => claim.then((claimed) => claimed.swept).then(job);
   let recovered: Promise<KeptDocument | null> | null = claim.then((claimed) => claimed.recovered);
+  const previews = new PreparedPreviews();
   return {
-    preparePhoto: (bytes) => after(() => pool.run('preparePhoto', transfer(bytes, [bytes.buffer]))),
-    shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
+    preparePhoto: async (bytes) => {
+      const { prepared, preview } = await after(() =>
+        pool.run('preparePhotoWithPreview', transfer(bytes, [bytes.buffer]), PREVIEW_LIMIT),
+      );
+      previews.keep(prepared.raster, preview);
+      return prepared;
+    },
+    shrinkForPreview: (raster, limit = PREVIEW_LIMIT) =>
+      (limit === PREVIEW_LIMIT ? previews.take(raster) : undefined) ??
+      pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
@@ -143,7 +153,10 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
         pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
         level,
       ),
-    releaseRaster: (raster) => pool.run('releaseRaster', raster),
+    releaseRaster: (raster) => {
+      previews.drop(raster);
+      return pool.run('releaseRaster', raster);
+    },
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {
       const bytes = encodeDocumentManifest(doc);
@@ -156,11 +169,13 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
       return taken;
     },
     close: () => {
+      previews.clear();
       pool.close();
       release();
     },
     closeWhenDone: async () => {
       await pool.closeWhenDone();
+      previews.clear();
       release();
     },
   };

@@ -33,6 +33,17 @@ const jobs: ImagingJobs = {
     return { raster: await writeRaster(raster), corners, found };
   },
 
+  async preparePhotoWithPreview(bytes, limit) {
+    const raster = await decodePhoto(bytes);
+    const { corners, found } = findSheet(raster);
+    // Made while the raster is stored: the bitmap does not wait for the write.
+    const [preview, stored] = await Promise.all([
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+      writeRaster(raster),
+    ]);
+    return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
+  },
+
   async previewImage(handle, limit) {
     const small = (await readRaster(handle)).scaledToFit(limit);
     const bitmap = await createImageBitmap(toImage(small));

@@ -40,6 +40,15 @@ export interface ImagingJobs {
    * JPEG, PNG or WebP.
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
+  /**
+   * `preparePhoto`, and the edit screen's preview of the raster (at most
+   * `limit` pixels on its longer side) made from it while it is still in
+   * memory: one job, and no read-back from the page store.
+   */
+  preparePhotoWithPreview(
+    bytes: Uint8Array,
+    limit: number,
+  ): Promise<{ readonly prepared: PreparedPhoto; readonly preview: ImageBitmap }>;
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */
   previewImage(raster: StoredRaster, limit: number): Promise<ImageBitmap>;
   /** Stores the raster turned a quarter clockwise; the original stays stored. */
