@@ -9,7 +9,7 @@ import {
   releaseUnreferenced,
   type Imaging,
 } from '../workers/imaging.ts';
-import { openDocumentScreen, type DocumentScreenProps, type LibraryWork } from './document-screen.tsx';
+import { openDocumentScreen, type DocumentScreenProps } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
@@ -34,8 +34,6 @@ export interface CaptureHost {
   library(): Promise<PdfLibrary | null>;
   /** Opens the library again (start-up could not); the home screen takes it too. */
   reopenLibrary(): Promise<PdfLibrary>;
-  /** Runs a write to the library after the ones before it, so none overlap. */
-  readonly libraryWork: LibraryWork;
   /** The quality level for the next PDF. */
   quality(): QualityLevel;
 }
@@ -131,7 +129,6 @@ async function openDocument(
       quality: host.quality(),
       library,
       openLibrary: host.reopenLibrary,
-      libraryWork: host.libraryWork,
       imaging: services.imaging,
       ...restored,
     });

@@ -51,9 +51,6 @@ export function progressText(count: number): string {
   return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
 }
 
-/** Runs a write to the library after the writes before it (the home screen's queue). */
-export type LibraryWork = <T>(job: () => Promise<T>) => Promise<T>;
-
 export interface DocumentScreenProps {
   /** The confirmed pages to start with, in order; never empty. */
   readonly pages: readonly StoredPage[];
@@ -69,8 +66,6 @@ export interface DocumentScreenProps {
   readonly library: PdfLibrary | null;
   /** Opens the library again, for a PDF made while `library` is null. */
   readonly openLibrary?: () => Promise<PdfLibrary>;
-  /** Orders the screen's writes to the library with the other screens' (none: run at once). */
-  readonly libraryWork?: LibraryWork;
   /** Where the imaging work runs; the app's pool unless a test brings its own. */
   readonly imaging?: Imaging;
   /** The name field's text at the start ("Scan" unless a recovered document had another). */
@@ -106,8 +101,6 @@ async function sendToBelegerfassung(
   return sendInvoiceImage(jpeg, session);
 }
 
-const runNow: LibraryWork = (job) => job();
-
 /** A stable key per page object, for the grid's tiles. */
 const tileKeys = new WeakMap<StoredPage, number>();
 let tileCounter = 0;
@@ -136,7 +129,6 @@ export function DocumentScreen({
   quality,
   library,
   openLibrary,
-  libraryWork = runNow,
   imaging = appImaging(),
   name: initialName = DEFAULT_NAME,
   recovered = false,
@@ -303,7 +295,7 @@ export function DocumentScreen({
       try {
         lib = libraryRef.current ?? (await reopen(openLibrary));
         libraryRef.current = lib;
-        entry = await libraryWork(() => lib.add(fileName, copy.length, pdf, preview));
+        entry = await lib.add(fileName, copy.length, pdf, preview);
       } catch {
         return fail(STORE_FAILED);
       }
