@@ -19,10 +19,13 @@ function webLock(): Exclusive | undefined {
   return <T>(job: () => Promise<T>) => locks.request(LIBRARY_LOCK, () => job()) as Promise<T>;
 }
 
+/** This tab, in its announcements: a tab lists its own changes itself, when it needs to. */
+const TAB = crypto.randomUUID();
+
 function announce(): void {
   if (typeof BroadcastChannel === 'undefined') return;
   const channel = new BroadcastChannel(LIBRARY_CHANNEL);
-  channel.postMessage('changed');
+  channel.postMessage({ changed: TAB });
   channel.close();
 }
 
@@ -43,10 +46,13 @@ export function openAppLibrary(onRepaired?: (report: RepairReport) => void): Pro
   });
 }
 
-/** Calls `onChange` whenever a tab of the app (this one too) changed the library; returns the way to stop. */
+/** Calls `onChange` whenever another tab of the app changed the library; returns the way to stop. */
 export function listenToLibraryChanges(onChange: () => void): () => void {
   if (typeof BroadcastChannel === 'undefined') return () => undefined;
   const channel = new BroadcastChannel(LIBRARY_CHANNEL);
-  channel.onmessage = () => onChange();
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const from = (event.data as { changed?: unknown } | null)?.changed;
+    if (typeof from === 'string' && from !== TAB) onChange();
+  };
   return () => channel.close();
 }

@@ -25,7 +25,7 @@ export interface LibraryState {
 export interface LibraryControllerOptions {
   /** Opens the library; `onRepaired` is told of every repair it makes. */
   readonly open: (onRepaired: (report: RepairReport) => void) => Promise<PdfLibrary>;
-  /** Calls `onChange` whenever another tab (or this one) changed the library; returns the way to stop. */
+  /** Calls `onChange` whenever another tab changed the library; returns the way to stop. */
   readonly listen?: (onChange: () => void) => () => void;
 }
 

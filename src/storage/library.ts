@@ -269,12 +269,18 @@ export class PdfLibrary {
     return this.change(async () => {
       const current = await this.entriesForChange();
       const gone = current.find((e) => e.id === entry.id);
-      await this.directory.write(`${entry.id}.json`, utf8(JSON.stringify({ id: entry.id, removed: true })));
+      // On a full disk the mark may not fit; the removal goes on without it.
+      const marked = await this.directory
+        .write(`${entry.id}.json`, utf8(JSON.stringify({ id: entry.id, removed: true })))
+        .then(
+          () => true,
+          () => false,
+        );
       try {
         await this.write(current.filter((e) => e.id !== entry.id));
       } catch (error) {
         // Still listed: its record is put back as it was.
-        if (gone) await this.writeRecord(gone).catch(() => undefined);
+        if (gone && marked) await this.writeRecord(gone).catch(() => undefined);
         throw error;
       }
       await this.directory.remove(`${entry.id}.pdf`);
