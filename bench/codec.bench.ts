@@ -4,8 +4,7 @@
 import encodeMozJpeg, { init as initMozJpeg } from '@jsquash/jpeg/encode.js';
 import mozJpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import { wrap } from 'comlink';
-import { decodePhoto, fromImage, toImage, toJpeg } from '../src/platform/codec.ts';
-import { encodeJpegWasm } from '../src/platform/wasm-jpeg.ts';
+import { decodePhoto, encodeWithCanvas, fromImage, toImage, toJpeg } from '../src/platform/codec.ts';
 import { photoLikeJpeg, psnr } from '../src/platform/__fixtures__/pictures.ts';
 import type { Raster } from '../src/scan/raster.ts';
 import { fixedDecimals } from '../src/util/round.ts';
@@ -100,8 +99,8 @@ function mozjpeg(name: string, options: Record<string, unknown>): Encoder {
 }
 
 const ENCODERS: Encoder[] = [
-  { name: 'canvas (browser)', encode: (raster, q) => toJpeg(raster, q) },
-  { name: 'libjpeg-turbo wasm (chosen)', encode: encodeJpegWasm },
+  { name: 'canvas (fallback)', encode: encodeWithCanvas },
+  { name: 'libjpeg-turbo wasm (toJpeg)', encode: (raster, q) => toJpeg(raster, q) },
   mozjpeg('mozjpeg wasm, its tables', {}),
   mozjpeg('mozjpeg wasm, standard tables', { quant_table: 0 }),
 ];

@@ -7,7 +7,9 @@
 // built app with Playwright. Its default export gets the print function and
 // { browser, url }: the app built once for all such suites (pointed at the
 // stand-in capture service, started here) and served as `vite preview` does,
-// cross-origin isolated like the harness.
+// cross-origin isolated like the harness; also the harness's own address
+// and the Chromium to start, for suites that need a browser of their own
+// (a persistent profile, for one).
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,7 +112,13 @@ try {
       try {
         const app = await builtApp();
         const suite = await server.ssrLoadModule(`/bench/${name}.bench.ts`);
-        await suite.default((line) => console.log(line), { browser, url: app.url });
+        await suite.default((line) => console.log(line), {
+          browser,
+          url: app.url,
+          harness: base,
+          executablePath,
+          chromiumArgs: CHROMIUM_ARGS,
+        });
       } catch (error) {
         failed++;
         console.error(`Suite ${name} broke off: ${error instanceof Error ? error.stack : error}`);

@@ -362,6 +362,35 @@ describe('buildPdf', () => {
     ]);
   });
 
+  test('email: an attempt stops once its JPEGs pass 10 MB, and the PDF is that of the full loop', async () => {
+    // Three pages of 4 MB JPEGs each: every attempt passes the limit at its
+    // third page; the last one renders all three.
+    const pages = [page(2000, 1000, 'color'), page(2000, 1000, 'color'), page(2000, 1000, 'color')];
+    const { calls, loadRaster, encodeJpeg } = harness(
+      pages,
+      new Map(pages.map((p) => [p.raster, p.raster])),
+      4 * 1_048_576,
+    );
+    const bytes = await buildPdf(pages, QualityLevel.email, { loadRaster, encodeJpeg });
+    const encodes = calls.filter((c) => c.what === 'encode');
+    expect(encodes).toHaveLength(6 * 3);
+    const fivePages = [
+      page(2000, 1000, 'color'),
+      page(2000, 1000, 'color'),
+      page(2000, 1000, 'color'),
+      page(2000, 1000, 'color'),
+      page(2000, 1000, 'color'),
+    ];
+    const five = harness(fivePages, new Map(fivePages.map((p) => [p.raster, p.raster])), 4 * 1_048_576);
+    await buildPdf(fivePages, QualityLevel.email, five);
+    // Five attempts stop after their third page; the sixth renders all five.
+    expect(five.calls.filter((c) => c.what === 'encode')).toHaveLength(5 * 3 + 5);
+    const last = await readBack(bytes);
+    expect(last.map((p) => p.bytes.length)).toEqual(
+      new Array(3).fill(greyJpeg(778, 389, 4 * 1_048_576).length),
+    );
+  });
+
   test('an empty page list fails before anything is rendered', async () => {
     const { calls, loadRaster, encodeJpeg } = harness<Raster>([], new Map());
     await expect(buildPdf([], QualityLevel.email, { loadRaster, encodeJpeg })).rejects.toThrow(

@@ -1,51 +1,16 @@
 import { PDFDocument } from 'pdf-lib';
-import { roundHalfAwayFromZero } from '../util/round.ts';
-import { renderPage, type JpegEncoder } from '../scan/filters.ts';
+import { renderPage, type JpegEncoder, type RenderedPage } from '../scan/filters.ts';
 import type { RasterSize, ScannedPage } from '../scan/page.ts';
 import type { Raster } from '../scan/raster.ts';
+import { noPages, renderPages, renderWithinLimit } from './pdf-attempts.ts';
 import type { QualityLevel } from './quality.ts';
 
 /** A4 in PDF points (1/72 inch): 210 mm × 297 mm. */
 export const a4Width = 595.275590551181;
 export const a4Height = 841.8897637795275;
 
-/** Attempts of a size-limited build, the first included. */
-export const maxAttempts = 6;
-
-/** Bytes in one megabyte of `maxMegabytes`. */
-const megabyte = 1_048_576;
-
-export const noPages = 'A PDF needs at least one page';
-
-/** What the size loop reads of a quality level. */
-export interface SizeLimits {
-  readonly maxSide: number;
-  readonly jpegQuality: number;
-  readonly maxMegabytes?: number | undefined;
-}
-
-/** One complete rendering of the document at a page size limit and JPEG quality. */
-export type DocumentRenderer = (maxSide: number, jpegQuality: number) => Promise<Uint8Array>;
-
-/**
- * Renders with `render` at the level's page size and quality and, for a level
- * with `maxMegabytes`, again with pages 15 % smaller and a JPEG quality 8
- * lower (never below 45) until the bytes fit the limit (a file of exactly the
- * limit fits), at most 6 times in all. Returns the last rendering, which after
- * 6 attempts may still be too large. Only the latest rendering is held while
- * the next one is made.
- */
-export async function renderWithinLimit(limits: SizeLimits, render: DocumentRenderer): Promise<Uint8Array> {
-  let side = limits.maxSide;
-  let quality = limits.jpegQuality;
-  const limit = limits.maxMegabytes === undefined ? undefined : limits.maxMegabytes * megabyte;
-  for (let attempt = 1; ; attempt++) {
-    const bytes = await render(side, quality);
-    if (limit === undefined || bytes.length <= limit || attempt === maxAttempts) return bytes;
-    side = roundHalfAwayFromZero(side * 0.85);
-    quality = Math.max(quality - 8, 45);
-  }
-}
+export { maxAttempts, noPages, renderPages, renderWithinLimit } from './pdf-attempts.ts';
+export type { DocumentRenderer, SizeLimits } from './pdf-attempts.ts';
 
 /** Reported after each page of a rendering has been placed. */
 export interface PageProgress {
@@ -91,35 +56,38 @@ export async function buildPdf<R extends RasterSize>(
   // A copy, so that a caller changing its list mid-build changes nothing here.
   const list = [...pages];
   let attempt = 0;
-  return renderWithinLimit(level, (maxSide, jpegQuality) =>
-    render(list, maxSide, jpegQuality, dependencies, ++attempt),
-  );
+  return renderWithinLimit(level, async (maxSide, jpegQuality, stopAbove) => {
+    const current = ++attempt;
+    const rendered = await renderPages(
+      list,
+      async (page) =>
+        renderPage(
+          await dependencies.loadRaster(page),
+          page.corners,
+          page.filter,
+          maxSide,
+          jpegQuality,
+          dependencies.encodeJpeg,
+        ),
+      {
+        stopAbove,
+        onPage: (done) => dependencies.onPage?.({ attempt: current, page: done, pages: list.length }),
+      },
+    );
+    return rendered && assemblePdf(rendered);
+  });
 }
 
 /**
- * One complete rendering of the document. Pages are rendered one after
- * another; of a finished page only its JPEG bytes stay, inside the document,
- * until it is serialised.
+ * The PDF of pages rendered already, in their order: each JPEG placed,
+ * unchanged, on its own A4 page (landscape when the page is wider than
+ * high), fitted and centred with no margin. The same pages give the same
+ * bytes, wherever they were rendered.
  */
-async function render<R extends RasterSize>(
-  pages: readonly ScannedPage<R>[],
-  maxSide: number,
-  jpegQuality: number,
-  { loadRaster, encodeJpeg, onPage }: PdfDependencies<R>,
-  attempt: number,
-): Promise<Uint8Array> {
+export async function assemblePdf(pages: readonly RenderedPage[]): Promise<Uint8Array> {
   // No producer, creator or dates: the file carries no metadata at all.
   const pdf = await PDFDocument.create({ updateMetadata: false });
-  for (let i = 0; i < pages.length; i++) {
-    const page = pages[i]!;
-    const rendered = await renderPage(
-      await loadRaster(page),
-      page.corners,
-      page.filter,
-      maxSide,
-      jpegQuality,
-      encodeJpeg,
-    );
+  for (const rendered of pages) {
     const landscape = rendered.width > rendered.height;
     const pageWidth = landscape ? a4Height : a4Width;
     const pageHeight = landscape ? a4Width : a4Height;
@@ -133,7 +101,6 @@ async function render<R extends RasterSize>(
       width,
       height,
     });
-    onPage?.({ attempt, page: i + 1, pages: pages.length });
   }
   // Classic cross-reference table rather than object streams: readable by
   // every PDF reader, at a cost of a few hundred bytes.

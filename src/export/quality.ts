@@ -47,3 +47,14 @@ export class QualityLevel {
     readonly maxMegabytes?: number,
   ) {}
 }
+
+/**
+ * The level whose member name is `name`. Unlike `QualityLevel.byName`, which
+ * reads a stored preference and falls back to `email`, a name that is not a
+ * member is an error: here it can only be a fault of the caller.
+ */
+export function levelNamed(name: string): QualityLevel {
+  const level = QualityLevel.values.find((member) => member.name === name);
+  if (!level) throw new RangeError(`No quality level is named ${JSON.stringify(name)}`);
+  return level;
+}

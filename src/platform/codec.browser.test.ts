@@ -2,8 +2,15 @@ import { describe, expect, test } from 'vitest';
 import { isPhotoFormatError, PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
+import { encodeJpegWasm, inputWidening, worstCaseJpegBytes } from './wasm-jpeg.ts';
 import pngCases from './__fixtures__/png-cases.json';
-import { photoLikeJpeg, photoLikeRaster, psnr, sameBytes } from './__fixtures__/pictures.ts';
+import {
+  photoLikeJpeg,
+  photoLikeRaster,
+  psnr,
+  sameBytes,
+  withExifOrientation,
+} from './__fixtures__/pictures.ts';
 
 const fixtureUrls = import.meta.glob<string>('./__fixtures__/*.{jpg,png,webp,txt}', {
   query: '?url',
@@ -95,6 +102,29 @@ describe('decodePhoto: JPEG orientation', () => {
     expect([raster.width, raster.height]).toEqual([32, 48]);
     expectQuadrants(raster);
   });
+
+  test.each([2, 3, 4, 5, 6, 7, 8])(
+    'EXIF orientation %i: the pixels the browser turns itself, and the file is left as it was',
+    async (orientation) => {
+      const bytes = await fixture(`orientation-${orientation}.jpg`);
+      const before = bytes.slice();
+      const raster = await decodePhoto(bytes);
+      expect(sameBytes(bytes, before)).toBe(true);
+      expect(sameBytes(raster.pixels, (await browserDecode(bytes)).pixels)).toBe(true);
+    },
+  );
+
+  test.each([6, 8, 3])(
+    'a 4000 × 3000 photo with EXIF orientation %i is shrunk, then turned',
+    async (orientation) => {
+      const bytes = withExifOrientation(await photoLikeJpeg(4000, 3000), orientation);
+      const raster = await decodePhoto(bytes);
+      const expected = (await browserDecode(bytes)).scaledToFit(3000);
+      expect([raster.width, raster.height]).toEqual([expected.width, expected.height]);
+      // The area average of the turned picture, up to its rounding order.
+      expect(psnr(raster, expected)).toBeGreaterThan(50);
+    },
+  );
 });
 
 describe('decodePhoto: PNG', () => {
@@ -269,5 +299,77 @@ describe('toJpeg', () => {
 
   test.each([0, 101, 50.5, Number.NaN])('quality %f is refused', async (quality) => {
     await expect(toJpeg(raster, quality)).rejects.toThrow(RangeError);
+  });
+
+  // The smallest page a flattening makes is 8 × 8; below 15 × 15 pixels the
+  // file's header alone is larger than the raster, which made the
+  // WebAssembly encoder fail ("memory access out of bounds").
+  test.each([
+    [8, 8, 100],
+    [8, 8, 1],
+    [9, 7, 80],
+    [15, 15, 100],
+    [20, 20, 100],
+    [40, 2, 90],
+    [1, 5000, 90],
+    [130, 90, 100],
+  ])('a %i × %i raster at quality %i encodes without a canvas', async (width, height, quality) => {
+    // Noise: the largest file a raster of that size gives.
+    const noisy = photoLikeRaster(width, height);
+    let seed = width * 7919 + height;
+    for (let i = 0; i < noisy.pixels.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      noisy.pixels[i] = seed >>> 24;
+    }
+    const { result: jpeg, canvases } = await watchingCanvases(() => toJpeg(noisy, quality));
+    expect(canvases).toEqual([]);
+    expect(isBaseline(jpeg)).toBe(true);
+    const back = await browserDecode(jpeg);
+    expect([back.width, back.height]).toEqual([width, height]);
+  });
+
+  test.each([
+    [1, 1],
+    [5, 6],
+  ])('a %i × %i raster, too small for the WebAssembly encoder, goes through the canvas', async (w, h) => {
+    const tiny = photoLikeRaster(w, h);
+    await expect(encodeJpegWasm(tiny, 80)).rejects.toThrow('too small');
+    const { result: jpeg, canvases } = await watchingCanvases(() => toJpeg(tiny, 80));
+    expect(canvases).toContainEqual([w, h]);
+    const back = await browserDecode(jpeg);
+    expect([back.width, back.height]).toEqual([w, h]);
+  });
+
+  test.each([
+    [8, 8],
+    [16, 16],
+    [300, 200],
+    [600, 600],
+    [1316, 1754],
+  ])('the output buffer of a %i × %i raster holds the worst-case file', (w, h) => {
+    const k = inputWidening(w, h)!;
+    const raw = w * h * 3;
+    // Large rasters keep one byte per sample: their files never come near the raw size.
+    if (raw >= 1_048_576) expect(k).toBe(1);
+    else expect(raw * k).toBeGreaterThanOrEqual(worstCaseJpegBytes(w, h));
+  });
+
+  test('the page rendering path writes into the encoder and gives the same file', async () => {
+    const direct = await toJpeg.direct!(raster.width, raster.height);
+    expect(direct).toBeDefined();
+    const filled = direct!.encode(72, (pixels) => pixels.set(raster.pixels));
+    expect(sameBytes(filled!, await toJpeg(raster, 72))).toBe(true);
+    // The encoder is still sound after the fill threw.
+    expect(() =>
+      direct!.encode(72, () => {
+        throw new Error('fill failed');
+      }),
+    ).toThrow('fill failed');
+    expect(
+      sameBytes(
+        direct!.encode(72, (pixels) => pixels.set(raster.pixels))!,
+        filled!,
+      ),
+    ).toBe(true);
   });
 });

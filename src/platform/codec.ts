@@ -1,9 +1,22 @@
-import { orientedRaster, type ExifOrientation } from '../scan/orientation.ts';
+import {
+  isOrientation,
+  orientationEntry,
+  orientedRaster,
+  type ExifOrientation,
+} from '../scan/orientation.ts';
 import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.ts';
-import { jpegIsComplete, photoFormat, photoMimeType, webpIsComplete } from '../scan/photo-format.ts';
+import {
+  jpegExifBlock,
+  jpegIsComplete,
+  photoFormat,
+  photoMimeType,
+  webpIsComplete,
+} from '../scan/photo-format.ts';
 import type { Raster } from '../scan/raster.ts';
 import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
+import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
+import { directJpeg, JpegEncoderError, type DirectJpeg } from './wasm-jpeg.ts';
 
 // The image codec: photo files to rasters and rasters to JPEG files. It runs
 // in the page and in workers alike (only APIs that both have), and it never
@@ -119,8 +132,7 @@ export function toImage(raster: Raster): ImageData {
 // for one) are not about the file and stay what they are.
 const UNDECODABLE = new Set(['InvalidStateError', 'EncodingError', 'NotSupportedError']);
 
-async function decodeBitmap(bytes: Uint8Array, type: string): Promise<ImageBitmap> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+async function decodeBitmap(blob: Blob): Promise<ImageBitmap> {
   try {
     try {
       return await createImageBitmap(blob, { imageOrientation: 'from-image' });
@@ -167,17 +179,49 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   // Some browsers decode a cut-short JPEG or WebP into its top part over grey.
   const complete = format === 'jpeg' ? jpegIsComplete(bytes) : webpIsComplete(bytes);
   if (!complete) throw new PhotoFormatError({ cause: new Error(`The ${format} file is cut short`) });
-  const bitmap = await decodeBitmap(bytes, photoMimeType(format));
+  const type = photoMimeType(format);
+  const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
+  const bitmap = await decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  let raster: Raster;
   try {
     const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
     readBitmapRows(bitmap, sink);
-    return sink.finish();
+    raster = sink.finish();
   } finally {
     bitmap.close();
   }
+  // As for PNG: shrunk first, then turned (see decodePng).
+  return stored ? orientedRaster(raster, stored.orientation) : raster;
 }
 
-async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8Array> {
+/**
+ * A JPEG with an EXIF orientation other than 1, as a file of its stored
+ * pixels: the same bytes with the tag set to 1, and the orientation to apply
+ * to the decoded raster. A bitmap that the browser has turned itself is read
+ * back two to three times slower than one as stored, and turning the shrunk
+ * raster costs far less than that. Undefined for every other JPEG, which the
+ * browser decodes as it is.
+ */
+function storedJpeg(
+  bytes: Uint8Array,
+  type: string,
+): { blob: Blob; orientation: ExifOrientation } | undefined {
+  const block = jpegExifBlock(bytes);
+  if (!block) return undefined;
+  const entry = orientationEntry(bytes.subarray(block.start, block.end));
+  if (!entry || entry.value === 1 || !isOrientation(entry.value)) return undefined;
+  const at = block.start + entry.at;
+  // Only the bytes up to the tag are copied; the Blob takes the rest as it is.
+  const head = bytes.slice(0, at + 2);
+  new DataView(head.buffer).setUint16(at, 1, entry.little);
+  return {
+    blob: new Blob([head, bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>], { type }),
+    orientation: entry.value,
+  };
+}
+
+/** The platform's canvas encoder alone (the fallback of `toJpeg`), up to 16.7 MP. */
+export async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8Array> {
   const { width, height, pixels } = raster;
   const canvas = new OffscreenCanvas(width, height);
   try {
@@ -206,14 +250,78 @@ async function encodeWithCanvas(raster: Raster, quality: number): Promise<Uint8A
   }
 }
 
+function fitsCanvas(width: number, height: number): boolean {
+  return width * height <= MAX_CANVAS_PIXELS;
+}
+
+/**
+ * The WebAssembly encoder for a `width` × `height` raster, or undefined where
+ * the canvas must do: the module could not be loaded (a browser without
+ * WebAssembly, or a policy that forbids compiling it), or the raster is too
+ * small for it. Above the canvas's size there is no other way, so a load
+ * failure is passed on.
+ */
+async function wasmEncoder(width: number, height: number): Promise<DirectJpeg | undefined> {
+  try {
+    return await directJpeg(width, height);
+  } catch (error) {
+    if (fitsCanvas(width, height)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Whether the canvas may take over after the WebAssembly encoder failed on a
+ * raster: only for a failure of the encoder itself (never one of the code
+ * filling the pixels), and only where a canvas can be that large.
+ */
+function canvasTakesOver(error: unknown, width: number, height: number): boolean {
+  return error instanceof JpegEncoderError && fitsCanvas(width, height);
+}
+
+/**
+ * The bytes of a baseline JPEG file of the raster at quality 1..100, from the
+ * WebAssembly encoder (loaded on first use). The platform's canvas encoder is
+ * the fallback, up to 16.7 MP, where that encoder cannot be loaded or run.
+ */
+async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+  checkJpegQuality(quality);
+  const { width, height } = raster;
+  const wasm = await wasmEncoder(width, height);
+  if (wasm) {
+    try {
+      return wasm.encode(quality, (pixels) => pixels.set(raster.pixels));
+    } catch (error) {
+      if (!canvasTakesOver(error, width, height)) throw error;
+    }
+  }
+  return encodeWithCanvas(raster, quality);
+}
+
+/**
+ * The encoder that writes a page's pixels straight into its own input buffer,
+ * or undefined where the canvas fallback must be used (see `toJpeg`).
+ */
+async function directEncoder(width: number, height: number): Promise<DirectJpegEncoder | undefined> {
+  const wasm = await wasmEncoder(width, height);
+  if (!wasm) return undefined;
+  return {
+    encode(quality, fill) {
+      checkJpegQuality(quality);
+      try {
+        return wasm.encode(quality, fill);
+      } catch (error) {
+        if (canvasTakesOver(error, width, height)) return undefined;
+        throw error;
+      }
+    },
+  };
+}
+
 /**
  * The bytes of a baseline JPEG file of the raster at quality 1..100: through
- * the platform's canvas encoder up to 16.7 MP, through a WebAssembly encoder
- * (loaded on first use) above that.
+ * the WebAssembly encoder for every size, with the platform's canvas encoder
+ * as the fallback up to 16.7 MP. `toJpeg.direct` hands page rendering the
+ * encoder's own input buffer, so a page is written there and never copied.
  */
-export async function toJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
-  checkJpegQuality(quality);
-  if (raster.width * raster.height <= MAX_CANVAS_PIXELS) return encodeWithCanvas(raster, quality);
-  const { encodeJpegWasm } = await import('./wasm-jpeg.ts');
-  return encodeJpegWasm(raster, quality);
-}
+export const toJpeg: JpegEncoder = Object.assign(encodeJpeg, { direct: directEncoder });

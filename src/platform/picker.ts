@@ -34,3 +34,13 @@ export function pickPhotos(source: PhotoSource): Promise<File[]> {
     input.click();
   });
 }
+
+/**
+ * Whether a file chooser may open now: the page has a fresh user gesture
+ * (`navigator.userActivation`). Browsers without that API (Firefox before
+ * 131) are trusted to have one, as before.
+ */
+export function canOpenPicker(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation ? activation.isActive : true;
+}

@@ -223,6 +223,51 @@ describe('renderPageJpeg', () => {
     },
   );
 
+  /** An encoder that lends out a buffer of its own, records what was written there, or declines. */
+  function directEncoder(declines = false): { encode: JpegEncoder; filled: Raster[]; plain: number[] } {
+    const filled: Raster[] = [];
+    const plain: number[] = [];
+    const encode: JpegEncoder = Object.assign(
+      (raster: Raster) => {
+        plain.push(raster.width);
+        return Promise.resolve(Uint8Array.of(0xff, 0xd8, 0));
+      },
+      {
+        direct: (width: number, height: number) =>
+          Promise.resolve({
+            encode(quality: number, fill: (pixels: Uint8Array) => void) {
+              // Stale bytes, as a reused buffer would hold: the fill must overwrite every one.
+              const buffer = new Uint8Array(width * height * 3).fill(0xa5);
+              fill(buffer);
+              filled.push(new Raster(width, height, buffer));
+              return declines ? undefined : Uint8Array.of(0xff, 0xd8, quality);
+            },
+          }),
+      },
+    );
+    return { encode, filled, plain };
+  }
+
+  test.each<PageFilter>(['document', 'color', 'gray', 'blackWhite'])(
+    "%s: a page rendered into the encoder's own buffer has the same bytes",
+    async (filter) => {
+      const { encode, filled, plain } = directEncoder();
+      const page = await renderPage(source, c, filter, 520, 77, encode);
+      expect(Array.from(page.jpeg)).toEqual([0xff, 0xd8, 77]);
+      expect(plain).toEqual([]);
+      const expected = applyFilter(flatten(source, c, 520), filter);
+      expect([page.width, page.height]).toEqual([expected.width, expected.height]);
+      expect(filled).toHaveLength(1);
+      expect(filled[0]!.pixels).toEqual(expected.pixels);
+    },
+  );
+
+  test('an encoder that declines its own buffer gets the page as a raster', async () => {
+    const { encode, plain } = directEncoder(true);
+    const page = await renderPage(source, c, 'gray', 100, 80, encode);
+    expect(plain).toEqual([page.width]);
+  });
+
   test('renderPage reports the size the page was encoded at', async () => {
     const { encode } = recordingEncoder();
     const page = await renderPage(source, c, 'document', 2000, 82, encode);
@@ -250,5 +295,10 @@ describe('renderPageJpeg', () => {
       'Corners must form a quadrilateral, not a line or a point',
     );
     expect(seen).toHaveLength(0);
+    const direct = directEncoder();
+    await expect(renderPageJpeg(source, line, 'document', 520, 80, direct.encode)).rejects.toThrow(
+      'Corners must form a quadrilateral, not a line or a point',
+    );
+    expect(direct.filled).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { Corners } from './corners.ts';
 import { backgroundRows, filterOver } from './filter-steps.ts';
-import { flatten } from './flatten.ts';
+import { flatten, flattenedSize } from './flatten.ts';
 import type { PageFilter } from './page.ts';
 import type { Raster } from './raster.ts';
 
@@ -9,7 +9,25 @@ import type { Raster } from './raster.ts';
  * is pure, so the codec is handed in by whoever runs it (a worker has the
  * browser's encoder, a test its own).
  */
-export type JpegEncoder = (raster: Raster, quality: number) => Promise<Uint8Array>;
+export type JpegEncoder = ((raster: Raster, quality: number) => Promise<Uint8Array>) & {
+  /**
+   * An encoder for a `width` × `height` raster that lends out its own input
+   * buffer, so a page can be rendered straight into it; undefined where this
+   * encoder has none for that size (then the function itself is used).
+   */
+  readonly direct?: (width: number, height: number) => Promise<DirectJpegEncoder | undefined>;
+};
+
+/** A synchronous encoder that hands out its own input buffer. */
+export interface DirectJpegEncoder {
+  /**
+   * Gives `fill` a buffer of exactly width × height × 3 bytes to write the
+   * RGB pixels into, then encodes them at `quality`. Undefined when the
+   * encoder could not, in which case the caller encodes the pixels another
+   * way; errors thrown by `fill` pass through.
+   */
+  encode(quality: number, fill: (pixels: Uint8Array) => void): Uint8Array | undefined;
+}
 
 /**
  * The page with its filter applied. `color` returns the page itself; the
@@ -47,6 +65,17 @@ export async function renderPage(
   quality: number,
   encode: JpegEncoder,
 ): Promise<RenderedPage> {
+  const { width: w, height: h } = flattenedSize(corners, maxSide);
+  const direct = await encode.direct?.(w, h);
+  if (direct) {
+    // Flattened and filtered in place inside the encoder's buffer: the page
+    // exists once, where the encoder reads it, and is not copied there.
+    const jpeg = direct.encode(quality, (pixels) => {
+      const flat = flatten(source, corners, maxSide, pixels);
+      if (filter !== 'color') filterOver(flat, filter, backgroundRows(flat), pixels);
+    });
+    if (jpeg) return { jpeg, width: w, height: h };
+  }
   const flat = flatten(source, corners, maxSide);
   // The flattened raster is new and seen by no one else, so the filter may
   // write over it: at 6000 × 4243 pixels that spares a second 76 MB buffer.

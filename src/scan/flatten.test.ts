@@ -103,6 +103,17 @@ describe('flatten', () => {
     expect(out.pixels).not.toBe(source.pixels);
   });
 
+  test('a page written into a given buffer is the same page, over that buffer', () => {
+    const source = patterned(40, 30);
+    const corners = rect(2.5, 1, 37, 28.5);
+    const expected = flatten(source, corners, 50);
+    const buffer = new Uint8Array(expected.pixels.length).fill(0xee);
+    const into = flatten(source, corners, 50, buffer);
+    expect(into.pixels).toBe(buffer);
+    expect(into.pixels).toEqual(expected.pixels);
+    expect(() => flatten(source, corners, 50, new Uint8Array(buffer.length - 3))).toThrow(RangeError);
+  });
+
   test('output pixel (x, y) samples the source at its integer index, mapped', () => {
     // A sub-rectangle at its own size: output (x, y) is source (10 + x, 5 + y).
     const source = patterned(40, 30);

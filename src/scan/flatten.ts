@@ -92,9 +92,10 @@ export function homography(from: readonly Corner[], to: readonly Corner[]): Homo
  * (x, y), taken at its integer index, is mapped into the source and sampled
  * bilinearly there; positions outside the source are clamped to its edge.
  * Raises a RangeError for corners on one line or at one point, and for a
- * source narrower or lower than 2 pixels.
+ * source narrower or lower than 2 pixels. The page is written into `out`
+ * when given (exactly width × height × 3 bytes of the flattened size).
  */
-export function flatten(source: Raster, corners: Corners, maxSide: number): Raster {
+export function flatten(source: Raster, corners: Corners, maxSide: number, out?: Uint8Array): Raster {
   const { width: sw, height: sh, pixels: src } = source;
   if (sw < 2 || sh < 2) {
     throw new RangeError(
@@ -111,7 +112,10 @@ export function flatten(source: Raster, corners: Corners, maxSide: number): Rast
     ],
     corners,
   );
-  const out = allocatePixels(W, H);
+  const pixels = out ?? allocatePixels(W, H);
+  if (pixels.length !== W * H * 3) {
+    throw new RangeError(`A ${W} × ${H} page needs ${W * H * 3} bytes, got ${pixels.length}`);
+  }
   const maxU = sw - 1.001;
   const maxV = sh - 1.001;
   const stride = sw * 3;
@@ -162,11 +166,11 @@ export function flatten(source: Raster, corners: Corners, maxSide: number): Rast
       const gb = src[p01 + 1]! * gx + src[p01 + 4]! * fx;
       const bt = src[p00 + 2]! * gx + src[p00 + 5]! * fx;
       const bb = src[p01 + 2]! * gx + src[p01 + 5]! * fx;
-      out[o] = roundNonNegative(rt * gy + rb * fy);
-      out[o + 1] = roundNonNegative(gt * gy + gb * fy);
-      out[o + 2] = roundNonNegative(bt * gy + bb * fy);
+      pixels[o] = roundNonNegative(rt * gy + rb * fy);
+      pixels[o + 1] = roundNonNegative(gt * gy + gb * fy);
+      pixels[o + 2] = roundNonNegative(bt * gy + bb * fy);
       o += 3;
     }
   }
-  return new Raster(W, H, out);
+  return new Raster(W, H, pixels);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { exifOrientation, orientedRaster, type ExifOrientation } from './orientation.ts';
+import { exifOrientation, orientationEntry, orientedRaster, type ExifOrientation } from './orientation.ts';
 import { Raster } from './raster.ts';
 
 /** A TIFF block with one IFD entry; `little` for "II" byte order. */
@@ -28,6 +28,17 @@ describe('exifOrientation', () => {
     ['an IFD offset past the end', Uint8Array.of(0x4d, 0x4d, 0, 42, 0, 0, 1, 0), 1],
   ])('%s gives %i', (_, bytes, expected) => {
     expect(exifOrientation(bytes)).toBe(expected);
+  });
+});
+
+describe('orientationEntry', () => {
+  test.each([
+    ['big-endian', tiff(0x0112, 3, 6), { at: 18, little: false, value: 6 }],
+    ['little-endian', tiff(0x0112, 3, 8, true), { at: 18, little: true, value: 8 }],
+    ['another tag only', tiff(0x0110, 3, 6), undefined],
+    ['the wrong value type', tiff(0x0112, 4, 6), undefined],
+  ])('%s: where the value lies', (_, bytes, expected) => {
+    expect(orientationEntry(bytes)).toEqual(expected);
   });
 });
 

@@ -7,35 +7,46 @@ import { allocatePixels, Raster } from './raster.ts';
  */
 export type ExifOrientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
-function isOrientation(value: number): value is ExifOrientation {
+export function isOrientation(value: number): value is ExifOrientation {
   return Number.isInteger(value) && value >= 1 && value <= 8;
 }
 
 /**
- * The orientation tag of an EXIF block (a TIFF header with its IFDs, as in a
- * JPEG's "Exif\0\0" APP1 segment or a PNG's eXIf chunk), or 1 when the block
- * has none or cannot be read: a broken tag never makes a photo unreadable.
+ * Where the orientation tag's value (a SHORT) lies in an EXIF block (a TIFF
+ * header with its IFDs, as in a JPEG's "Exif\0\0" APP1 segment or a PNG's
+ * eXIf chunk), its byte order, and the value; undefined when the block has
+ * no readable orientation tag of the right type.
  */
-export function exifOrientation(tiff: Uint8Array): ExifOrientation {
-  if (tiff.length < 8) return 1;
+export function orientationEntry(
+  tiff: Uint8Array,
+): { readonly at: number; readonly little: boolean; readonly value: number } | undefined {
+  if (tiff.length < 8) return undefined;
   const order = String.fromCharCode(tiff[0]!, tiff[1]!);
-  if (order !== 'II' && order !== 'MM') return 1;
+  if (order !== 'II' && order !== 'MM') return undefined;
   const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
   const little = order === 'II';
-  if (view.getUint16(2, little) !== 42) return 1;
+  if (view.getUint16(2, little) !== 42) return undefined;
   const ifd = view.getUint32(4, little);
-  if (ifd + 2 > tiff.length) return 1;
+  if (ifd + 2 > tiff.length) return undefined;
   const entries = view.getUint16(ifd, little);
   for (let i = 0; i < entries; i++) {
     const at = ifd + 2 + i * 12;
-    if (at + 12 > tiff.length) return 1;
+    if (at + 12 > tiff.length) return undefined;
     if (view.getUint16(at, little) !== 0x0112) continue;
     // Type SHORT (3), one value, stored in the first two bytes of the field.
-    if (view.getUint16(at + 2, little) !== 3) return 1;
-    const value = view.getUint16(at + 8, little);
-    return isOrientation(value) ? value : 1;
+    if (view.getUint16(at + 2, little) !== 3) return undefined;
+    return { at: at + 8, little, value: view.getUint16(at + 8, little) };
   }
-  return 1;
+  return undefined;
+}
+
+/**
+ * The orientation tag of an EXIF block, or 1 when the block has none or
+ * cannot be read: a broken tag never makes a photo unreadable.
+ */
+export function exifOrientation(tiff: Uint8Array): ExifOrientation {
+  const value = orientationEntry(tiff)?.value;
+  return value !== undefined && isOrientation(value) ? value : 1;
 }
 
 /** The size a `width` × `height` picture has once `orientation` is applied. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { jpegIsComplete, photoFormat, webpIsComplete } from './photo-format.ts';
+import { jpegExifBlock, jpegIsComplete, photoFormat, webpIsComplete } from './photo-format.ts';
 
 const segment = (marker: number, payload: number[]) => [
   0xff,
@@ -71,5 +71,25 @@ describe('webpIsComplete', () => {
     ['no image chunk first', webp(40, 40, 'ICCP'), false],
   ])('%s: %s', (_, bytes, complete) => {
     expect(webpIsComplete(bytes)).toBe(complete);
+  });
+});
+
+describe('jpegExifBlock', () => {
+  const soi = [0xff, 0xd8];
+  const app0 = [0xff, 0xe0, 0, 6, 0x4a, 0x46, 0x49, 0x46]; // a JFIF-like segment, 4 payload bytes
+  const exif = [0xff, 0xe1, 0, 12, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42];
+  const xmp = [0xff, 0xe1, 0, 6, 0x68, 0x74, 0x74, 0x70]; // an APP1 that is not EXIF
+  const sos = [0xff, 0xda, 0, 2];
+  const eoi = [0xff, 0xd9];
+
+  test.each([
+    ['EXIF right after the start', [...soi, ...exif, ...sos, ...eoi], { start: 12, end: 16 }],
+    ['EXIF after JFIF and XMP', [...soi, ...app0, ...xmp, ...exif, ...sos], { start: 28, end: 32 }],
+    ['only a non-EXIF APP1', [...soi, ...xmp, ...sos, ...eoi], undefined],
+    ['EXIF only after the scan starts', [...soi, ...sos, ...exif, ...eoi], undefined],
+    ['a segment running past the end', [...soi, 0xff, 0xe1, 0, 40, 0x45], undefined],
+    ['no JPEG', [0x89, 0x50, ...exif], undefined],
+  ])('%s', (_, bytes, expected) => {
+    expect(jpegExifBlock(Uint8Array.from(bytes))).toEqual(expected);
   });
 });

@@ -88,3 +88,32 @@ export function webpIsComplete(bytes: Uint8Array): boolean {
   const chunk = String.fromCharCode(bytes[12]!, bytes[13]!, bytes[14]!, bytes[15]!);
   return chunk === 'VP8 ' || chunk === 'VP8L' || chunk === 'VP8X';
 }
+
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
+
+/**
+ * Where the EXIF block (the TIFF header and its IFDs) of a JPEG file lies:
+ * the payload of its first APP1 segment that starts with "Exif\0\0", looked
+ * for among the segments before the first start-of-scan. Undefined when
+ * there is none.
+ */
+export function jpegExifBlock(bytes: Uint8Array): { start: number; end: number } | undefined {
+  const n = bytes.length;
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 4 <= n) {
+    if (bytes[at] !== 0xff) return undefined;
+    while (at < n && bytes[at] === 0xff) at++;
+    const marker = bytes[at++];
+    if (marker === undefined || marker === 0xda || marker === 0xd9) return undefined;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
+    if (at + 2 > n) return undefined;
+    const length = (bytes[at]! << 8) | bytes[at + 1]!;
+    if (length < 2 || at + length > n) return undefined;
+    if (marker === 0xe1 && length >= 2 + EXIF_HEADER.length && startsWith(bytes, EXIF_HEADER, at + 2)) {
+      return { start: at + 2 + EXIF_HEADER.length, end: at + length };
+    }
+    at += length;
+  }
+  return undefined;
+}

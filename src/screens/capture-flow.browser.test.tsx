@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, expect, test } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { QualityLevel } from '../export/quality.ts';
 import { toJpeg } from '../platform/codec.ts';
 import { openOpfsFolder, removeOpfsFolder } from '../platform/opfs-folder.ts';
@@ -74,6 +74,15 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 const editTitle = () => document.querySelector('.edit-title .metal-text-front')?.textContent ?? null;
 const documentShown = () => document.querySelector('.document') !== null;
 
+/** "Zurück" on the document screen, answered "Verwerfen". */
+async function leaveDocument() {
+  await button('Zurück').click();
+  await page
+    .getByRole('dialog', { name: 'Dokument verwerfen?' })
+    .getByRole('button', { name: 'Verwerfen' })
+    .click();
+}
+
 async function acceptPage(n: number) {
   await expect.poll(editTitle, WAIT).toBe(`SEITE ${n}`);
   await button('Übernehmen').click();
@@ -105,7 +114,7 @@ test('a capture that ends while the library is still opening waits for it, then 
   history.back();
   await expect.poll(() => document.querySelector('.send-sheet'), WAIT).toBeNull();
   expect(home.refreshes).toBe(0);
-  await button('Zurück').click();
+  await leaveDocument();
   await done;
   expect(home.refreshes).toBe(1);
   expect(home.errors).toEqual([null]);
@@ -130,14 +139,14 @@ test('where the library could not be opened the document screen opens anyway and
   expect(reopened).toBe(1);
 });
 
-test('"Seite hinzufügen" takes one camera photo numbered after the pages; an unreadable one adds nothing', async () => {
+test('"Seite hinzufügen" takes photos from the camera or the gallery, numbered after the pages; an unreadable one adds nothing', async () => {
   const { imaging } = testImaging();
   const home = await host(async () => testLibrary());
   const sources: PhotoSource[] = [];
   const answers = [
     [await photo(3), await photo(4)],
     [await photo(5)],
-    [new File(['kein Bild'], 'notiz.txt')],
+    [new File(['kein Bild'], 'notiz.txt'), await photo(6), await photo(7)],
   ];
   void scan(home, 'gallery', {
     pick: async (source) => {
@@ -146,16 +155,28 @@ test('"Seite hinzufügen" takes one camera photo numbered after the pages; an un
     },
     imaging,
   });
+  const tiles = () => document.querySelectorAll('.document-tile').length;
+  const choose = async (name: string) => {
+    await button('Seite hinzufügen').click();
+    await page.getByRole('dialog', { name: 'Seite hinzufügen' }).getByRole('button', { name }).click();
+  };
   await acceptPage(1);
   await acceptPage(2);
   await expect.poll(documentShown, WAIT).toBe(true);
-  await button('Seite hinzufügen').click();
+  await choose('Kamera');
   await acceptPage(3);
-  await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(3);
+  await expect.poll(tiles, WAIT).toBe(3);
+  await choose('Aus Galerie');
+  await acceptPage(4);
+  await acceptPage(5);
+  await expect.poll(tiles, WAIT).toBe(5);
+  expect(home.errors).toEqual([null, PHOTO_UNREADABLE]);
+  // A dismissed choice picks nothing.
   await button('Seite hinzufügen').click();
-  await expect.poll(() => home.errors, WAIT).toEqual([null, PHOTO_UNREADABLE]);
-  expect(document.querySelectorAll('.document-tile')).toHaveLength(3);
-  expect(sources).toEqual(['gallery', 'camera', 'camera']);
+  await userEvent.keyboard('{Escape}');
+  await expect.poll(() => document.querySelector('.glass-sheet-layer'), WAIT).toBeNull();
+  expect(sources).toEqual(['gallery', 'camera', 'gallery']);
+  expect(tiles()).toBe(5);
 });
 
 test('scanFiles runs the capture on files at hand, like a gallery pick', async () => {
@@ -206,7 +227,7 @@ test('the document an ended session left open comes back once, with its pages, o
     await button('Abbrechen').click();
     await expect.poll(editTitle, WAIT).toBeNull();
 
-    await button('Zurück').click();
+    await leaveDocument();
     await done;
     expect(home.refreshes).toBe(1);
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);

@@ -1,5 +1,7 @@
 import type { QualityLevel } from '../export/quality.ts';
-import { pickPhotos, type PhotoSource } from '../platform/picker.ts';
+import { CameraError, hasLiveCamera, openCamera, type CameraStream } from '../platform/camera.ts';
+import { canOpenPicker, pickPhotos, type PhotoSource } from '../platform/picker.ts';
+import { outlineOnPhoto } from '../scan/live-outline.ts';
 import { ScannedPage } from '../scan/page.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
@@ -9,6 +11,7 @@ import {
   releaseUnreferenced,
   type Imaging,
 } from '../workers/imaging.ts';
+import { openCameraScreen, type CameraPhoto } from './camera-screen.tsx';
 import { openDocumentScreen, type DocumentScreenProps } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 
@@ -17,6 +20,14 @@ export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
 
 /** Shown when a capture ends on another failure (a photo file that cannot be read, a failing worker). */
 export const CAPTURE_FAILED = 'Die Fotos konnten nicht verarbeitet werden.';
+
+/**
+ * Shown when the camera permission was refused: "Kamera" then takes the
+ * photo with the system camera, as it does where the browser has no camera
+ * of its own to give.
+ */
+export const CAMERA_REFUSED =
+  'Die Kamera ist für diese Seite gesperrt. Erlaube sie in den Website-Einstellungen deines Browsers, dann fotografierst du direkt in der App.';
 
 /** What the capture flow reads and changes of the home screen. */
 export interface CaptureHost {
@@ -38,15 +49,30 @@ export interface CaptureHost {
   quality(): QualityLevel;
 }
 
-/** The services a capture uses: the picker and the imaging workers. */
+/** The app's own live camera, where the browser has one to give. */
+export interface LiveCamera {
+  /** Whether a camera stream can be asked for at all. */
+  available(): boolean;
+  /** Opens the camera; fails with a CameraError ("refused" or "unavailable"). */
+  open(): Promise<CameraStream>;
+}
+
+/**
+ * The services a capture uses: the picker, the imaging workers and the live
+ * camera (none: "Kamera" is the picker's camera).
+ */
 export interface CaptureServices {
   readonly pick: (source: PhotoSource) => Promise<File[]>;
   readonly imaging: Imaging;
+  readonly camera?: LiveCamera | null;
 }
 
 function appServices(): CaptureServices {
-  return { pick: pickPhotos, imaging: appImaging() };
+  return { pick: pickPhotos, imaging: appImaging(), camera: { available: hasLiveCamera, open: openCamera } };
 }
+
+/** A photo for the edit screens: a file, or a shot of the camera view with the outline found live. */
+export type Photo = Blob | CameraPhoto;
 
 function releasePages(pages: readonly StoredPage[], imaging: Imaging): Promise<void> {
   return releaseUnreferenced(
@@ -68,7 +94,42 @@ export async function scan(
   services: CaptureServices = appServices(),
 ): Promise<void> {
   host.setError(null);
-  await scanPicked(host, () => services.pick(source), services);
+  await scanPicked(host, () => takePhotos(host, source, services), services);
+}
+
+/**
+ * The photos of one capture: from the gallery, any number; from the camera,
+ * the camera view's shots, as many as the user took, each with the outline
+ * found live. Without a camera of the app's own (no `getUserMedia`, no
+ * camera, permission refused) the camera is the system's, through the file
+ * input; a refused permission also says how to allow it.
+ */
+async function takePhotos(
+  host: CaptureHost,
+  source: PhotoSource,
+  services: CaptureServices,
+): Promise<readonly Photo[]> {
+  const camera = services.camera;
+  if (source !== 'camera' || !camera?.available()) return services.pick(source);
+  let stream: CameraStream;
+  try {
+    stream = await camera.open();
+  } catch (error) {
+    if (error instanceof CameraError && error.failure === 'refused') host.setError(CAMERA_REFUSED);
+    // The file input opens only while the tap still counts as one (a prompt
+    // answered slowly outlasts it); the next tap on "Kamera" goes straight there.
+    return canOpenPicker() ? services.pick('camera') : [];
+  }
+  if (!host.isShown()) {
+    stream.stop();
+    return [];
+  }
+  return openCameraScreen(host.navigator, {
+    camera: stream,
+    photos: [],
+    systemCamera: () => services.pick('camera'),
+    reopen: () => camera.open(),
+  });
 }
 
 /**
@@ -87,7 +148,7 @@ export async function scanFiles(
 
 async function scanPicked(
   host: CaptureHost,
-  pick: () => Promise<File[]>,
+  pick: () => Promise<readonly Photo[]>,
   services: CaptureServices,
 ): Promise<void> {
   let pages: StoredPage[];
@@ -105,8 +166,8 @@ async function scanPicked(
 
 /**
  * Opens the document screen with the confirmed pages, the library and the
- * quality level of the home screen, and a capture callback that takes one
- * more camera photo; resolves when the screen has closed. A capture that
+ * quality level of the home screen, and a capture callback that takes more
+ * photos from the camera or the gallery; resolves when the screen has closed. A capture that
  * ends while start-up is still opening the library waits for it; where
  * opening failed, the screen opens anyway and tries again when it stores.
  */
@@ -125,7 +186,7 @@ async function openDocument(
   try {
     await openDocumentScreen(host.navigator, {
       pages,
-      onCapture: (n) => capture(screenHost, 'camera', n, services),
+      onCapture: (n, source) => capture(screenHost, source, n, services),
       quality: host.quality(),
       library,
       openLibrary: host.reopenLibrary,
@@ -167,19 +228,21 @@ export async function capture(
   firstNumber: number,
   services: CaptureServices = appServices(),
 ): Promise<StoredPage[]> {
-  return confirmPhotos(host, await services.pick(source), firstNumber, services);
+  return confirmPhotos(host, await takePhotos(host, source, services), firstNumber, services);
 }
 
 /**
  * Lets the user confirm each of `files` in the edit screen, numbered from
  * `firstNumber`, and resolves with the confirmed pages. Photos are prepared
- * one after the other, each in an imaging worker. A photo that is no
- * readable picture is skipped with `PHOTO_UNREADABLE`; any other failure
- * ends the capture (the pages confirmed so far are dropped) and rejects.
+ * one after the other, each in an imaging worker. A shot of the camera view
+ * starts with the corners found live where they fit the photo, else with
+ * those found on it. A photo that is no readable picture is skipped with
+ * `PHOTO_UNREADABLE`; any other failure ends the capture (the pages
+ * confirmed so far are dropped) and rejects.
  */
 export async function confirmPhotos(
   host: CaptureHost,
-  files: readonly File[],
+  files: readonly Photo[],
   firstNumber: number,
   services: CaptureServices = appServices(),
 ): Promise<StoredPage[]> {
@@ -187,7 +250,8 @@ export async function confirmPhotos(
   const confirmed: StoredPage[] = [];
   try {
     for (const file of files) {
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const blob = file instanceof Blob ? file : file.photo;
+      const bytes = new Uint8Array(await blob.arrayBuffer());
       let prepared;
       try {
         prepared = await imaging.preparePhoto(bytes);
@@ -196,7 +260,11 @@ export async function confirmPhotos(
         host.setError(PHOTO_UNREADABLE);
         continue;
       }
-      const page = new ScannedPage(prepared.raster, prepared.corners, 'document');
+      const live =
+        file instanceof Blob || !file.outline || !file.frame
+          ? null
+          : outlineOnPhoto(file.outline, file.frame, prepared.raster);
+      const page = new ScannedPage(prepared.raster, live ?? prepared.corners, 'document');
       if (!host.isShown()) {
         await releasePages([page], imaging);
         return confirmed;

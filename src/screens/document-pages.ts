@@ -1,5 +1,6 @@
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { StoredPage } from './edit-screen.tsx';
+import { moveItem } from './page-order.ts';
 
 /**
  * A page's preview in the grid: the JPEG as a blob and an object URL of it
@@ -89,11 +90,15 @@ export class DocumentPages {
 
   /** Moves the page at `index` (at least 1) one place forward; previews stay with their pages. */
   moveForward(index: number): void {
-    const pages = [...this.#snapshot.pages];
-    if (this.#closed || index < 1 || index >= pages.length) return;
-    const [page] = pages.splice(index, 1);
-    pages.splice(index - 1, 0, page!);
-    this.#set(pages, this.#snapshot.thumbnails);
+    if (index >= 1) this.move(index, index - 1);
+  }
+
+  /** Moves the page at `from` to `to` (the others close up); previews stay with their pages. */
+  move(from: number, to: number): void {
+    const { pages } = this.#snapshot;
+    if (this.#closed || from === to || from < 0 || to < 0 || from >= pages.length || to >= pages.length)
+      return;
+    this.#set(moveItem(pages, from, to), this.#snapshot.thumbnails);
   }
 
   /** Puts `page` where `old` is; false (and `page` discarded) when `old` has left the document. */

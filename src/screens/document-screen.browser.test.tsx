@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { commands, page } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { QualityLevel } from '../export/quality.ts';
 import { toJpeg } from '../platform/codec.ts';
 import { openOpfsFolder, removeOpfsFolder } from '../platform/opfs-folder.ts';
@@ -127,6 +127,21 @@ const tileCount = () => document.querySelectorAll('.document-tile').length;
 const previewsShown = () => document.querySelectorAll('.document-thumbnail').length;
 const sendSheet = () => page.getByRole('dialog', { name: 'PDF ist fertig' });
 
+/** "Seite hinzufügen", answered with the source named `choice`. */
+async function addFrom(choice: 'Kamera' | 'Aus Galerie') {
+  await button('Seite hinzufügen').click();
+  await page.getByRole('dialog', { name: 'Seite hinzufügen' }).getByRole('button', { name: choice }).click();
+}
+
+/** "Zurück", answered "Verwerfen". */
+async function leave() {
+  await button('Zurück').click();
+  await page
+    .getByRole('dialog', { name: 'Dokument verwerfen?' })
+    .getByRole('button', { name: 'Verwerfen' })
+    .click();
+}
+
 async function deletePage(n: number) {
   await button(`Seite ${n} löschen`).click();
   await page
@@ -207,9 +222,101 @@ describe('failures that leave the busy state and keep the pages', () => {
 
   test('a capture from the add tile that fails shows its line; the pages stay', async () => {
     await open(1, { onCapture: () => Promise.reject(new Error('file unreadable')) });
-    await button('Seite hinzufügen').click();
+    await addFrom('Kamera');
     await expect.poll(problem, WAIT).toBe(PHOTO_FAILED);
     expect(tileCount()).toBe(1);
+  });
+});
+
+describe('moving pages', () => {
+  /** The preview URL of each tile, in the grid's order. */
+  const urls = () =>
+    [...document.querySelectorAll<HTMLImageElement>('.document-tile .document-thumbnail')].map((i) => i.src);
+  const badges = () => [...document.querySelectorAll('.document-badge')].map((b) => b.textContent);
+  const status = () => document.querySelector('.document-announcement')?.textContent ?? '';
+  const handle = (n: number) => button(`Seite ${n} verschieben`);
+  const centre = (n: number) => {
+    const r = handle(n).element().getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  };
+
+  test('by keyboard: the arrows, Home and End move the focused page, which keeps the focus', async () => {
+    await open(4);
+    await expect.poll(previewsShown, WAIT).toBe(4);
+    const [a, b, c, d] = urls();
+    // The grid has two columns at this width: down is one row.
+    const steps: [string, number, (string | undefined)[], string][] = [
+      ['ArrowRight', 2, [b, a, c, d], 'Seite 1 ist jetzt Seite 2.'],
+      ['ArrowDown', 4, [b, c, d, a], 'Seite 2 ist jetzt Seite 4.'],
+      ['ArrowRight', 4, [b, c, d, a], 'Seite 2 ist jetzt Seite 4.'],
+      ['Home', 1, [a, b, c, d], 'Seite 4 ist jetzt Seite 1.'],
+      ['ArrowLeft', 1, [a, b, c, d], 'Seite 4 ist jetzt Seite 1.'],
+      ['End', 4, [b, c, d, a], 'Seite 1 ist jetzt Seite 4.'],
+      ['ArrowUp', 2, [b, a, c, d], 'Seite 4 ist jetzt Seite 2.'],
+    ];
+    (handle(1).element() as HTMLElement).focus();
+    for (const [key, at, order, said] of steps) {
+      await userEvent.keyboard(`{${key}}`);
+      await expect.poll(urls).toEqual(order);
+      expect(document.activeElement, key).toBe(handle(at).element());
+      expect(status(), key).toBe(said);
+    }
+    expect(badges()).toEqual(['1', '2', '3', '4']);
+  });
+
+  test('by mouse: a tile dragged onto another place drops there; Escape puts it back', async () => {
+    const { root, pages } = await open(3);
+    await expect.poll(previewsShown, WAIT).toBe(3);
+    const [a, b, c] = urls();
+    const keys = pages.map((p) => p.raster.key);
+    const lifted = () => document.querySelectorAll('.document-cell-lifted');
+
+    // Page 1 onto page 3's place: it follows the pointer, and the numbers
+    // show the order it would drop in.
+    const from = centre(1);
+    const to = centre(3);
+    await commands.pointer([
+      { type: 'down', ...from },
+      { type: 'move', ...to, steps: 12 },
+    ]);
+    await expect.poll(badges).toEqual(['3', '1', '2']);
+    expect(lifted()).toHaveLength(1);
+    const box = lifted()[0]!.querySelector('.document-page')!.getBoundingClientRect();
+    // Under the pointer, give or take the lifted tile's slight growth.
+    expect(Math.abs(box.left + box.width / 2 - to.x)).toBeLessThan(4);
+    expect(Math.abs(box.top + box.height / 2 - to.y)).toBeLessThan(4);
+    await commands.pointer([{ type: 'up', ...to }]);
+    await expect.poll(() => lifted().length).toBe(0);
+    expect(urls()).toEqual([b, c, a]);
+    expect(badges()).toEqual(['1', '2', '3']);
+    expect(status()).toBe('Seite 1 ist jetzt Seite 3.');
+    const kept = async () => ((await keptManifests(root)) as { pages: { raster: { key: string } }[] }[])[0];
+    await expect
+      .poll(async () => (await kept())?.pages.map((p) => p.raster.key), WAIT)
+      .toEqual([keys[1], keys[2], keys[0]]);
+
+    // Escape while dragging: back where it was.
+    const back = centre(1);
+    await commands.pointer([
+      { type: 'down', ...centre(3) },
+      { type: 'move', ...back, steps: 12 },
+    ]);
+    await expect.poll(badges).toEqual(['2', '3', '1']);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(badges).toEqual(['1', '2', '3']);
+    expect(lifted()).toHaveLength(0);
+    await commands.pointer([{ type: 'up', ...back }]);
+    expect(urls()).toEqual([b, c, a]);
+
+    // A press that hardly moves is no drag.
+    const still = centre(2);
+    await commands.pointer([
+      { type: 'down', ...still },
+      { type: 'move', x: still.x + 3, y: still.y + 3 },
+      { type: 'up', x: still.x + 3, y: still.y + 3 },
+    ]);
+    expect(urls()).toEqual([b, c, a]);
+    expect(lifted()).toHaveLength(0);
   });
 });
 
@@ -249,7 +356,7 @@ describe('rasters in the page store', () => {
     const { root, closed } = await open(3);
     await expect.poll(previewsShown, WAIT).toBe(3);
     expect(await storedKeys(root)).toHaveLength(3);
-    await button('Zurück').click();
+    await leave();
     await closed;
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });
@@ -291,8 +398,8 @@ describe('rasters in the page store', () => {
   test('pages that a capture brings after the screen closed are freed, not added', async () => {
     const photo = gate<StoredPage[]>();
     const { imaging, root, closed } = await open(1, { onCapture: () => photo.promise });
-    await button('Seite hinzufügen').click();
-    await button('Zurück').click();
+    await addFrom('Aus Galerie');
+    await leave();
     await closed;
     const prepared = await imaging.preparePhoto(await toJpeg(photoLikeRaster(600, 800, 9), 85));
     expect(await storedKeys(root)).toEqual([prepared.raster.key]);
@@ -326,7 +433,7 @@ describe('the kept document', () => {
     await page.getByRole('textbox', { name: 'Name' }).fill('Steuer 2024');
     await expect.poll(async () => (await kept(root))[0]?.name, WAIT).toBe('Steuer 2024');
 
-    await button('Zurück').click();
+    await leave();
     await closed;
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
   });

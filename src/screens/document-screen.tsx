@@ -15,7 +15,9 @@ import {
   sendStack,
 } from '../belegerfassung/client.ts';
 import type { Verdict } from '../belegerfassung/verdict.ts';
+import type { Point } from '../util/geometry.ts';
 import type { QualityLevel } from '../export/quality.ts';
+import type { PhotoSource } from '../platform/picker.ts';
 import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
@@ -25,8 +27,10 @@ import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
 import { DocumentKeeper } from './document-keeper.ts';
 import { DocumentPages, type Thumbnail } from './document-pages.ts';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
+import { usePageDrag } from './page-drag.ts';
+import { keyTarget } from './page-order.ts';
 import { showSendSheet } from './send-sheet.tsx';
-import { confirmDelete } from './sheets.tsx';
+import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
 import './document-screen.css';
 
 export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
@@ -46,6 +50,11 @@ export const DEFAULT_NAME = 'Scan';
 const CELL_MAX_WIDTH = 190;
 const CELL_GAP = 16;
 
+/** What a screen reader hears after a page was moved. */
+export function movedText(from: number, to: number): string {
+  return `Seite ${from + 1} ist jetzt Seite ${to + 1}.`;
+}
+
 /** The busy overlay's text while the PDF of `count` pages is made. */
 export function progressText(count: number): string {
   return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
@@ -55,11 +64,12 @@ export interface DocumentScreenProps {
   /** The confirmed pages to start with, in order; never empty. */
   readonly pages: readonly StoredPage[];
   /**
-   * Takes more pages with the camera; the first new page is numbered `n`.
-   * Resolves with the pages the user confirmed (none when the camera was
-   * cancelled, the photo unreadable or its edit screen dismissed).
+   * Takes more pages from `source` (one camera photo, or any number from the
+   * gallery); the first new page is numbered `n`. Resolves with the pages
+   * the user confirmed (none when the picker was cancelled, the photos
+   * unreadable or their edit screens dismissed).
    */
-  readonly onCapture: (n: number) => Promise<StoredPage[]>;
+  readonly onCapture: (n: number, source: PhotoSource) => Promise<StoredPage[]>;
   /** The level of every PDF made here. */
   readonly quality: QualityLevel;
   /** Where PDFs are stored; null when the library could not be opened at the start. */
@@ -111,8 +121,9 @@ function tileKey(page: StoredPage): number {
 }
 
 /**
- * The document being assembled: a tile per page with its preview, to move
- * forward, edit again or delete, a tile that adds a camera photo, the name,
+ * The document being assembled: a tile per page with its preview, to drag
+ * (or move with the arrow keys) to another place, move forward, edit again
+ * or delete, a tile that adds photos from the camera or the gallery, the name,
  * and "PDF erstellen", which builds the PDF in an imaging worker, stores it
  * in the library and opens the send sheet. Leaving discards the pages; only
  * the PDFs made from them remain.
@@ -150,7 +161,9 @@ export function DocumentScreen({
   const [progress, setProgress] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [columns, setColumns] = useState(2);
+  const [announcement, setAnnouncement] = useState('');
   const nameId = useId();
+  const moveHelpId = useId();
 
   const nameRef = useRef(name);
   const busyRef = useRef(false);
@@ -236,6 +249,34 @@ export function DocumentScreen({
     if (index > 0) doc.moveForward(index);
   };
 
+  // A page moved by keyboard keeps the focus on its tile.
+  const refocus = useRef<StoredPage | null>(null);
+  const movePage = (from: number, to: number, byKey: boolean) => {
+    if (from === to || !doc.pages[from] || !doc.pages[to]) return;
+    if (byKey) refocus.current = doc.pages[from];
+    doc.move(from, to);
+    setAnnouncement(movedText(from, to));
+  };
+  useLayoutEffect(() => {
+    const page = refocus.current;
+    if (!page) return;
+    refocus.current = null;
+    grid.current
+      ?.querySelector<HTMLElement>(`[data-tile-key="${tileKey(page)}"] .document-page`)
+      ?.focus({ preventScroll: false });
+  }, [pages]);
+
+  const { drag, handlers: dragHandlers } = usePageDrag(grid, (from, to) => movePage(from, to, false));
+
+  const onPageKey = (page: StoredPage, e: KeyboardEvent<HTMLElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const index = doc.pages.indexOf(page);
+    const target = index < 0 ? null : keyTarget(e.key, index, doc.pages.length, columns);
+    if (target === null) return;
+    e.preventDefault();
+    movePage(index, target, true);
+  };
+
   const edit = async (page: StoredPage) => {
     const index = doc.pages.indexOf(page);
     if (index < 0) return;
@@ -255,11 +296,19 @@ export function DocumentScreen({
     if (doc.pages.length === 0) route.close();
   };
 
+  // "Zurück" asks first: leaving discards the pages.
+  const leave = async () => {
+    if (doc.pages.length > 0 && !(await confirmDiscard(navigator))) return;
+    route.close();
+  };
+
   const addPages = async () => {
+    const source = await choosePhotoSource(navigator);
+    if (!source || !shown()) return;
     setProblem(null);
     let added: StoredPage[];
     try {
-      added = await onCapture(doc.pages.length + 1);
+      added = await onCapture(doc.pages.length + 1, source);
     } catch {
       if (shown()) setProblem(PHOTO_FAILED);
       return;
@@ -329,14 +378,16 @@ export function DocumentScreen({
 
   // The tiles get one unchanging set of actions, so a preview that arrives
   // renders its own tile only, not all thirty.
-  const current = useRef({ moveForward, edit, deletePage });
+  const current = useRef({ moveForward, edit, deletePage, onPageKey, dragHandlers });
   useLayoutEffect(() => {
-    current.current = { moveForward, edit, deletePage };
+    current.current = { moveForward, edit, deletePage, onPageKey, dragHandlers };
   });
   const [tileActions] = useState<TileActions>(() => ({
     moveForward: (page) => current.current.moveForward(page),
     edit: (page) => void current.current.edit(page),
     delete: (page) => void current.current.deletePage(page),
+    key: (page, e) => current.current.onPageKey(page, e),
+    drag: (index) => current.current.dragHandlers(index),
   }));
 
   const onNameKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -352,7 +403,7 @@ export function DocumentScreen({
           <PlasticButton
             radius={22}
             padding={{ horizontal: 16, vertical: 10 }}
-            onPressed={() => route.close()}
+            onPressed={() => void leave()}
           >
             <span className="document-button-text">Zurück</span>
           </PlasticButton>
@@ -395,10 +446,16 @@ export function DocumentScreen({
           {pages.map((page, i) => (
             <PageTile
               key={tileKey(page)}
+              tileKey={tileKey(page)}
               page={page}
-              number={i + 1}
+              index={i}
+              // While a tile is dragged the grid shows the order it would drop in.
+              number={(drag?.positions[i] ?? i) + 1}
               thumbnail={thumbnails.get(page)}
               canMoveForward={i > 0}
+              lifted={drag?.from === i}
+              shift={drag?.offsets[i] ?? null}
+              moveHelpId={moveHelpId}
               actions={tileActions}
             />
           ))}
@@ -409,6 +466,12 @@ export function DocumentScreen({
             </button>
           </li>
         </ul>
+        <span id={moveHelpId} className="visually-hidden">
+          Mit den Pfeiltasten verschieben, mit Pos1 und Ende an den Anfang oder ans Ende.
+        </span>
+        <p className="visually-hidden document-announcement" aria-live="polite">
+          {announcement}
+        </p>
         {problem !== null && (
           <p className="document-problem" role="alert">
             {problem}
@@ -448,28 +511,65 @@ interface TileActions {
   moveForward(page: StoredPage): void;
   edit(page: StoredPage): void;
   delete(page: StoredPage): void;
+  /** A key on the page: the arrow keys, Home and End move it. */
+  key(page: StoredPage, e: KeyboardEvent<HTMLElement>): void;
+  /** The pointer handlers that drag the tile at `index`. */
+  drag(index: number): ReturnType<ReturnType<typeof usePageDrag>['handlers']>;
 }
 
 const PageTile = memo(function PageTile({
+  tileKey,
   page,
+  index,
   number,
   thumbnail,
   canMoveForward,
+  lifted,
+  shift,
+  moveHelpId,
   actions,
 }: {
+  tileKey: number;
   page: StoredPage;
+  /** Its place in the document. */
+  index: number;
+  /** The number it shows: index + 1, or its place in the order a drag would give. */
   number: number;
   thumbnail: Thumbnail | undefined;
   canMoveForward: boolean;
+  /** It is the tile being dragged. */
+  lifted: boolean;
+  /** While a tile is dragged: the offset that shows this tile at its new place. */
+  shift: Point | null;
+  moveHelpId: string;
   actions: TileActions;
 }) {
   const onMoveForward = canMoveForward ? () => actions.moveForward(page) : undefined;
   const onEdit = () => actions.edit(page);
   const onDelete = () => actions.delete(page);
   return (
-    <li className="document-cell">
+    <li
+      className={
+        lifted
+          ? 'document-cell document-cell-lifted'
+          : shift
+            ? 'document-cell document-cell-shifted'
+            : 'document-cell'
+      }
+      data-page-cell=""
+      data-tile-key={tileKey}
+      style={shift ? { transform: `translate(${shift.x}px, ${shift.y}px)` } : undefined}
+    >
       <Glass radius={16} padding={8} className="document-tile">
-        <span className="document-page" role="group" aria-label={`Seite ${number}`}>
+        <button
+          type="button"
+          className="document-page"
+          aria-label={`Seite ${number} verschieben`}
+          aria-describedby={moveHelpId}
+          onKeyDown={(e) => actions.key(page, e)}
+          onContextMenu={(e) => e.preventDefault()}
+          {...actions.drag(index)}
+        >
           {thumbnail === undefined ? (
             <span className="document-spinner" role="progressbar" aria-label="Vorschau wird erstellt" />
           ) : thumbnail === 'failed' ? (
@@ -486,7 +586,7 @@ const PageTile = memo(function PageTile({
           <span className="document-badge" aria-hidden="true">
             {number}
           </span>
-        </span>
+        </button>
         <span className="document-tile-buttons">
           <Small icon="chevron_left" label={`Seite ${number} nach vorn`} onPressed={onMoveForward} />
           <Small icon="edit_outlined" label={`Seite ${number} bearbeiten`} onPressed={onEdit} />

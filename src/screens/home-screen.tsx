@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { belegerfassungConfigured } from '../belegerfassung/client.ts';
 import { QualityLevel } from '../export/quality.ts';
 import { listenToLibraryChanges, openAppLibrary } from '../platform/app-library.ts';
 import type { PhotoSource } from '../platform/picker.ts';
@@ -159,7 +160,9 @@ export function HomeScreen({
   };
 
   const showPrivacy = async () => {
-    await showGlassSheet(navigator, <PrivacySheet />, { label: 'Deine Dokumente bleiben bei dir' });
+    await showGlassSheet(navigator, <PrivacySheet captureService={belegerfassungConfigured()} />, {
+      label: 'Deine Dokumente bleiben bei dir',
+    });
   };
 
   const shareSaved = async (entry: SavedPdf, file: File | Promise<File>) => {

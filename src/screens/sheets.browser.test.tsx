@@ -6,7 +6,14 @@ import { QualityLevel } from '../export/quality.ts';
 import { fontsReady, mountScreen, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
-import { confirmDelete, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import {
+  choosePhotoSource,
+  confirmDelete,
+  confirmDiscard,
+  PrivacySheet,
+  QualitySheet,
+  showGlassSheet,
+} from './sheets.tsx';
 
 beforeAll(async () => {
   await commands.reduceMotion(true);
@@ -251,9 +258,63 @@ describe('the sheet container', () => {
   });
 });
 
+describe('confirmDiscard', () => {
+  test.each([
+    {
+      way: '"Verwerfen"',
+      act: () => dialog().getByRole('button', { name: 'Verwerfen' }).click(),
+      result: true,
+    },
+    {
+      way: '"Behalten"',
+      act: () => dialog().getByRole('button', { name: 'Behalten' }).click(),
+      result: false,
+    },
+    { way: 'the back action', act: async () => history.back(), result: false },
+    { way: 'Escape', act: () => userEvent.keyboard('{Escape}'), result: false },
+  ])('$way gives $result', async ({ act, result }) => {
+    const { navigator } = await mount();
+    const answer = confirmDiscard(navigator);
+    await expect.element(dialog()).toBeVisible();
+    expect(dialog().element().getAttribute('aria-label')).toBe('Dokument verwerfen?');
+    await expect.element(dialog().getByRole('heading', { name: 'Dokument verwerfen?' })).toBeVisible();
+    await settled(1);
+    await act();
+    await expect(answer).resolves.toBe(result);
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await settled(0);
+  });
+});
+
+describe('choosePhotoSource', () => {
+  test.each([
+    {
+      way: '"Kamera"',
+      act: () => dialog().getByRole('button', { name: 'Kamera' }).click(),
+      result: 'camera',
+    },
+    {
+      way: '"Aus Galerie"',
+      act: () => dialog().getByRole('button', { name: 'Aus Galerie' }).click(),
+      result: 'gallery',
+    },
+    { way: 'Escape', act: () => userEvent.keyboard('{Escape}'), result: undefined },
+  ])('$way gives $result', async ({ act, result }) => {
+    const { navigator } = await mount();
+    const answer = choosePhotoSource(navigator);
+    await expect.element(dialog().getByRole('heading', { name: 'Seite hinzufügen' })).toBeVisible();
+    await settled(1);
+    await act();
+    await expect(answer).resolves.toBe(result);
+    await settled(0);
+  });
+});
+
 describe('how the sheets look', () => {
   test.each<[string, (n: NavigatorHandle) => unknown]>([
     ['confirm-delete', (n) => confirmDelete(n, '„Rechnung“')],
+    ['confirm-discard', (n) => confirmDiscard(n)],
+    ['photo-source', (n) => choosePhotoSource(n)],
     [
       'quality-sheet',
       (n) => showGlassSheet(n, <QualitySheet level={QualityLevel.email} onChanged={() => {}} />),
@@ -270,6 +331,31 @@ describe('how the sheets look', () => {
     navigator.pop();
     await settled(0);
   });
+
+  test.each([
+    [
+      false,
+      'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst.',
+    ],
+    [
+      true,
+      'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst, oder wenn du ein Dokument an die Belegerfassung sendest, geht es dorthin.',
+    ],
+  ])(
+    'with a capture service %s, the privacy statement reads as the build can keep it',
+    async (service, text) => {
+      const { navigator } = await mount();
+      void showGlassSheet(navigator, <PrivacySheet captureService={service} />);
+      await expect.element(dialog()).toBeVisible();
+      const paragraphs = [...dialog().element().querySelectorAll('p')].map((p) => p.textContent);
+      expect(paragraphs).toEqual([
+        text,
+        '„Meine PDFs“ liegen im Speicher dieser App. Löschen kannst du sie jederzeit einzeln.',
+      ]);
+      navigator.pop();
+      await settled(0);
+    },
+  );
 
   test('the privacy sheet closes with "Verstanden"', async () => {
     const { navigator } = await mount();

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { QualityLevel } from '../export/quality.ts';
-import { Icon } from '../ui/icon.tsx';
+import type { PhotoSource } from '../platform/picker.ts';
+import { Icon, type IconName } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { palette, PlasticButton } from '../ui/style.tsx';
 import { argb } from '../ui/paint.ts';
@@ -16,6 +17,9 @@ const QUALITY_TEXT =
   'Gilt für jedes neue PDF. „E-Mail“ bleibt so klein, dass es bei GMX, WEB.DE, Gmail, Outlook und T-Online als Anhang durchgeht.';
 const PRIVACY_TEXT =
   'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst.';
+/** The same statement in a build that can send documents to the capture service. */
+const PRIVACY_TEXT_WITH_SERVICE =
+  'Fotos und PDFs werden nur auf diesem Handy verarbeitet. Nichts wird an einen Server geschickt, es gibt keine Werbung und keine Auswertung. Erst wenn du teilst, geht die Datei an die App, die du auswählst, oder wenn du ein Dokument an die Belegerfassung sendest, geht es dorthin.';
 const LIBRARY_TEXT = '„Meine PDFs“ liegen im Speicher dieser App. Löschen kannst du sie jederzeit einzeln.';
 
 function Gap({ size }: { size: number }) {
@@ -35,13 +39,28 @@ function ButtonLabel({ text, size, weight }: { text: string; size?: number; weig
  * Asks before something named `name` is deleted. True only after "Löschen";
  * "Behalten" and every way of dismissing the sheet give false.
  */
-export async function confirmDelete(navigator: NavigatorHandle, name: string): Promise<boolean> {
-  const title = `${name} löschen?`;
-  const result = await showGlassSheet<boolean>(navigator, <ConfirmDelete title={title} />, { label: title });
+export function confirmDelete(navigator: NavigatorHandle, name: string): Promise<boolean> {
+  return confirmLoss(navigator, `${name} löschen?`, 'Löschen');
+}
+
+/**
+ * Asks before the open document's pages are discarded ("Zurück" on the
+ * document screen). True only after "Verwerfen"; "Behalten" and every way of
+ * dismissing the sheet give false.
+ */
+export function confirmDiscard(navigator: NavigatorHandle): Promise<boolean> {
+  return confirmLoss(navigator, 'Dokument verwerfen?', 'Verwerfen');
+}
+
+/** The question before something is lost for good: "Behalten" on the left, `confirm` in gold. */
+async function confirmLoss(navigator: NavigatorHandle, title: string, confirm: string): Promise<boolean> {
+  const result = await showGlassSheet<boolean>(navigator, <ConfirmLoss title={title} confirm={confirm} />, {
+    label: title,
+  });
   return result === true;
 }
 
-function ConfirmDelete({ title }: { title: string }) {
+function ConfirmLoss({ title, confirm }: { title: string; confirm: string }) {
   const route = useRoute<boolean>();
   return (
     <div className="sheet-content">
@@ -58,8 +77,47 @@ function ConfirmDelete({ title }: { title: string }) {
           <ButtonLabel text="Behalten" weight={600} />
         </PlasticButton>
         <PlasticButton gold radius={26} padding={{ vertical: 15 }} onPressed={() => route.close(true)}>
-          <ButtonLabel text="Löschen" weight={800} />
+          <ButtonLabel text={confirm} weight={800} />
         </PlasticButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks where a further page comes from: "Kamera" or "Aus Galerie". Resolves
+ * with the source, or with nothing when the sheet is dismissed.
+ */
+export function choosePhotoSource(navigator: NavigatorHandle): Promise<PhotoSource | undefined> {
+  return showGlassSheet<PhotoSource>(navigator, <PhotoSourceSheet />, { label: 'Seite hinzufügen' });
+}
+
+function PhotoSourceSheet() {
+  const route = useRoute<PhotoSource>();
+  const choices: [PhotoSource, IconName, string][] = [
+    ['camera', 'photo_camera_outlined', 'Kamera'],
+    ['gallery', 'photo_library_outlined', 'Aus Galerie'],
+  ];
+  return (
+    <div className="sheet-content">
+      <h2 className="sheet-title" style={{ fontSize: 22, fontWeight: 800 }}>
+        Seite hinzufügen
+      </h2>
+      <Gap size={18} />
+      <div className="sheet-button-row">
+        {choices.map(([source, icon, label]) => (
+          <PlasticButton
+            key={source}
+            radius={22}
+            padding={{ horizontal: 12, vertical: 16 }}
+            onPressed={() => route.close(source)}
+          >
+            <span className="source-choice">
+              <Icon name={icon} size={28} />
+              <span style={{ fontWeight: 700 }}>{label}</span>
+            </span>
+          </PlasticButton>
+        ))}
       </div>
     </div>
   );
@@ -118,8 +176,12 @@ export function QualitySheet({
   );
 }
 
-/** The privacy statement. "Verstanden" closes it without a value. */
-export function PrivacySheet() {
+/**
+ * The privacy statement. "Verstanden" closes it without a value. In a build
+ * with a capture service (`captureService`) its last sentence also says that
+ * a document sent there leaves the device.
+ */
+export function PrivacySheet({ captureService = false }: { captureService?: boolean }) {
   const route = useRoute();
   return (
     <div className="sheet-content">
@@ -128,7 +190,7 @@ export function PrivacySheet() {
       </h2>
       <Gap size={10} />
       <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>
-        {PRIVACY_TEXT}
+        {captureService ? PRIVACY_TEXT_WITH_SERVICE : PRIVACY_TEXT}
       </p>
       <Gap size={10} />
       <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>

@@ -13,6 +13,8 @@ import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import documentScanner from '@material-symbols/svg-400/outlined/document_scanner.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import flashlightOff from '@material-symbols/svg-400/outlined/flashlight_off.svg?raw';
+import flashlightOn from '@material-symbols/svg-400/outlined/flashlight_on.svg?raw';
 import folder from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import iosShare from '@material-symbols/svg-400/outlined/ios_share.svg?raw';
 import mail from '@material-symbols/svg-400/outlined/mail.svg?raw';
@@ -37,6 +39,8 @@ export const iconSources = {
   delete_outline: deleteIcon,
   document_scanner_outlined: documentScanner,
   edit_outlined: edit,
+  flashlight_off: flashlightOff,
+  flashlight_on: flashlightOn,
   folder_outlined: folder,
   ios_share: iosShare,
   mail_outline: mail,

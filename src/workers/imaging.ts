@@ -6,6 +6,7 @@ import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
+import { renderPdfInPool } from './pdf-jobs.ts';
 import { createWorkerPool } from './pool.ts';
 
 export type { KeptDocument, PreparedPhoto, StoredRaster };
@@ -123,7 +124,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     detectCorners: (raster) => pool.run('detectCorners', raster),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level) => pool.run('pdf', pages.map(pageData), level.name),
+    renderPdf: (pages, level) => renderPdfInPool(pool, pages.map(pageData), level),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {

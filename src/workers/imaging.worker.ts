@@ -11,7 +11,7 @@ import {
 } from '../platform/page-store.worker.ts';
 import { detectPageCorners } from '../scan/corners.ts';
 import type { ImagingJobs } from './jobs.ts';
-import { invoiceJpeg, pdfBytes, thumbnailJpeg } from './page-render.worker.ts';
+import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
 // page rasters, which the worker reads from and writes to the page store, and
@@ -55,6 +55,16 @@ const jobs: ImagingJobs = {
 
   async pdf(pages, level) {
     const pdf = await pdfBytes(pages, level);
+    return transfer(pdf, [pdf.buffer]);
+  },
+
+  async pdfPage(page, maxSide, quality) {
+    const rendered = await pdfPage(page, maxSide, quality);
+    return transfer(rendered, [rendered.jpeg.buffer]);
+  },
+
+  async assemblePdf(pages) {
+    const pdf = await assembledPdf(pages);
     return transfer(pdf, [pdf.buffer]);
   },
 

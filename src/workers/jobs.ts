@@ -3,9 +3,10 @@
 // wrappers in imaging.ts; nothing else names them as strings.
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
+import type { RenderedPage } from '../scan/filters.ts';
 import type { PageFilter } from '../scan/page.ts';
 
-export type { StoredRaster };
+export type { RenderedPage, StoredRaster };
 
 /** A photo turned into a page's raw material: its stored raster and detected corners. */
 export interface PreparedPhoto {
@@ -56,4 +57,8 @@ export interface ImagingJobs {
    * `high` or `original`); any other name is an error, not a fallback.
    */
   pdf(pages: readonly PageData[], level: string): Promise<Uint8Array>;
+  /** One page of a PDF: flattened to `maxSide`, filtered, JPEG at `quality` (moved out). */
+  pdfPage(page: PageData, maxSide: number, quality: number): Promise<RenderedPage>;
+  /** The PDF of pages rendered by `pdfPage`, in their order (their JPEGs moved in). */
+  assemblePdf(pages: readonly RenderedPage[]): Promise<Uint8Array>;
 }

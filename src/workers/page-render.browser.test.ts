@@ -1,7 +1,7 @@
 import { getDocument, GlobalWorkerOptions, OPS, type PDFDocumentProxy } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { a4Height, a4Width } from '../export/pdf-export.ts';
+import { a4Height, a4Width, assemblePdf } from '../export/pdf-export.ts';
 import { QualityLevel } from '../export/quality.ts';
 import { decodePhoto, toJpeg } from '../platform/codec.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
@@ -293,6 +293,15 @@ describe('the PDF job, read back with pdf.js', () => {
       expect(stream!.bytes.length).toBe(jpeg.length);
       expect(sameBytes(stream!.bytes, jpeg)).toBe(true);
     }
+  });
+
+  test('the PDF rendered on both workers is byte for byte the same pages assembled in one place', async () => {
+    const rendered = expected.map((jpeg, i) => ({
+      jpeg,
+      width: shapes[i]!.flat[0],
+      height: shapes[i]!.flat[1],
+    }));
+    expect(sameBytes(pdf, await assemblePdf(rendered))).toBe(true);
   });
 
   test('a page whose corners lie on one line fails the whole build', async () => {

@@ -1,11 +1,13 @@
 import { toJpeg } from '../platform/codec.ts';
 import { readRaster } from '../platform/page-store.worker.ts';
-import { buildPdf } from '../export/pdf-export.ts';
-import { QualityLevel } from '../export/quality.ts';
+import { assemblePdf, buildPdf } from '../export/pdf-export.ts';
+import { levelNamed } from '../export/quality.ts';
 import type { Corner, Corners } from '../scan/corners.ts';
-import { renderPageJpeg } from '../scan/filters.ts';
+import { renderPage, renderPageJpeg, type RenderedPage } from '../scan/filters.ts';
 import { isPageFilter, ScannedPage } from '../scan/page.ts';
 import type { PageData, StoredRaster } from './jobs.ts';
+
+export { levelNamed };
 
 // The document screen's rendering jobs, worker side: page thumbnails, the
 // single-page JPEG for the capture service and the whole PDF, each made from
@@ -36,17 +38,6 @@ export function pageFromData(data: PageData): ScannedPage<StoredRaster> {
   if (!isCorners(corners)) throw new TypeError(`A page needs four corners with finite x and y`);
   if (!isPageFilter(filter)) throw new TypeError(`Not a page filter: ${JSON.stringify(filter)}`);
   return new ScannedPage(raster, corners, filter);
-}
-
-/**
- * The level whose member name is `name`. Unlike `QualityLevel.byName`, which
- * reads a stored preference and falls back to `email`, a name that is not a
- * member is an error: here it can only be a fault of the caller.
- */
-export function levelNamed(name: string): QualityLevel {
-  const level = QualityLevel.values.find((member) => member.name === name);
-  if (!level) throw new RangeError(`No quality level is named ${JSON.stringify(name)}`);
-  return level;
 }
 
 /**
@@ -94,4 +85,21 @@ export async function pdfBytes(
     encodeJpeg: toJpeg,
   });
   return ownBuffer(bytes);
+}
+
+/** One page of a PDF, rendered from its stored raster, its JPEG in a buffer of its own. */
+export async function pdfPage(
+  data: PageData,
+  maxSide: number,
+  quality: number,
+): Promise<RenderedPage & { readonly jpeg: Uint8Array<ArrayBuffer> }> {
+  const page = pageFromData(data);
+  const source = await readRaster(page.raster);
+  const rendered = await renderPage(source, page.corners, page.filter, maxSide, quality, toJpeg);
+  return { ...rendered, jpeg: ownBuffer(rendered.jpeg) };
+}
+
+/** The PDF of pages rendered already (`pdfPage`), in their order. */
+export async function assembledPdf(pages: readonly RenderedPage[]): Promise<Uint8Array<ArrayBuffer>> {
+  return ownBuffer(await assemblePdf(pages));
 }

@@ -8,6 +8,7 @@ import {
   button,
   cropShown,
   editTitle,
+  pageHandle,
   pageTiles,
   pick,
   previewsShown,
@@ -79,6 +80,16 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await accept(page, 2);
     await previewsShown(page, 2);
     await expectAccessible(page, 'document screen');
+
+    await button(page, 'Zurück').click();
+    await expect(dialog(page, 'Dokument verwerfen?')).toBeVisible();
+    await expectAccessible(page, 'discard question');
+    await page.keyboard.press('Escape');
+
+    await button(page, 'Seite hinzufügen').click();
+    await expect(dialog(page, 'Seite hinzufügen')).toBeVisible();
+    await expectAccessible(page, 'page source choice');
+    await page.keyboard.press('Escape');
 
     await button(page, 'Seite 2 löschen').click();
     await expect(dialog(page, 'Seite 2 löschen?')).toBeVisible();
@@ -191,6 +202,22 @@ test('the whole road by keyboard: start, gallery, corners, filter, pages, name, 
   await page.keyboard.press('Enter');
   expect(await previewUrls(page)).toEqual([two, one]);
   expect(await badges(page)).toEqual(['1', '2']);
+  // The page itself moves with the arrow keys, and back.
+  await tabTo(page, pageHandle(page, 1), 'Shift+Tab');
+  await page.keyboard.press('ArrowRight');
+  expect(await previewUrls(page)).toEqual([one, two]);
+  await expect(pageHandle(page, 2)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  expect(await previewUrls(page)).toEqual([two, one]);
+  await expect(pageHandle(page, 1)).toBeFocused();
+  // "Seite hinzufügen" offers both sources; Escape closes the choice.
+  await tabTo(page, button(page, 'Seite hinzufügen'));
+  await page.keyboard.press('Enter');
+  await tabTo(page, button(dialog(page, 'Seite hinzufügen'), 'Aus Galerie'));
+  await tabTo(page, button(dialog(page, 'Seite hinzufügen'), 'Kamera'));
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(button(page, 'Seite hinzufügen')).toBeFocused();
 
   await tabTo(page, button(page, 'Seite 2 bearbeiten'));
   await page.keyboard.press('Enter');
@@ -238,7 +265,15 @@ test('the whole road by keyboard: start, gallery, corners, filter, pages, name, 
   await expect(send).toHaveCount(0);
   await expect(button(page, 'PDF erstellen')).toBeFocused();
 
+  // "Zurück" asks first: Escape keeps the document, "Verwerfen" leaves it.
   await tabTo(page, button(page, 'Zurück'));
+  await page.keyboard.press('Enter');
+  await expect(dialog(page, 'Dokument verwerfen?')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(button(page, 'Zurück')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await tabTo(page, button(dialog(page, 'Dokument verwerfen?'), 'Verwerfen'));
   await page.keyboard.press('Enter');
   await expect(savedRow(page, 'Tastatur.pdf')).toBeVisible();
   await expect(gallery).toBeFocused();

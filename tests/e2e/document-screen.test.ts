@@ -4,13 +4,17 @@ import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { fontsReady, openHome, savedRow, tile } from './support/app.ts';
 import {
   accept,
+  addFrom,
   addTile,
   badges,
   button,
+  discardQuestion,
   documentScreen,
   editTitle,
   errorLine,
+  leaveDocument,
   openDocument,
+  pageHandle,
   pageTiles,
   pick,
   previewsShown,
@@ -19,6 +23,7 @@ import {
   SHEET,
   SHEET_2,
   SHEET_3,
+  sourceSheet,
   TEXT_FILE,
 } from './support/capture.ts';
 import { readLibraryFiles, writeLibraryFiles } from './support/library.ts';
@@ -167,7 +172,7 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
   await expect(sendSheet(page)).toHaveCount(0);
   await expect(documentScreen(page)).toBeVisible();
   await expect(pageTiles(page)).toHaveCount(2);
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(documentScreen(page)).toHaveCount(0);
   await expect(savedRow(page, 'Rechnung 3-2024.pdf')).toContainText('2 S.');
   await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
@@ -227,7 +232,7 @@ test('the session id is made on the first send and sent unchanged after a reload
   expect(await stored()).toBe(first);
   // The document that was open at the reload comes back; "Zurück" ends it.
   await expect(documentScreen(page)).toBeVisible();
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(documentScreen(page)).toHaveCount(0);
   await sendOnePage();
   expect(await stored()).toBe(first);
@@ -344,7 +349,7 @@ test.describe('the page tiles', () => {
       ['Scan.pdf', 2],
     ]);
     await page.goBack();
-    await button(page, 'Zurück').click();
+    await leaveDocument(page);
     await expect(page.locator('.home-row-name')).toHaveText(['Nur die erste Seite.pdf', 'Scan.pdf']);
   });
 
@@ -354,7 +359,7 @@ test.describe('the page tiles', () => {
     await openHome(page);
     await openDocument(page, [SHEET, SHEET_2, SHEET_3, SHEET]);
     const chooser = page.waitForEvent('filechooser');
-    await addTile(page).click();
+    await addFrom(page, 'Kamera');
     const input = (await chooser).element();
     expect(
       await input.evaluate((el: HTMLInputElement) => [el.accept, el.multiple, el.getAttribute('capture')]),
@@ -369,22 +374,162 @@ test.describe('the page tiles', () => {
     // and no "change". Playwright answers a chooser only with files, so the
     // test dispatches the event as the browser would.
     const cancelled = page.waitForEvent('filechooser');
-    await addTile(page).click();
+    await addFrom(page, 'Kamera');
     await (
       await cancelled
     )
       .element()
       .evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
     // A chooser answered with no files at all adds nothing either.
-    await pick(page, () => addTile(page).click(), []);
+    await pick(page, () => addFrom(page, 'Kamera'), []);
     await expect(page.locator('.edit')).toHaveCount(0);
     await expect(pageTiles(page)).toHaveCount(5);
     expect(await page.locator('input[type=file]').count()).toBe(0);
     // The camera still works after both.
-    await pick(page, () => addTile(page).click(), [SHEET]);
+    await pick(page, () => addFrom(page, 'Kamera'), [SHEET]);
     await accept(page, 6);
     await expect(pageTiles(page)).toHaveCount(6);
   });
+
+  test('"Seite hinzufügen" from the gallery: any number of photos, numbered on; a dismissed choice opens nothing', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDocument(page, [SHEET]);
+    await previewsShown(page, 1);
+    await addTile(page).click();
+    await expect(sourceSheet(page)).toBeVisible();
+    await fontsReady(page);
+    await expect(page).toHaveScreenshot('add-page-sheet.png');
+    // Dismissed: no chooser, nothing added.
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.keyboard.press('Escape');
+    await expect(sourceSheet(page)).toHaveCount(0);
+    await addTile(page).click();
+    await page.goBack();
+    await expect(sourceSheet(page)).toHaveCount(0);
+    expect(choosers).toBe(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await addFrom(page, 'Aus Galerie');
+    const input = (await chooser).element();
+    expect(
+      await input.evaluate((el: HTMLInputElement) => [el.accept, el.multiple, el.getAttribute('capture')]),
+    ).toEqual(['image/*', true, null]);
+    await (await chooser).setFiles([SHEET_2, TEXT_FILE, SHEET_3]);
+    await accept(page, 2);
+    await accept(page, 3);
+    await expect(pageTiles(page)).toHaveCount(3);
+    await previewsShown(page, 3);
+    expect(await badges(page)).toEqual(['1', '2', '3']);
+    await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
+  });
+
+  test('pages move by dragging their tiles with a mouse or a finger, and by the arrow keys', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDocument(page, [SHEET, SHEET_2, SHEET_3]);
+    await previewsShown(page, 3);
+    const [a, b, c] = await previewUrls(page);
+    const centre = async (n: number) => {
+      const box = (await pageHandle(page, n).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const lifted = page.locator('.document-cell-lifted');
+
+    // A mouse: page 3 onto page 1's place.
+    const from = await centre(3);
+    const to = await centre(1);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await expect(lifted).toHaveCount(1);
+    expect(await badges(page)).toEqual(['2', '3', '1']);
+    await page.mouse.up();
+    await expect(lifted).toHaveCount(0);
+    expect(await previewUrls(page)).toEqual([c, a, b]);
+    expect(await badges(page)).toEqual(['1', '2', '3']);
+
+    // A finger: a swipe over the tiles lifts none; resting on a tile lifts it.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const one = await centre(1);
+    const three = await centre(3);
+    await touch('touchStart', one.x, one.y);
+    for (let i = 1; i <= 5; i++) await touch('touchMove', one.x, one.y - i * 12);
+    await touch('touchEnd');
+    await expect(lifted).toHaveCount(0);
+    expect(await previewUrls(page)).toEqual([c, a, b]);
+
+    const start = await centre(1);
+    await touch('touchStart', start.x, start.y);
+    await expect(lifted).toHaveCount(1);
+    for (let i = 1; i <= 10; i++)
+      await touch(
+        'touchMove',
+        start.x + ((three.x - start.x) * i) / 10,
+        start.y + ((three.y - start.y) * i) / 10,
+      );
+    await expect.poll(() => badges(page)).toEqual(['3', '1', '2']);
+    await touch('touchEnd');
+    await expect(lifted).toHaveCount(0);
+    expect(await previewUrls(page)).toEqual([a, b, c]);
+
+    // The keyboard: the focused page moves with the arrows and keeps the focus.
+    await pageHandle(page, 1).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await previewUrls(page)).toEqual([b, a, c]);
+    await expect(pageHandle(page, 2)).toBeFocused();
+    await page.keyboard.press('End');
+    expect(await previewUrls(page)).toEqual([b, c, a]);
+    await expect(pageHandle(page, 3)).toBeFocused();
+    await expect(page.locator('.document-announcement')).toHaveText('Seite 2 ist jetzt Seite 3.');
+
+    // The order holds in the PDF's source: the kept document after a reload.
+    await page.reload();
+    await openHome(page);
+    await expect(documentScreen(page)).toBeVisible();
+    await previewsShown(page, 3);
+    expect(await badges(page)).toEqual(['1', '2', '3']);
+  });
+});
+
+test('"Zurück" asks before the pages go: "Behalten", a tap beside the sheet and the back action keep them', async ({
+  page,
+}) => {
+  await openHome(page);
+  await openDocument(page, [SHEET, SHEET_2]);
+  await previewsShown(page, 2);
+  const urls = await previewUrls(page);
+  const ways: [string, () => Promise<void>][] = [
+    ['Behalten', () => button(discardQuestion(page), 'Behalten').click()],
+    ['a tap beside the sheet', () => page.mouse.click(200, 60)],
+    ['the back action', async () => void (await page.goBack())],
+  ];
+  for (const [way, dismiss] of ways) {
+    await button(page, 'Zurück').click();
+    await expect(discardQuestion(page), way).toBeVisible();
+    await expect(discardQuestion(page).getByRole('heading')).toHaveText('Dokument verwerfen?');
+    await dismiss();
+    await expect(discardQuestion(page), way).toHaveCount(0);
+    await expect(documentScreen(page), way).toBeVisible();
+    expect(await previewUrls(page), way).toEqual(urls);
+  }
+  await fontsReady(page);
+  await button(page, 'Zurück').click();
+  await expect(discardQuestion(page)).toBeVisible();
+  await expect(page).toHaveScreenshot('discard-sheet.png');
+  await button(discardQuestion(page), 'Verwerfen').click();
+  await expect(documentScreen(page)).toHaveCount(0);
+  await expect(tile(page, 'Aus Galerie')).toBeVisible();
+  // Nothing was stored, and the document is not opened again after a reload.
+  await page.reload();
+  await openHome(page);
+  await expect(documentScreen(page)).toHaveCount(0);
+  await expect(page.locator('.home-saved-item')).toHaveCount(0);
 });
 
 test('dismissing the first of two gallery photos numbers the second 1', async ({ page }) => {

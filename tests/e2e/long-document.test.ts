@@ -2,7 +2,14 @@ import { expect, test, type Request } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { openHome, savedRow, tile } from './support/app.ts';
-import { accept, button, documentScreen, pageTiles, previewsShown } from './support/capture.ts';
+import {
+  accept,
+  button,
+  documentScreen,
+  leaveDocument,
+  pageTiles,
+  previewsShown,
+} from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { writePhotos } from './support/photos.ts';
 
@@ -76,6 +83,6 @@ test('thirty 12-MP gallery photos: thirty confirmed pages, their previews, the P
 
   await page.goBack();
   await page.goBack();
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(savedRow(page, 'Scan.pdf')).toContainText(`${PAGES} S.`);
 });

@@ -8,7 +8,7 @@ import { serviceUrl } from '../../scripts/e2e-ports.mjs';
 import { createCaptureService } from '../../service/capture-service.mjs';
 import { listenOnFreePort, serveStatic } from '../support/static-server.ts';
 import { homeShown, savedRow } from './support/app.ts';
-import { button, openDocument, pageTiles, previewsShown, SHEET } from './support/capture.ts';
+import { button, leaveDocument, openDocument, pageTiles, previewsShown, SHEET } from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { installed } from './support/service-worker.ts';
 
@@ -164,7 +164,7 @@ test('with its server stopped, a gallery photo becomes a PDF in the library; the
   await expect(sheet).toHaveCount(0);
   await expect(pageTiles(page)).toHaveCount(1);
   await previewsShown(page, 1);
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(savedRow(page, 'Scan.pdf')).toContainText('1 S.');
 });
 

@@ -5,6 +5,7 @@ import {
   button,
   documentScreen,
   editTitle,
+  leaveDocument,
   openDocument,
   pageTiles,
   previewsShown,
@@ -99,7 +100,7 @@ test('a document of three pages survives a reload with its order, corners, filte
   await expect(notice(page)).toHaveCount(0);
 
   // Leaving deletes all of it.
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(documentScreen(page)).toHaveCount(0);
   await expect.poll(() => scratchFiles(page)).toEqual([]);
 

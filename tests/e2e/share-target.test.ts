@@ -3,10 +3,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { homeShown } from './support/app.ts';
 import {
   accept,
-  button,
   documentScreen,
   editTitle,
   errorLine,
+  leaveDocument,
   openDocument,
   pageTiles,
   SHEET,
@@ -129,7 +129,7 @@ test('a share that starts the app skips the intro, skips a file that is no pictu
   await accept(other, 1);
   await accept(other, 2);
   await expect(pageTiles(other)).toHaveCount(2);
-  await button(other, 'Zurück').click();
+  await leaveDocument(other);
   await homeShown(other);
   await expect(errorLine(other)).toHaveText('Ein Bild konnte nicht gelesen werden.');
 });
@@ -159,7 +159,7 @@ test('photos shared while a document is open come after that document, which is 
   await expect(page.locator('.document-notice')).toHaveText('Dein letztes Dokument wurde wiederhergestellt.');
   await expect(pageTiles(page)).toHaveCount(1);
   await expect(page.locator('.edit')).toHaveCount(0);
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
 
   // Only now the shared photo, in a document of its own.
   await accept(page, 1);

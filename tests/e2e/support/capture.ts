@@ -113,3 +113,24 @@ export async function recordProgress(page: Page): Promise<() => Promise<string[]
   });
   return () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
 }
+
+/** The question that "Zurück" on the document screen asks. */
+export const discardQuestion = (page: Page) => page.getByRole('dialog', { name: 'Dokument verwerfen?' });
+
+/** Leaves the document screen with "Zurück", answering "Dokument verwerfen?" with "Verwerfen". */
+export async function leaveDocument(page: Page): Promise<void> {
+  await button(page, 'Zurück').click();
+  await button(discardQuestion(page), 'Verwerfen').click();
+}
+
+/** The sheet that "Seite hinzufügen" opens. */
+export const sourceSheet = (page: Page) => page.getByRole('dialog', { name: 'Seite hinzufügen' });
+
+/** Taps "Seite hinzufügen" and then `choice` in its sheet. */
+export async function addFrom(page: Page, choice: 'Kamera' | 'Aus Galerie'): Promise<void> {
+  await addTile(page).click();
+  await button(sourceSheet(page), choice).click();
+}
+
+/** The handle that moves page `n` (its preview). */
+export const pageHandle = (page: Page, n: number) => button(page, `Seite ${n} verschieben`);

@@ -1,0 +1,30 @@
+import type { Corners } from '../scan/corners.ts';
+import type { Point, Size } from '../util/geometry.ts';
+
+/** Where a picture of one size lies in a view that it covers (CSS `object-fit: cover`). */
+export interface CoverPlacement {
+  /** Screen points per picture pixel. */
+  readonly scale: number;
+  /** Screen position of the picture's top-left pixel corner (negative where it is cut off). */
+  readonly offset: Point;
+}
+
+/** The picture scaled to cover the whole view, centred, its overhang cut off evenly on both sides. */
+export function coverPlacement(picture: Size, view: Size): CoverPlacement {
+  const scale = Math.max(view.width / picture.width, view.height / picture.height);
+  return {
+    scale,
+    offset: {
+      x: (view.width - picture.width * scale) / 2,
+      y: (view.height - picture.height * scale) / 2,
+    },
+  };
+}
+
+/** An outline in picture pixels, on the screen. */
+export function outlineOnScreen(outline: Corners, placement: CoverPlacement): Point[] {
+  return outline.map((c) => ({
+    x: placement.offset.x + c.x * placement.scale,
+    y: placement.offset.y + c.y * placement.scale,
+  }));
+}

@@ -1,0 +1,43 @@
+import { transfer } from 'comlink';
+import type { LiveFrame } from '../platform/camera.ts';
+import type { LiveFinding, LiveJobs } from './live-jobs.ts';
+import { createWorkerPool, type WorkerPool } from './pool.ts';
+
+export type { LiveFinding };
+
+/** JPEG quality of a photo made from a video frame, as the system camera's. */
+export const FRAME_PHOTO_QUALITY = 95;
+
+/** The UI thread's side of the live camera's worker. */
+export interface LiveDetector {
+  /** Finds the sheet on `frame` (moved to the worker) shrunk to `maxSide` pixels. */
+  detect(frame: LiveFrame, maxSide: number): Promise<LiveFinding>;
+  /** A JPEG file of a full video frame (moved to the worker). */
+  frameToJpeg(frame: ImageBitmap): Promise<Blob>;
+}
+
+let pool: WorkerPool<LiveJobs> | undefined;
+
+/**
+ * The app's live detector: one worker of its own, so the live frames never
+ * wait behind the imaging jobs of a photo, started on first use and kept warm
+ * for the next time the camera view opens.
+ */
+export function liveDetector(): LiveDetector {
+  pool ??= createWorkerPool<LiveJobs>({
+    size: 1,
+    create: () =>
+      new Worker(new URL('./live-detect.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'live-detect',
+      }),
+  });
+  const jobs = pool;
+  return {
+    detect: (frame, maxSide) => jobs.run('detectFrame', transfer(frame, [frame]), maxSide),
+    frameToJpeg: async (frame) => {
+      const bytes = await jobs.run('frameJpeg', transfer(frame, [frame]), FRAME_PHOTO_QUALITY);
+      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    },
+  };
+}

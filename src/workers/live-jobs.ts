@@ -1,0 +1,24 @@
+// The jobs of the live camera's worker (live-detect.worker.ts), as types only,
+// so that page code and worker code both import them.
+import type { Corners } from '../scan/corners.ts';
+
+/** What the live detection found on one frame. */
+export interface LiveFinding {
+  /** Size of the small frame it ran on; `outline` is in its pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** The sheet's corners, or null when none stood out. */
+  readonly outline: Corners | null;
+  /** The frame's Laplacian variance: how sharp it is. */
+  readonly sharpness: number;
+}
+
+export interface LiveJobs {
+  /**
+   * Shrinks the frame (moved in, closed here) to at most `maxSide` pixels on
+   * its longer side and finds the sheet on it.
+   */
+  detectFrame(frame: VideoFrame | ImageBitmap, maxSide: number): Promise<LiveFinding>;
+  /** The frame (moved in, closed here) at its full size as JPEG bytes of that quality. */
+  frameJpeg(frame: ImageBitmap, quality: number): Promise<Uint8Array>;
+}

@@ -1,0 +1,37 @@
+// Helpers of the e2e tests of the saved PDFs: a PDF made from real photos
+// on the app's own road (gallery pick through the file chooser, the edit
+// screens, "PDF erstellen"), back to the home screen that lists it.
+import { expect, type Page } from '@playwright/test';
+import { button, documentScreen, openDocument, previewsShown, type PhotoFile } from './capture.ts';
+
+/** The send sheet that opens once a PDF is stored. */
+export const sendSheet = (page: Page) => page.getByRole('dialog', { name: 'PDF ist fertig' });
+
+/**
+ * Leaves the document screen with "Zurück", answering "Verwerfen" when the
+ * screen asks before it discards its pages.
+ */
+export async function leaveDocument(page: Page): Promise<void> {
+  await button(page, 'Zurück').click();
+  const discard = page.getByRole('dialog', { name: 'Dokument verwerfen?' });
+  await expect
+    .poll(async () => (await discard.count()) > 0 || (await documentScreen(page).count()) === 0)
+    .toBe(true);
+  if ((await discard.count()) > 0) await button(discard, 'Verwerfen').click();
+  await expect(documentScreen(page)).toHaveCount(0);
+}
+
+/**
+ * Makes one PDF from `photos` (each page confirmed as found), named `name`
+ * when given, and goes back to the home screen.
+ */
+export async function scanToLibrary(page: Page, photos: readonly PhotoFile[], name?: string): Promise<void> {
+  await openDocument(page, photos);
+  await previewsShown(page, photos.length);
+  if (name !== undefined) await page.getByRole('textbox', { name: 'Name' }).fill(name);
+  await button(page, 'PDF erstellen').click();
+  await expect(sendSheet(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sendSheet(page)).toHaveCount(0);
+  await leaveDocument(page);
+}
