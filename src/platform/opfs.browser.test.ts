@@ -35,6 +35,23 @@ function startWriter(): { worker: Worker; writer: Remote<OpfsWriter> } {
   return { worker, writer: wrap<OpfsWriter>(worker) };
 }
 
+/**
+ * Resolves once no access handle holds `name` open any more (the terminated
+ * worker's is closed by the browser a moment later), or the file is gone.
+ */
+async function released(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (;;) {
+    try {
+      const writable = await (await dir.getFileHandle(name)).createWritable();
+      await writable.abort();
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) throw error;
+    }
+  }
+}
+
 describe('a writer worker terminated in the middle of a write', () => {
   test.each([
     ['the first index', 'index.json', null],
@@ -43,39 +60,48 @@ describe('a writer worker terminated in the middle of a write', () => {
   ])('%s: no cut-off file is ever adopted', async (_what, name, old) => {
     const root = freshRoot();
     const folder = await openOpfsFolder(root);
-    if (old !== null) await folder.write(name, new TextEncoder().encode(old));
+    const oldBytes = old === null ? null : new TextEncoder().encode(old);
+    if (oldBytes) await folder.write(name, oldBytes);
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of root) dir = await dir.getDirectoryHandle(segment);
     const length = 96 * 1024 * 1024;
     let cut: number | null = null;
     // The worker is terminated as soon as its part shows in the folder; on
-    // the rare turn where the write was done by then, the test goes again.
-    for (let attempt = 0; attempt < 5 && cut === null; attempt++) {
+    // a turn where the write was done by then, the test goes again.
+    for (let attempt = 1; attempt <= 5 && cut === null; attempt++) {
       const { worker, writer } = startWriter();
-      const writing = writer.write(root, name, filled(length, attempt + 1)).catch(() => 'stopped');
+      const writing = writer.write(root, name, filled(length, attempt)).catch(() => 'stopped');
       let part: string | undefined;
       while (!part && (await Promise.race([writing, 'running'])) === 'running') {
         part = (await namesIn(root)).find((n) => n.endsWith('.part'));
       }
       worker.terminate();
       if (!part) continue;
-      let dir = await navigator.storage.getDirectory();
-      for (const segment of root) dir = await dir.getDirectoryHandle(segment);
-      const size = (await (await dir.getFileHandle(part)).getFile()).size;
-      // The browser closes the terminated worker's access handle a moment
-      // later; until then the part counts as being written and stays.
-      while ((await namesIn(root)).some((n) => n.endsWith('.part'))) await folder.finishInterruptedWrites();
-      if (size < length) cut = size;
-      // Too late: the write was whole. The folder goes back to how it was, for another try.
-      else if (old === null) await folder.remove(name);
-      else await folder.write(name, new TextEncoder().encode(old));
+      await released(dir, part);
+      const left = (await namesIn(root)).includes(part);
+      if (left) {
+        const size = (await (await dir.getFileHandle(part)).getFile()).size;
+        if (size < length) cut = size;
+      }
+      await folder.finishInterruptedWrites();
+      expect((await namesIn(root)).filter((n) => n.endsWith('.part'))).toEqual([]);
+      // Whatever the moment: the old content, no file, or the whole new one.
+      const now = (await folder.exists(name)) ? await folder.read(name) : null;
+      if (now !== null && now.length === length) {
+        expect(cut).toBeNull();
+        expect(now[0]).toBe(attempt);
+        expect(now[length - 1]).toBe(attempt);
+        // That write was done: the folder goes back to how it was, for another try.
+        if (oldBytes) await folder.write(name, oldBytes);
+        else await folder.remove(name);
+      } else {
+        expect(now === null ? null : Array.from(now)).toEqual(
+          oldBytes === null ? null : Array.from(oldBytes),
+        );
+      }
     }
+    // The worker was stopped in the middle of the write at least once.
     expect(cut).not.toBeNull();
     expect(cut!).toBeLessThan(length);
-
-    if (old === null) {
-      expect(await namesIn(root)).toEqual([]);
-    } else {
-      expect(await namesIn(root)).toEqual([name]);
-      expect(new TextDecoder().decode(await folder.read(name))).toBe(old);
-    }
   });
 });

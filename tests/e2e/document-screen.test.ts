@@ -254,7 +254,7 @@ test('a library whose index cannot be read: it is kept aside, and the PDF made n
   const aside = [...files.keys()].filter((name) => name.startsWith('index.damaged-'));
   expect(aside.map((name) => Array.from(files.get(name)!))).toEqual([Array.from(damaged)]);
   await page.goBack();
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
   await expect(errorLine(page)).toHaveCount(0);
 });

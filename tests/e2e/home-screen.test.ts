@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openHome, savedRow, tile } from './support/app.ts';
+import { homeShown, openHome, savedRow, tile } from './support/app.ts';
 import {
   buildLibrary,
   cet,
@@ -33,7 +33,7 @@ const RECHNUNG: Seed = {
 async function withLibrary(page: Page, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
   await openHome(page);
   await writeLibraryFiles(page, files);
-  await page.reload();
+  // Opened again once: what the first start repairs, it tells.
   await openHome(page);
 }
 
@@ -305,7 +305,7 @@ test.describe('failures', () => {
     expect(Array.from(after.get('index.json')!)).toEqual(Array.from(healthy));
     // Told once: the next start has nothing to repair.
     await page.reload();
-    await openHome(page);
+    await homeShown(page);
     await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
     await expect(page.locator('.home-notice')).toHaveCount(0);
   });

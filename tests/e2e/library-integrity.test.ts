@@ -1,7 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { openHome, savedRow, tile } from './support/app.ts';
-import { button, documentScreen, openDocument, previewsShown, SHEET, SHEET_2 } from './support/capture.ts';
+import { homeShown, openHome, savedRow, tile } from './support/app.ts';
+import {
+  button,
+  documentScreen,
+  leaveDocument,
+  openDocument,
+  previewsShown,
+  SHEET,
+  SHEET_2,
+} from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { setQuota, storageUsage } from './support/quota.ts';
 
@@ -78,10 +86,11 @@ test('storage full on the first index write, then on a PDF write: after the next
 
   // Space again, and the next start.
   await setQuota(page, null);
-  await button(page, 'Zurück').click();
+  await leaveDocument(page);
   await expect(documentScreen(page)).toHaveCount(0);
+  // One start: the repair and its line belong to the first start after the fault.
   await page.reload();
-  await openHome(page);
+  await homeShown(page);
   await expect(page.locator('.home-notice')).toHaveText('1 PDF wurde wiederhergestellt.');
   await expect(savedRow(page, 'Scan.pdf')).toHaveCount(1);
   files = await readLibraryFiles(page);
