@@ -3,6 +3,15 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkedBaseAddress } from './src/belegerfassung/base-address.ts';
 import { SHARE_ACTION, SHARE_FIELD } from './src/platform/shared-photos.ts';
+import { buildKernels } from './scripts/build-kernels.mjs';
+import { textRecognitionFiles } from './scripts/text-recognition-files.ts';
+
+// The imaging kernels are compiled from their AssemblyScript sources before
+// every build, dev server and test run (a no-op when they are up to date),
+// so the .wasm that src/ imports always exists and is never committed.
+function imagingKernels(): Plugin {
+  return { name: 'imaging-kernels', buildStart: () => buildKernels() };
+}
 
 // The libjpeg-turbo WebAssembly glue names Node's "fs" and "path" on a code
 // path that only runs under Node; in the browser bundle they resolve to an
@@ -103,7 +112,9 @@ function installableApp(): Plugin[] {
         // Everything the page, its workers and its styles may load. Not the
         // source maps, and not the .woff fallbacks of the fonts: every target
         // browser takes the .woff2 beside them.
-        globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,webp,jpg,frag}'],
+        // The text recognizer's models (ocr/*.traineddata.gz) are kept too,
+        // so it works offline.
+        globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,webp,jpg,frag}', 'ocr/*.gz'],
         globIgnores: ['**/*.map'],
         // Every file gets a revision from its contents. The plugin's default
         // takes everything under assets/ for a hashed build file, but our own
@@ -111,8 +122,8 @@ function installableApp(): Plugin[] {
         // never reach an installed app.
         dontCacheBustURLsMatching: undefined,
         // A file above this limit fails the build (it would be missing
-        // offline). The largest today is the libjpeg-turbo module (0.55 MB);
-        // the default of 2 MiB would leave no room for a larger codec.
+        // offline). The largest today are the text recognizer's core
+        // (2.8 MB) and its English model (2.9 MB).
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       },
       integration: {
@@ -125,13 +136,21 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), belegerfassungAddress(), noNodeBuiltinsInJpegCodec(), installableApp()],
+  plugins: [
+    imagingKernels(),
+    react(),
+    belegerfassungAddress(),
+    noNodeBuiltinsInJpegCodec(),
+    textRecognitionFiles(),
+    installableApp(),
+  ],
   worker: { format: 'es', plugins: () => [noNodeBuiltinsInJpegCodec()] },
   // Pre-bundled up front, so a first test run never reloads the page mid-way.
   optimizeDeps: {
     include: [
       'comlink',
       'pdf-lib',
+      'tesseract.js',
       'react',
       'react-dom',
       'react-dom/client',

@@ -2,6 +2,7 @@ import opencv from '@techstark/opencv-js';
 import type * as OpenCvModule from '@techstark/opencv-js';
 import { expose } from 'comlink';
 import { decodePhoto, encodeWithCanvas, readBitmapRows, toJpeg } from '../src/platform/codec.ts';
+import { loadImagingKernels } from '../src/platform/imaging-kernels.ts';
 import { releaseRaster, setScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
 import { fallbackCorners } from '../src/scan/corners.ts';
 import { detectPageCorners } from '../src/scan/corners.ts';
@@ -15,6 +16,8 @@ import type { StageSteps } from './stage-steps.ts';
 // counterparts of the stages it has, in the same worker.
 
 setScratchFolder([`bench-${crypto.randomUUID()}`, 'stages']);
+// As the imaging worker does before its first job.
+const kernels = loadImagingKernels();
 
 type OpenCv = typeof OpenCvModule;
 // The module object is a thenable whose `then` never settles: never awaited.
@@ -34,6 +37,7 @@ async function bitmapOf(jpeg: Uint8Array): Promise<ImageBitmap> {
 
 const steps: StageSteps = {
   async app(jpeg, maxSide, quality) {
+    const withKernels = await kernels;
     const t0 = performance.now();
     const bitmap = await bitmapOf(jpeg);
     const t1 = performance.now();
@@ -79,6 +83,7 @@ const steps: StageSteps = {
         raster: `${raster.width}x${raster.height}`,
         page: `${rendered.width}x${rendered.height}`,
         jpegBytes: jpegOut.length,
+        kernels: withKernels ? 'WebAssembly SIMD' : 'TypeScript (kernels did not load)',
       },
     };
   },
@@ -183,6 +188,7 @@ const steps: StageSteps = {
   },
 
   async decodeOnly(jpeg) {
+    await kernels;
     const t0 = performance.now();
     const raster = await decodePhoto(jpeg.slice());
     return { ms: performance.now() - t0, width: raster.width, height: raster.height };

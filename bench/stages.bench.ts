@@ -167,7 +167,8 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     const nat = nativeRuns.length > 0 ? medians(nativeRuns) : {};
     const ocv = medians(cvRuns);
     print(
-      `app: raster ${String(appInfo.raster)}, page ${String(appInfo.page)}, ${String(appInfo.jpegBytes)} JPEG bytes` +
+      `app (kernels: ${String(appInfo.kernels)}): raster ${String(appInfo.raster)}, page ${String(appInfo.page)}, ` +
+        `${String(appInfo.jpegBytes)} JPEG bytes` +
         (nativeInfo ? `; native: ${nativeInfo}` : ''),
     );
     print('');

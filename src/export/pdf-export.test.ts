@@ -362,32 +362,32 @@ describe('buildPdf', () => {
     ]);
   });
 
-  test('email: an attempt stops once its JPEGs pass 10 MB, and the PDF is that of the full loop', async () => {
-    // Three pages of 4 MB JPEGs each: every attempt passes the limit at its
-    // third page; the last one renders all three.
+  test('email: an attempt stops once its JPEGs pass 10 MB; the last one renders every page', async () => {
+    // Three pages of JPEGs a little over 5 MB each: two already pass the
+    // limit, so attempts 1 to 5 stop after their second page and only the
+    // sixth renders the third.
     const pages = [page(2000, 1000, 'color'), page(2000, 1000, 'color'), page(2000, 1000, 'color')];
     const { calls, loadRaster, encodeJpeg } = harness(
       pages,
       new Map(pages.map((p) => [p.raster, p.raster])),
-      4 * 1_048_576,
+      5 * 1_048_576,
     );
-    const bytes = await buildPdf(pages, QualityLevel.email, { loadRaster, encodeJpeg });
+    const progress: [number, number][] = [];
+    const bytes = await buildPdf(pages, QualityLevel.email, {
+      loadRaster,
+      encodeJpeg,
+      onPage: (p) => progress.push([p.attempt, p.page]),
+    });
     const encodes = calls.filter((c) => c.what === 'encode');
-    expect(encodes).toHaveLength(6 * 3);
-    const fivePages = [
-      page(2000, 1000, 'color'),
-      page(2000, 1000, 'color'),
-      page(2000, 1000, 'color'),
-      page(2000, 1000, 'color'),
-      page(2000, 1000, 'color'),
-    ];
-    const five = harness(fivePages, new Map(fivePages.map((p) => [p.raster, p.raster])), 4 * 1_048_576);
-    await buildPdf(fivePages, QualityLevel.email, five);
-    // Five attempts stop after their third page; the sixth renders all five.
-    expect(five.calls.filter((c) => c.what === 'encode')).toHaveLength(5 * 3 + 5);
-    const last = await readBack(bytes);
-    expect(last.map((p) => p.bytes.length)).toEqual(
-      new Array(3).fill(greyJpeg(778, 389, 4 * 1_048_576).length),
+    expect(encodes.map((c) => c.page)).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 2]);
+    expect(progress.slice(-3)).toEqual([
+      [6, 1],
+      [6, 2],
+      [6, 3],
+    ]);
+    // The bytes of the last rendering: three pages at (778, 45).
+    expect((await readBack(bytes)).map((p) => p.bytes.length)).toEqual(
+      new Array<number>(3).fill(greyJpeg(778, 389, 5 * 1_048_576).length),
     );
   });
 

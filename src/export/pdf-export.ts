@@ -1,8 +1,10 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { renderPage, type JpegEncoder, type RenderedPage } from '../scan/filters.ts';
 import type { RasterSize, ScannedPage } from '../scan/page.ts';
 import type { Raster } from '../scan/raster.ts';
+import type { PageText } from './page-text.ts';
 import { noPages, renderPages, renderWithinLimit } from './pdf-attempts.ts';
+import { drawTextLayer } from './text-layer.ts';
 import type { QualityLevel } from './quality.ts';
 
 /** A4 in PDF points (1/72 inch): 210 mm × 297 mm. */
@@ -31,6 +33,11 @@ export interface PdfDependencies<R extends RasterSize> {
   readonly loadRaster: (page: ScannedPage<R>) => Promise<Raster>;
   readonly encodeJpeg: JpegEncoder;
   readonly onPage?: (progress: PageProgress) => void;
+  /**
+   * The recognised text of the page at that index of the list, written over
+   * its image as an invisible text layer; none, or null, for a page without.
+   */
+  readonly textOf?: (index: number) => PageText | null | undefined;
 }
 
 /** `loadRaster` for pages that hold their raster in memory. */
@@ -55,6 +62,7 @@ export async function buildPdf<R extends RasterSize>(
   if (pages.length === 0) throw new RangeError(noPages);
   // A copy, so that a caller changing its list mid-build changes nothing here.
   const list = [...pages];
+  const texts = list.map((_, i) => dependencies.textOf?.(i) ?? null);
   let attempt = 0;
   return renderWithinLimit(level, async (maxSide, jpegQuality, stopAbove) => {
     const current = ++attempt;
@@ -74,7 +82,7 @@ export async function buildPdf<R extends RasterSize>(
         onPage: (done) => dependencies.onPage?.({ attempt: current, page: done, pages: list.length }),
       },
     );
-    return rendered && assemblePdf(rendered);
+    return rendered && assemblePdf(rendered, texts);
   });
 }
 
@@ -82,12 +90,19 @@ export async function buildPdf<R extends RasterSize>(
  * The PDF of pages rendered already, in their order: each JPEG placed,
  * unchanged, on its own A4 page (landscape when the page is wider than
  * high), fitted and centred with no margin. The same pages give the same
- * bytes, wherever they were rendered.
+ * bytes, wherever they were rendered. `texts[i]`, where given, is the
+ * recognised text of page i, written over its image as an invisible layer.
  */
-export async function assemblePdf(pages: readonly RenderedPage[]): Promise<Uint8Array> {
+export async function assemblePdf(
+  pages: readonly RenderedPage[],
+  texts: readonly (PageText | null | undefined)[] = [],
+): Promise<Uint8Array> {
   // No producer, creator or dates: the file carries no metadata at all.
   const pdf = await PDFDocument.create({ updateMetadata: false });
-  for (const rendered of pages) {
+  // Helvetica, one of the standard fonts every reader has, in WinAnsi: no
+  // font file in the PDF, and its characters cover German (ä ö ü Ä Ö Ü ß €).
+  let font: { font: PDFFont; encodable: ReadonlySet<number> } | undefined;
+  for (const [i, rendered] of pages.entries()) {
     const landscape = rendered.width > rendered.height;
     const pageWidth = landscape ? a4Height : a4Width;
     const pageHeight = landscape ? a4Width : a4Height;
@@ -95,12 +110,17 @@ export async function assemblePdf(pages: readonly RenderedPage[]): Promise<Uint8
     const scale = Math.min(pageWidth / rendered.width, pageHeight / rendered.height);
     const width = rendered.width * scale;
     const height = rendered.height * scale;
-    pdf.addPage([pageWidth, pageHeight]).drawImage(image, {
-      x: (pageWidth - width) / 2,
-      y: (pageHeight - height) / 2,
-      width,
-      height,
-    });
+    const placement = { x: (pageWidth - width) / 2, y: (pageHeight - height) / 2, width, height };
+    const pdfPage = pdf.addPage([pageWidth, pageHeight]);
+    pdfPage.drawImage(image, placement);
+    const text = texts[i];
+    if (text && text.words.length > 0) {
+      if (!font) {
+        const embedded = await pdf.embedFont(StandardFonts.Helvetica);
+        font = { font: embedded, encodable: new Set(embedded.getCharacterSet()) };
+      }
+      drawTextLayer(pdfPage, font.font, text, placement, font.encodable);
+    }
   }
   // Classic cross-reference table rather than object streams: readable by
   // every PDF reader, at a cost of a few hundred bytes.

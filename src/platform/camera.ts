@@ -51,6 +51,11 @@ export interface CameraStream {
   takePhoto(video: HTMLVideoElement): Promise<CameraShot>;
   /** Stops every track; the stream is of no use afterwards. */
   stop(): void;
+  /**
+   * Calls `listener` when the camera ends by itself (taken by another app,
+   * unplugged), not when `stop` ends it.
+   */
+  onEnded(listener: () => void): () => void;
   /** Whether every track of the stream has ended. */
   readonly ended: boolean;
 }
@@ -187,6 +192,11 @@ export async function openCamera(): Promise<CameraStream> {
     stop() {
       for (const t of stream.getTracks()) t.stop();
     },
+    onEnded(listener) {
+      // A track stopped by `stop` fires no "ended"; one the camera lost does.
+      track.addEventListener('ended', listener);
+      return () => track.removeEventListener('ended', listener);
+    },
     get ended() {
       return stream.getTracks().every((t) => t.readyState === 'ended');
     },
@@ -217,9 +227,20 @@ export function watchForeground(listener: (shown: boolean) => void): () => void 
 /** Whether the page is shown now. */
 export const pageShown = (): boolean => document.visibilityState !== 'hidden';
 
-/** Waits for the video's next picture: `requestVideoFrameCallback` where present, else the next animation frame. */
+/**
+ * Waits for the video's next picture: `requestVideoFrameCallback` where
+ * present, else the next animation frame; before the first picture, until it
+ * is there (`loadeddata`), which comes well before the first callback.
+ */
 export function nextVideoFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => {
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      const ready = () => {
+        video.removeEventListener('loadeddata', ready);
+        resolve();
+      };
+      video.addEventListener('loadeddata', ready);
+    }
     if (typeof video.requestVideoFrameCallback === 'function')
       video.requestVideoFrameCallback(() => resolve());
     else requestAnimationFrame(() => resolve());

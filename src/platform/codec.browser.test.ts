@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { isPhotoFormatError, PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
+import { setKernels } from '../scan/kernels.ts';
+import { loadImagingKernels } from './imaging-kernels.ts';
 import { encodeJpegWasm, inputWidening, worstCaseJpegBytes } from './wasm-jpeg.ts';
 import pngCases from './__fixtures__/png-cases.json';
 import {
@@ -162,6 +164,20 @@ describe('decodePhoto: WebP and sizes', () => {
     const raster = await decodePhoto(bytes);
     expect([raster.width, raster.height]).toEqual([3000, 2250]);
     expect(sameBytes(raster.pixels, (await browserDecode(bytes)).scaledToFit(3000).pixels)).toBe(true);
+  });
+
+  test('with the WebAssembly kernels a 12-MP photo shrinks to the same bytes', async () => {
+    const bytes = await photoLikeJpeg(4000, 3000, 0.9, 3);
+    setKernels(undefined);
+    const typescript = await decodePhoto(bytes);
+    expect(await loadImagingKernels()).toBe(true);
+    try {
+      const wasm = await decodePhoto(bytes);
+      expect([wasm.width, wasm.height]).toEqual([3000, 2250]);
+      expect(sameBytes(wasm.pixels, typescript.pixels)).toBe(true);
+    } finally {
+      setKernels(undefined);
+    }
   });
 
   test('a photo within 3000 pixels keeps its size and pixels', async () => {

@@ -5,9 +5,12 @@ export type PhotoSource = 'camera' | 'gallery';
  * The camera and gallery picker over a file input. Call it from a tap: the
  * browser opens a file chooser only with a recent user gesture. Resolves with
  * the picked files in the chooser's order; a cancelled chooser resolves with
- * none (the input's `cancel` event).
+ * none (the input's `cancel` event), and so does a call without a fresh
+ * gesture (after a slow wait), which the browser would ignore without a word.
  */
 export function pickPhotos(source: PhotoSource): Promise<File[]> {
+  // Without a fresh gesture the chooser would never open, nor say so: none.
+  if (!canOpenPicker()) return Promise.resolve([]);
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';

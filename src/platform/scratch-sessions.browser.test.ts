@@ -93,7 +93,7 @@ describe('a session that ended with its document open', () => {
       [MANIFEST_NAME, ...doc.pages.map((p) => p.raster.key)].map((n) => `${session}/${n}`).sort(),
     );
     expect(files.some((f) => f.endsWith(turned.key))).toBe(false);
-    expect(await next.detectCorners(doc.pages[2]!.raster)).toHaveLength(4);
+    expect((await next.detectCorners(doc.pages[2]!.raster)).corners).toHaveLength(4);
     const added = await next.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
     expect(await scratchFiles(root)).toContain(`${session}/${added.raster.key}`);
   });
@@ -138,7 +138,7 @@ describe('two pages at once', () => {
     expect(now.filter((f) => !f.endsWith(own.raster.key))).toEqual(files);
     expect(sessionOf(now)).toHaveLength(2);
     // The live page still reads its own pages.
-    expect(await live.detectCorners(doc.pages[1]!.raster)).toHaveLength(4);
+    expect((await live.detectCorners(doc.pages[1]!.raster)).corners).toHaveLength(4);
 
     // Once it has ended, a start adopts it.
     end(live);

@@ -19,6 +19,8 @@ const leastRise = 4;
 const lineTolerance = 2;
 /** Sides nearer than this to parallel (as the sine of their angle) make no corner. */
 const leastSine = 0.34;
+/** How far inside the found edges the refined outline keeps, as a share of the photo's diagonal. */
+export const EDGE_INSET = 0.0005;
 
 /** How much a pixel looks like paper: brightness lowered by saturation. */
 function paperChannel(r: number, g: number, b: number): number {
@@ -192,10 +194,31 @@ function refinePass(raster: Raster, corners: Corners, band: number): Corners {
 }
 
 /**
+ * The corners with every side moved `inset` pixels inwards, parallel to
+ * itself, for a convex outline turning clockwise on the screen.
+ */
+function insetCorners(corners: Corners, inset: number): Corners {
+  const normal = (a: Corner, b: Corner): Corner => {
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    return { x: -(b.y - a.y) / length, y: (b.x - a.x) / length };
+  };
+  return corners.map((corner, i) => {
+    const n1 = normal(corners[(i + 3) % 4]!, corner);
+    const n2 = normal(corner, corners[(i + 1) % 4]!);
+    // The point `inset` away from both sides: along n1 + n2, scaled so each share is `inset`.
+    const k = inset / (1 + n1.x * n2.x + n1.y * n2.y);
+    return { x: corner.x + k * (n1.x + n2.x), y: corner.y + k * (n1.y + n2.y) };
+  }) as unknown as Corners;
+}
+
+/**
  * The corners moved onto the sheet's edges as the photo shows them, to a
  * fraction of a pixel: a first pass searches 2 % of the photo's diagonal
- * either side of each side, a second one 0.4 %. A corner whose sides show no
- * clear straight edge stays where it was; corners that do not form a usable
+ * either side of each side, a second one 0.4 %. The outline then keeps a
+ * little inside the edge (0.05 % of the diagonal, at least a pixel, about
+ * half a blurred edge's width), so that the page it makes shows no grey line
+ * of edge and table along its border. A corner whose sides show no clear
+ * straight edge stays exactly where it was; corners that do not form a usable
  * outline, before or after, are returned as they came.
  */
 export function refineCorners(raster: Raster, corners: Corners): Corners {
@@ -204,7 +227,11 @@ export function refineCorners(raster: Raster, corners: Corners): Corners {
   const diagonal = Math.hypot(width, height);
   let refined = refinePass(raster, corners, Math.max(8, Math.round(0.02 * diagonal)));
   refined = refinePass(raster, refined, Math.max(4, Math.round(0.004 * diagonal)));
-  const clamped = refined.map((c) => ({
+  if (refined.every((c, i) => c === corners[i])) return corners;
+  if (!isUsableOutline(refined, width, height)) return corners;
+  const inset = insetCorners(refined, Math.max(1, EDGE_INSET * diagonal));
+  const inside = refined.map((c, i) => (c === corners[i] ? c : inset[i]!));
+  const clamped = inside.map((c) => ({
     x: Math.min(Math.max(c.x, 0), width),
     y: Math.min(Math.max(c.y, 0), height),
   })) as unknown as Corners;

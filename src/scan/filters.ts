@@ -1,6 +1,7 @@
 import type { Corners } from './corners.ts';
 import { backgroundRows, filterOver } from './filter-steps.ts';
-import { flatten, flattenedSize } from './flatten.ts';
+import { flatten } from './flatten.ts';
+import { pageSize } from './page-shape.ts';
 import type { PageFilter } from './page.ts';
 import type { Raster } from './raster.ts';
 
@@ -54,8 +55,10 @@ export interface RenderedPage {
 /**
  * Flattens, filters and encodes one page; the result is that of
  * `applyFilter(flatten(source, corners, maxSide), filter)` encoded at
- * `quality`. Only the JPEG bytes and the page's size are kept. Passes on the RangeError of `flatten` for corners that
- * form no quadrilateral.
+ * `quality`, except that the page takes the sheet's true proportions where
+ * the camera geometry gives them (`pageSize`), with the same longer side.
+ * Only the JPEG bytes and the page's size are kept. Passes on the RangeError
+ * of `flatten` for corners that form no quadrilateral.
  */
 export async function renderPage(
   source: Raster,
@@ -65,18 +68,20 @@ export async function renderPage(
   quality: number,
   encode: JpegEncoder,
 ): Promise<RenderedPage> {
-  const { width: w, height: h } = flattenedSize(corners, maxSide);
+  // The sheet's true proportions where the camera geometry gives them.
+  const size = pageSize(corners, maxSide, source.width, source.height);
+  const { width: w, height: h } = size;
   const direct = await encode.direct?.(w, h);
   if (direct) {
     // Flattened and filtered in place inside the encoder's buffer: the page
     // exists once, where the encoder reads it, and is not copied there.
     const jpeg = direct.encode(quality, (pixels) => {
-      const flat = flatten(source, corners, maxSide, pixels);
+      const flat = flatten(source, corners, maxSide, pixels, size);
       if (filter !== 'color') filterOver(flat, filter, backgroundRows(flat), pixels);
     });
     if (jpeg) return { jpeg, width: w, height: h };
   }
-  const flat = flatten(source, corners, maxSide);
+  const flat = flatten(source, corners, maxSide, undefined, size);
   // The flattened raster is new and seen by no one else, so the filter may
   // write over it: at 6000 × 4243 pixels that spares a second 76 MB buffer.
   const page = filter === 'color' ? flat : filterOver(flat, filter, backgroundRows(flat), flat.pixels);

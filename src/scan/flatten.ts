@@ -94,15 +94,22 @@ export function homography(from: readonly Corner[], to: readonly Corner[]): Homo
  * Raises a RangeError for corners on one line or at one point, and for a
  * source narrower or lower than 2 pixels. The page is written into `out`
  * when given (exactly width × height × 3 bytes of the flattened size).
+ * `size`, when given, replaces `flattenedSize` as the page's size.
  */
-export function flatten(source: Raster, corners: Corners, maxSide: number, out?: Uint8Array): Raster {
+export function flatten(
+  source: Raster,
+  corners: Corners,
+  maxSide: number,
+  out?: Uint8Array,
+  size?: FlattenedSize,
+): Raster {
   const { width: sw, height: sh, pixels: src } = source;
   if (sw < 2 || sh < 2) {
     throw new RangeError(
       `A page can only be flattened from a source of at least 2 × 2 pixels, got ${sw} × ${sh}`,
     );
   }
-  const { width: W, height: H } = flattenedSize(corners, maxSide);
+  const { width: W, height: H } = size ?? flattenedSize(corners, maxSide);
   const [h0, h1, h2, h3, h4, h5, h6, h7] = homography(
     [
       { x: 0, y: 0 },

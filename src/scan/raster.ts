@@ -1,4 +1,6 @@
 import { roundHalfAwayFromZero } from '../util/round.ts';
+import { AreaKernel } from './area-kernel.ts';
+import { activeKernels } from './kernels.ts';
 
 /**
  * Bytes for a raster of `width` × `height` RGB pixels. Every pixel buffer of
@@ -137,6 +139,10 @@ export class AreaAverageResizer {
   private readonly tapColumns: number;
   private readonly open: Float64Array[];
   private readonly out: Uint8Array;
+  /** The WebAssembly kernels' side, when they are loaded and every source row feeds at most two target rows. */
+  private readonly kernel: AreaKernel | undefined;
+  /** Open target rows at most (target row t is kept in slot t mod slots). */
+  private readonly slots: number;
   private nextRow = 0;
 
   constructor(sourceWidth: number, sourceHeight: number, width: number, height: number) {
@@ -182,7 +188,11 @@ export class AreaAverageResizer {
     }
     this.tapColumns = this.taps > 0 ? safe : 0;
     // Target rows t are kept in slot t mod spread; at most `spread` are open.
-    this.open = Array.from({ length: spread }, () => new Float64Array(width * 3));
+    this.slots = spread;
+    const kernels = activeKernels();
+    this.kernel =
+      kernels && spread <= 2 ? new AreaKernel(kernels, this.xs, sourceWidth, width, spread) : undefined;
+    this.open = this.kernel ? [] : Array.from({ length: spread }, () => new Float64Array(width * 3));
   }
 
   /** Number of source rows added so far. */
@@ -201,6 +211,10 @@ export class AreaAverageResizer {
     const t0 = this.firstTarget[y]!;
     const t1 = this.lastTarget[y]!;
     const ys = this.ys;
+    if (this.kernel) {
+      this.addRowInKernel(this.kernel, data, offset, step, y, t0, t1);
+      return;
+    }
     for (let t = t0; t <= t1; t++) if (y === ys.first[t]) this.slot(t).fill(0);
     // Shrinking, a source row falls into one or two target rows: its
     // horizontal sums go straight into their accumulators. Otherwise they are
@@ -230,6 +244,37 @@ export class AreaAverageResizer {
     }
     for (let t = t0; t <= t1; t++) if (y === ys.first[t]! + ys.count[t]! - 1) this.emit(t);
     this.nextRow = y + 1;
+  }
+
+  /** `addRow` in the kernels: the same sums, in the same order, one or two target rows. */
+  private addRowInKernel(
+    kernel: AreaKernel,
+    data: Uint8Array,
+    offset: number,
+    step: number,
+    y: number,
+    t0: number,
+    t1: number,
+  ): void {
+    const ys = this.ys;
+    const slots = this.slots;
+    for (let t = t0; t <= t1; t++) if (y === ys.first[t]) kernel.zero(t % slots);
+    const two = t1 > t0;
+    kernel.addRow(
+      data,
+      offset,
+      step,
+      t0 % slots,
+      this.rowWeight(t0, y),
+      two ? t1 % slots : -1,
+      two ? this.rowWeight(t1, y) : 0,
+    );
+    for (let t = t0; t <= t1; t++) {
+      if (y === ys.first[t]! + ys.count[t]! - 1) kernel.emit(t % slots, this.out, t * this.width * 3);
+    }
+    this.nextRow = y + 1;
+    // Every target row is written once the last source row is in.
+    if (this.nextRow === this.sourceHeight) kernel.dispose();
   }
 
   private slot(t: number): Float64Array {

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { cornerError, drawSheetPhoto, looks, type SheetView } from '../testing/sheet-photos.ts';
 import { refineCorners } from './corner-refine.ts';
 import { detectPageCorners, fallbackCorners, type Corners } from './corners.ts';
+import { flatten } from './flatten.ts';
 import { isUsableOutline } from './outline-check.ts';
 import { Raster, allocatePixels } from './raster.ts';
 import { detectSheet, findSheet } from './sheet-detect.ts';
@@ -111,6 +112,23 @@ describe('refineCorners', () => {
     }) as unknown as Corners;
     expect(cornerError(off, truth)).toBeGreaterThan(0.9 * share * diagonal);
     expect(cornerError(refineCorners(raster, off), truth)).toBeLessThan(0.002 * diagonal);
+  });
+
+  test('the page made from refined corners shows no edge or table along its border', () => {
+    const plain = { ...looks.darkTable, text: false, noise: 0, grain: 0 };
+    const { raster: clean } = drawSheetPhoto(view(25, 40, 6), plain);
+    const refined = findSheet(clean).corners;
+    const page = flatten(clean, refined, 600);
+    const { width: w, height: h, pixels } = page;
+    let darkest = 255;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        if (x > 1 && y > 1 && x < w - 2 && y < h - 2) continue;
+        darkest = Math.min(darkest, pixels[(y * w + x) * 3 + 1]!);
+      }
+    }
+    // Paper is 240 green, the table 55: a pixel of edge on the border would be well below 230.
+    expect(darkest).toBeGreaterThan(230);
   });
 
   test('corners on a photo with no edges stay where they are', () => {

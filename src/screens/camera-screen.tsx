@@ -140,6 +140,7 @@ export function CameraScreen({
           reopening = null;
           if (!open || !pageShown()) return next.stop();
           cameraRef.current = next;
+          watchLoss(next);
           setCamera(next);
           setProblem(null);
         },
@@ -151,9 +152,20 @@ export function CameraScreen({
     };
     if (!pageShown()) release();
     const unwatch = watchForeground((shown) => (shown ? takeUp() : release()));
+    // A camera lost while the view is shown is asked for again, once per loss.
+    let unlisten = cameraRef.current?.onEnded(() => lost()) ?? (() => undefined);
+    const lost = () => {
+      release();
+      if (pageShown()) takeUp();
+    };
+    const watchLoss = (cam: CameraStream) => {
+      unlisten();
+      unlisten = cam.onEnded(() => lost());
+    };
     return () => {
       open = false;
       unwatch();
+      unlisten();
       cameraRef.current?.stop();
       cameraRef.current = null;
     };

@@ -1,7 +1,8 @@
 import type { QualityLevel } from '../export/quality.ts';
 import { CameraError, hasLiveCamera, openCamera, type CameraStream } from '../platform/camera.ts';
-import { canOpenPicker, pickPhotos, type PhotoSource } from '../platform/picker.ts';
+import { pickPhotos, type PhotoSource } from '../platform/picker.ts';
 import { outlineOnPhoto } from '../scan/live-outline.ts';
+import { liveDetector } from '../workers/live-detect.ts';
 import { ScannedPage } from '../scan/page.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
@@ -111,14 +112,17 @@ async function takePhotos(
 ): Promise<readonly Photo[]> {
   const camera = services.camera;
   if (source !== 'camera' || !camera?.available()) return services.pick(source);
+  // The live detection's worker loads while the camera starts.
+  const detector = liveDetector();
   let stream: CameraStream;
   try {
     stream = await camera.open();
   } catch (error) {
     if (error instanceof CameraError && error.failure === 'refused') host.setError(CAMERA_REFUSED);
     // The file input opens only while the tap still counts as one (a prompt
-    // answered slowly outlasts it); the next tap on "Kamera" goes straight there.
-    return canOpenPicker() ? services.pick('camera') : [];
+    // answered slowly outlasts it, and the picker gives none); the next tap on
+    // "Kamera" goes straight there.
+    return services.pick('camera');
   }
   if (!host.isShown()) {
     stream.stop();
@@ -126,6 +130,7 @@ async function takePhotos(
   }
   return openCameraScreen(host.navigator, {
     camera: stream,
+    detector,
     photos: [],
     systemCamera: () => services.pick('camera'),
     reopen: () => camera.open(),
@@ -264,12 +269,18 @@ export async function confirmPhotos(
         file instanceof Blob || !file.outline || !file.frame
           ? null
           : outlineOnPhoto(file.outline, file.frame, prepared.raster);
-      const page = new ScannedPage(prepared.raster, live ?? prepared.corners, 'document');
+      // Corners found live on a small frame, refined on the photo itself.
+      const corners = live
+        ? await imaging.refineCorners(prepared.raster, live).catch(() => live)
+        : prepared.corners;
+      const page = new ScannedPage(prepared.raster, corners, 'document');
       if (!host.isShown()) {
         await releasePages([page], imaging);
         return confirmed;
       }
-      const edited = await openEditScreen(host.navigator, page, firstNumber + confirmed.length, imaging);
+      const number = firstNumber + confirmed.length;
+      const found = live !== null || prepared.found;
+      const edited = await openEditScreen(host.navigator, page, number, imaging, found);
       if (edited) confirmed.push(edited);
       // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
       await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>

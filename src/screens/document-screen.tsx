@@ -16,8 +16,11 @@ import {
 } from '../belegerfassung/client.ts';
 import type { Verdict } from '../belegerfassung/verdict.ts';
 import type { Point } from '../util/geometry.ts';
+import { documentText, type PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { PhotoSource } from '../platform/picker.ts';
+import { appTextRecognizer, type TextRecognizer } from '../platform/text-recognizer.ts';
+import { writeDocumentText } from '../storage/library-text.ts';
 import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
@@ -30,7 +33,9 @@ import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 import { usePageDrag } from './page-drag.ts';
 import { keyTarget } from './page-order.ts';
 import { showSendSheet } from './send-sheet.tsx';
+import { PageTexts, type TextProgress } from './page-texts.ts';
 import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
+import { textSetting } from './text-setting.ts';
 import './document-screen.css';
 
 export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
@@ -60,6 +65,14 @@ export function progressText(count: number): string {
   return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
 }
 
+/** The busy overlay's text while the PDF waits for the text of its last pages. */
+export function textProgressText({ done, total }: TextProgress): string {
+  return `Text wird erkannt … ${done} von ${total}`;
+}
+
+/** The button that makes the PDF without waiting for the rest of the text. */
+export const WITHOUT_TEXT = 'Ohne Text weiter';
+
 export interface DocumentScreenProps {
   /** The confirmed pages to start with, in order; never empty. */
   readonly pages: readonly StoredPage[];
@@ -82,6 +95,13 @@ export interface DocumentScreenProps {
   readonly name?: string;
   /** The document was open when the last session ended: the screen says it was restored. */
   readonly recovered?: boolean;
+  /**
+   * Whether the pages are read for their text (the preference "Text
+   * erkennen" when the screen opens, unless a test says).
+   */
+  readonly recognizeText?: boolean;
+  /** Reads the text of page images; the app's recognizer unless a test brings its own. */
+  readonly textRecognizer?: TextRecognizer;
 }
 
 /**
@@ -143,6 +163,8 @@ export function DocumentScreen({
   imaging = appImaging(),
   name: initialName = DEFAULT_NAME,
   recovered = false,
+  recognizeText: recognizeTextProp,
+  textRecognizer,
 }: DocumentScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -155,6 +177,32 @@ export function DocumentScreen({
       new DocumentPages(initialPages, (raster) => keeper.settled().then(() => imaging.releaseRaster(raster))),
   );
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
+  // Text recognition of every page, in the background from the moment it
+  // joins the document, on the flattened, filtered 2000-pixel page.
+  const [recognizeText] = useState(() => recognizeTextProp ?? textSetting.on);
+  const texts = useOwned(
+    () =>
+      new PageTexts<StoredPage>(async (page, wanted) => {
+        if (!doc.has(page)) return null;
+        const letGo = doc.hold([page]);
+        let jpeg: Uint8Array;
+        try {
+          jpeg = await imaging.renderInvoiceJpeg(page);
+        } finally {
+          letGo();
+        }
+        if (!wanted()) return null;
+        return (textRecognizer ?? appTextRecognizer()).recognize(jpeg);
+      }),
+  );
+  const [skipText, setSkipText] = useState<(() => void) | null>(null);
+  // Whether every page's text is in: "off", "reading" or "done", on the
+  // screen's element for whoever waits for it (tests, the benchmark).
+  const textState = useSyncExternalStore(texts.subscribe, () => {
+    if (!recognizeText) return 'off';
+    const { done, total } = texts.progress(doc.pages);
+    return done === total ? 'done' : 'reading';
+  });
   const [name, setName] = useState(initialName);
   const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
   const [busy, setBusy] = useState(false);
@@ -173,8 +221,19 @@ export function DocumentScreen({
   // The screen is gone as soon as it starts to close: its pages leave then,
   // and whatever arrives later is dropped.
   useLayoutEffect(() => {
-    if (route.phase === 'closing') doc.close();
-  }, [route.phase, doc]);
+    if (route.phase === 'closing') {
+      doc.close();
+      texts.close();
+    }
+  }, [route.phase, doc, texts]);
+
+  // Recognition follows the page list: new and edited pages are read, deleted ones dropped.
+  useEffect(() => {
+    if (!recognizeText) return;
+    const follow = () => (doc.closed ? texts.close() : texts.follow(doc.pages));
+    follow();
+    return doc.subscribe(follow);
+  }, [doc, texts, recognizeText]);
   const shown = () => !doc.closed;
 
   // The page list and name are kept from the start, each change as it comes;
@@ -317,6 +376,31 @@ export function DocumentScreen({
     append(added);
   };
 
+  /**
+   * The texts of `copy` once all are recognised. While some are still being
+   * read, the overlay says how far it is and offers to go on without them.
+   */
+  const waitForTexts = async (copy: readonly StoredPage[]): Promise<(PageText | null)[]> => {
+    const { done, total } = texts.progress(copy);
+    if (done === total) return texts.texts(copy);
+    const skip = new AbortController();
+    setSkipText(() => () => skip.abort());
+    try {
+      return await texts.texts(
+        copy,
+        (progress) => {
+          if (shown()) setProgress(textProgressText(progress));
+        },
+        skip.signal,
+      );
+    } finally {
+      if (shown()) {
+        setSkipText(null);
+        setProgress(progressText(copy.length));
+      }
+    }
+  };
+
   const createPdf = async () => {
     if (busyRef.current || doc.pages.length === 0) return;
     // The PDF, and a later send to the capture service, are made from this copy.
@@ -330,9 +414,11 @@ export function DocumentScreen({
       if (shown()) setProblem(text);
     };
     try {
+      const pageTexts = recognizeText ? await waitForTexts(copy) : undefined;
+      if (!shown()) return;
       let pdf: Uint8Array;
       try {
-        pdf = await imaging.renderPdf(copy, quality);
+        pdf = await imaging.renderPdf(copy, quality, pageTexts);
       } catch {
         return fail(BUILD_FAILED);
       }
@@ -347,6 +433,12 @@ export function DocumentScreen({
         entry = await lib.add(fileName, copy.length, pdf, preview);
       } catch {
         return fail(STORE_FAILED);
+      }
+      // The text beside the PDF, for the library's search; without it the
+      // PDF is stored all the same.
+      if (pageTexts?.some((text) => text !== null && text.text !== '')) {
+        const text = documentText(pageTexts);
+        await writeDocumentText(lib, entry, text).catch(() => undefined);
       }
       // Gone: the PDF stays in the library.
       if (!shown()) return;
@@ -397,7 +489,12 @@ export function DocumentScreen({
   return (
     // The line goes after the tap that dismisses it has done its work: gone
     // at the touch, it would shift the controls under the finger.
-    <main className="document" onClickCapture={dismissNotice} onKeyDownCapture={dismissNotice}>
+    <main
+      className="document"
+      data-texts={textState}
+      onClickCapture={dismissNotice}
+      onKeyDownCapture={dismissNotice}
+    >
       <div className="document-content" inert={busy}>
         <div className="document-top-bar">
           <PlasticButton
@@ -494,6 +591,16 @@ export function DocumentScreen({
             <p className="document-progress" role="status">
               {progress}
             </p>
+            {skipText && (
+              <PlasticButton
+                radius={22}
+                padding={{ horizontal: 18, vertical: 10 }}
+                className="document-skip-text"
+                onPressed={skipText}
+              >
+                <span className="document-button-text">{WITHOUT_TEXT}</span>
+              </PlasticButton>
+            )}
           </Glass>
         </div>
       )}

@@ -5,10 +5,20 @@ import { removeOpfsFolder } from '../platform/opfs-folder.ts';
 import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
 import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { ScannedPage } from '../scan/page.ts';
+import { Raster } from '../scan/raster.ts';
+import { cornerError, drawSheetPhoto, looks } from '../testing/sheet-photos.ts';
 import { fontsReady, mountNavigator, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { startImaging, type Imaging, type StoredRaster } from '../workers/imaging.ts';
 import { fit } from './crop-geometry.ts';
-import { CORNER_NAMES, openEditScreen, type StoredPage } from './edit-screen.tsx';
+import {
+  ALIGN,
+  CORNER_NAMES,
+  HINT,
+  NO_EDGE_NEAR,
+  NO_SHEET,
+  openEditScreen,
+  type StoredPage,
+} from './edit-screen.tsx';
 
 beforeAll(async () => {
   await commands.reduceMotion(true);
@@ -357,7 +367,7 @@ describe('turning the page', () => {
       ...real,
       detectCorners: async () => {
         await detected;
-        return wrong;
+        return { corners: wrong, found: true };
       },
     }));
     await button('Automatisch').click();
@@ -421,6 +431,97 @@ describe('filters, "Automatisch" and closing', () => {
     expect(Math.abs(edited.corners[0].x - 0.2 * 1200)).toBeLessThan(8);
     expect(Math.abs(edited.corners[1].x - 0.8 * 1200)).toBeLessThan(8);
     expect(edited.filter).toBe('document');
+  });
+});
+
+describe('no sheet found, and aligning to the edges', () => {
+  /** `raster` stored as a JPEG and opened in the edit screen with `corners`. */
+  async function openPhoto(raster: Raster, corners: Corners, sheetFound = true) {
+    const { imaging } = testImaging();
+    const prepared = await imaging.preparePhoto(await toJpeg(raster, 92));
+    const scanned = new ScannedPage(prepared.raster, corners, 'document');
+    const navigator = await mountNavigator();
+    const result = openEditScreen(navigator, scanned, 1, imaging, sheetFound);
+    await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+    await settled(1);
+    return { scanned, result };
+  }
+
+  /** The screen point (in the test frame) of a source point. */
+  function screenPoint(size: { width: number; height: number }, p: { x: number; y: number }) {
+    const f = cropFit(size);
+    const box = areaBox();
+    return { x: box.left + f.offset.x + p.x * f.scale, y: box.top + f.offset.y + p.y * f.scale };
+  }
+
+  const grey = () => new Raster(600, 400, new Uint8Array(600 * 400 * 3).fill(128));
+
+  test('without a sheet found the screen asks for the corners to be dragged, until one is', async () => {
+    const { result } = await openPhoto(photoLikeRaster(600, 400), fallbackCorners(600, 400), false);
+    await expect.element(page.getByRole('status')).toHaveTextContent(NO_SHEET);
+    expect(page.getByText(HINT).query()).toBeNull();
+    const p0 = handlePoint(0);
+    await drag(p0, { x: p0.x + 30, y: p0.y + 20 });
+    await expect.element(page.getByText(HINT)).toBeVisible();
+    expect(page.getByText(NO_SHEET).query()).toBeNull();
+    await accept(result);
+  });
+
+  test('"Automatisch" on a photo without a sheet gives the fallback corners and says so', async () => {
+    const start: Corners = [
+      { x: 100, y: 80 },
+      { x: 500, y: 90 },
+      { x: 480, y: 330 },
+      { x: 120, y: 320 },
+    ];
+    const { result } = await openPhoto(grey(), start);
+    await expect.element(page.getByText(HINT)).toBeVisible();
+    await button('Automatisch').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent(NO_SHEET);
+    const edited = await accept(result);
+    expect(edited.corners).toEqual(fallbackCorners(600, 400));
+  });
+
+  test('"An Kante ausrichten" moves the corners onto the sheet, only when pressed: a corner dragged after it stays put', async () => {
+    const photo = { width: 1200, height: 900 };
+    const diagonal = Math.hypot(photo.width, photo.height);
+    const { raster, corners: truth } = drawSheetPhoto(
+      { sheet: { width: 210, height: 297 }, tilt: 30, tiltAxis: 60, spin: 4, photo },
+      looks.darkTable,
+    );
+    // Each corner about 1.5 % of the diagonal off the sheet's.
+    const off = truth.map((c, i) => ({ x: c.x + (i < 2 ? -18 : 16), y: c.y + (i % 3 === 0 ? 14 : -15) }));
+    const { result } = await openPhoto(raster, off as unknown as Corners);
+    // A corner dragged to a spot beside the sheet's corner stays there.
+    const dragged = { x: truth[0].x + 25, y: truth[0].y + 20 };
+    await drag(handlePoint(0), screenPoint(photo, dragged));
+    const before = handlePoint(0);
+    await button(ALIGN).click();
+    // Aligned: the handles move.
+    await expect
+      .poll(() => Math.hypot(handlePoint(0).x - before.x, handlePoint(0).y - before.y))
+      .toBeGreaterThan(1);
+    // Then corner 1 is dragged away from its edge, and nothing pulls it back.
+    const placed = { x: truth[1].x - 40, y: truth[1].y + 30 };
+    await drag(handlePoint(1), screenPoint(photo, placed));
+    const scale = scaleFor(photo);
+    const edited = await accept(result);
+    expectNear(edited.corners[1].x, placed.x, TOUCH_PRECISION / scale + 1e-9, 'corner 1 x');
+    expectNear(edited.corners[1].y, placed.y, TOUCH_PRECISION / scale + 1e-9, 'corner 1 y');
+    const others = [0, 2, 3].map((i) => [edited.corners[i]!, truth[i]!] as const);
+    for (const [got, want] of others) {
+      expect(Math.hypot(got.x - want.x, got.y - want.y)).toBeLessThan(0.002 * diagonal);
+    }
+    expect(cornerError(edited.corners, truth)).toBeGreaterThan(0.03 * diagonal);
+  });
+
+  test('with no edge near the corners, "An Kante ausrichten" says so and moves nothing', async () => {
+    const start = fallbackCorners(600, 400);
+    const { result } = await openPhoto(grey(), start);
+    await button(ALIGN).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(NO_EDGE_NEAR);
+    const edited = await accept(result);
+    expect(edited.corners).toEqual(start);
   });
 });
 

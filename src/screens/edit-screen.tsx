@@ -8,7 +8,7 @@ import { canvasSizeWithin } from '../ui/paint.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
-import { imaging as appImaging, type Imaging } from '../workers/imaging.ts';
+import { imaging as appImaging, type Imaging, type SheetOutline } from '../workers/imaging.ts';
 import {
   arrowStep,
   fit,
@@ -32,6 +32,11 @@ export interface EditScreenProps {
   pageNumber: number;
   /** Where the imaging work runs; the app's pool unless a test brings its own. */
   imaging?: Imaging;
+  /**
+   * False when no sheet was found on the photo and the corners are the
+   * fallback ones: the screen then asks for them to be dragged.
+   */
+  sheetFound?: boolean;
 }
 
 export const CORNER_NAMES = ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'];
@@ -40,6 +45,10 @@ export const HINT = 'Ecken ziehen, bis sie auf den Ecken des Blatts liegen.';
 export const PREVIEW_FAILED = 'Das Foto kann gerade nicht angezeigt werden.';
 export const ROTATE_FAILED = 'Drehen hat nicht geklappt.';
 export const DETECT_FAILED = 'Die Ecken konnten nicht erkannt werden.';
+export const NO_SHEET = 'Keine Blattkanten gefunden – bitte die Ecken ziehen.';
+export const ALIGN = 'An Kante ausrichten';
+export const ALIGN_FAILED = 'Ausrichten hat nicht geklappt.';
+export const NO_EDGE_NEAR = 'Bei den Ecken ist keine Blattkante zu erkennen.';
 
 /**
  * Opens the edit screen for `page` and resolves with the edited page
@@ -52,8 +61,11 @@ export function openEditScreen(
   page: StoredPage,
   pageNumber: number,
   imaging?: Imaging,
+  sheetFound = true,
 ): Promise<StoredPage | undefined> {
-  return navigator.push<StoredPage>(<EditScreen page={page} pageNumber={pageNumber} imaging={imaging} />);
+  return navigator.push<StoredPage>(
+    <EditScreen page={page} pageNumber={pageNumber} imaging={imaging} sheetFound={sheetFound} />,
+  );
 }
 
 interface Preview {
@@ -70,7 +82,7 @@ interface Preview {
  * them again, turn the page by a quarter, and choose its filter. It shows the
  * photo itself, not the flattened result.
  */
-export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScreenProps) {
+export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFound = true }: EditScreenProps) {
   const route = useRoute<StoredPage>();
   const [source, setSource] = useState<StoredRaster>(page.raster);
   const [corners, setCorners] = useState<Corners>(
@@ -81,6 +93,9 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
   const [activeCorner, setActiveCorner] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  // The corners are the fallback ones because no sheet was found; until a corner is moved.
+  const [noSheet, setNoSheet] = useState(!sheetFound);
+  const [aligning, setAligning] = useState(false);
   const [area, setArea] = useState<Size | null>(null);
 
   // For the asynchronous steps: whether the screen is still shown, the
@@ -177,7 +192,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
 
   const autoCorners = async () => {
     const src = sourceRef.current;
-    let found: Corners;
+    let found: SheetOutline;
     try {
       found = await imaging.detectCorners(src);
     } catch {
@@ -186,7 +201,34 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     }
     haptics.selectionClick();
     // Corners found on a raster that has since been turned belong to no raster shown.
-    if (shown.current && sourceRef.current.key === src.key) setCorners(found);
+    if (shown.current && sourceRef.current.key === src.key) {
+      setCorners(found.corners);
+      setNoSheet(!found.found);
+    }
+  };
+
+  // "An Kante ausrichten": the corners as they are now, moved onto the
+  // sheet's edges near them. Only on request, so a corner placed on purpose
+  // stays; and a result is dropped if a corner moved or the page turned
+  // while it was being found.
+  const alignCorners = async () => {
+    const src = sourceRef.current;
+    const from = corners;
+    setAligning(true);
+    setProblem(null);
+    try {
+      const aligned = await imaging.refineCorners(src, from);
+      if (!shown.current) return;
+      haptics.selectionClick();
+      if (sourceRef.current.key !== src.key) return;
+      const moved = aligned.some((c, i) => c.x !== from[i]!.x || c.y !== from[i]!.y);
+      if (!moved) setProblem(NO_EDGE_NEAR);
+      else setCorners((current) => (current === from ? aligned : current));
+    } catch {
+      if (shown.current) setProblem(ALIGN_FAILED);
+    } finally {
+      if (shown.current) setAligning(false);
+    }
   };
 
   const accept = () => {
@@ -208,6 +250,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     const picked = pickCorner(localPoint(e), corners, cropFit);
     if (picked === null) return;
     haptics.selectionClick();
+    setNoSheet(false);
     drag.current = e.pointerId;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
@@ -230,6 +273,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
     const step = arrowStep(e.key, e.shiftKey);
     if (!step || !cropFit) return;
     e.preventDefault();
+    setNoSheet(false);
     setCorners(nudgeCorner(corners, index, step.x, step.y, cropFit, source));
   };
 
@@ -302,9 +346,22 @@ export function EditScreen({ page, pageNumber, imaging = appImaging() }: EditScr
           )}
         </div>
       </Glass>
-      <p className={problem ? 'edit-hint edit-problem' : 'edit-hint'} role={problem ? 'alert' : undefined}>
-        {problem ?? HINT}
+      <p
+        className={problem ? 'edit-hint edit-problem' : noSheet ? 'edit-hint edit-no-sheet' : 'edit-hint'}
+        role={problem ? 'alert' : noSheet ? 'status' : undefined}
+      >
+        {problem ?? (noSheet ? NO_SHEET : HINT)}
       </p>
+      <div className="edit-align">
+        <PlasticButton
+          radius={18}
+          padding={{ horizontal: 16, vertical: 8 }}
+          className={busy || aligning ? 'edit-disabled' : undefined}
+          onPressed={busy || aligning ? undefined : () => void alignCorners()}
+        >
+          <span className="edit-button-text">{ALIGN}</span>
+        </PlasticButton>
+      </div>
       <div className="edit-filters">
         {[...filterLabels].map(([member, label]) => (
           <PlasticButton

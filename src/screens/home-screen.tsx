@@ -17,6 +17,7 @@ import { takeSharedPhotos } from '../platform/shared-photos.ts';
 import { shareableFile, shareFile } from '../platform/share.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { LocalDateTime } from '../storage/local-date-time.ts';
+import { matchDocument, type Snippet } from '../storage/library-search.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
@@ -26,6 +27,9 @@ import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { LibraryController } from './library-controller.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
+import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
+import { textSetting } from './text-setting.ts';
+import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
 /** The preference key of the chosen quality level (its member name). */
@@ -107,6 +111,8 @@ export function HomeScreen({
   } = useSyncExternalStore(libraryState.subscribe, libraryState.getSnapshot);
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const savedTexts = useSavedTexts(library, saved);
 
   // What asynchronous work reads after its awaits: whether the screen is
   // still shown, and the current values.
@@ -133,6 +139,7 @@ export function HomeScreen({
     if (started.current) return;
     started.current = true;
     void (async () => {
+      void textSetting.load();
       try {
         const stored = await preferences.get(QUALITY_KEY);
         if (mounted.current) setQuality(QualityLevel.byName(stored));
@@ -148,6 +155,7 @@ export function HomeScreen({
       navigator,
       <QualitySheet
         level={current.current.quality}
+        textRecognition={{ on: textSetting.on, onChanged: (on) => textSetting.set(on) }}
         onChanged={(level) => {
           if (mounted.current) setQuality(level);
           current.current = { ...current.current, quality: level };
@@ -174,13 +182,28 @@ export function HomeScreen({
     }
   };
 
-  const deleteSaved = async (entry: SavedPdf) => {
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
-    try {
-      await libraryState.remove(entry);
-    } catch {
+  // A confirmed deletion hides the row at once and offers "Rückgängig";
+  // the files go when that time is over or the app is closed.
+  const { deletes, hidden, offered } = usePendingDeletes<SavedPdf>({
+    remove: (entry) => libraryState.remove(entry),
+    removed: async () => {
+      if (mounted.current) await refresh();
+    },
+    failed: () => {
       if (mounted.current) setError(DELETE_FAILED);
-    }
+    },
+  });
+  const shown = useMemo(() => saved.filter((entry) => !hidden.has(entry.id)), [saved, hidden]);
+  // The rows the search leaves, each with where it found the query in the text.
+  const found = shown.flatMap((entry) => {
+    const match = matchDocument(query, entry.name, savedTexts.get(entry.id) ?? null);
+    return match ? [{ entry, snippet: match.snippet }] : [];
+  });
+
+  const deleteSaved = async (entry: SavedPdf) => {
+    if (!libraryState.getSnapshot().library) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (mounted.current) deletes.delete(entry);
   };
 
   const host = useMemo<CaptureHost>(
@@ -247,7 +270,7 @@ export function HomeScreen({
     },
     {
       title: 'Meine PDFs',
-      text: savedCountText(saved.length),
+      text: savedCountText(shown.length),
       icon: 'folder_outlined',
       main: false,
       onTap: scrollToSaved,
@@ -256,7 +279,7 @@ export function HomeScreen({
   ];
 
   return (
-    <main className="home">
+    <main className="home" data-undo={offered ? '' : undefined}>
       <div ref={scroller} className="home-scroller">
         <div className="home-list">
           <header className="home-header">
@@ -302,29 +325,38 @@ export function HomeScreen({
               {error ?? problem}
             </p>
           )}
-          {saved.length > 0 && library ? (
-            <ul className="home-saved">
-              {saved.map((entry) => (
-                <SavedRow
-                  key={entry.id}
-                  entry={entry}
-                  library={library}
-                  onShare={(file) => void shareSaved(entry, file)}
-                  onDelete={() => void deleteSaved(entry)}
-                />
-              ))}
-            </ul>
-          ) : (
+          {shown.length > 0 && library && <SearchField value={query} onChange={setQuery} />}
+          {shown.length === 0 || !library ? (
             // An unreadable library is not an empty one: its line says so alone.
             problem === null && (
               <Glass radius={20} padding={16} className="home-empty">
                 Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
               </Glass>
             )
+          ) : found.length === 0 ? (
+            <Glass radius={20} padding={16} className="home-empty library-no-match">
+              {NO_MATCH}
+            </Glass>
+          ) : (
+            <ul className="home-saved">
+              {found.map(({ entry, snippet }) => (
+                <SavedRow
+                  key={entry.id}
+                  entry={entry}
+                  snippet={snippet}
+                  library={library}
+                  onShare={(file) => void shareSaved(entry, file)}
+                  onDelete={() => void deleteSaved(entry)}
+                />
+              ))}
+            </ul>
           )}
         </div>
       </div>
       <div className="home-fade" aria-hidden="true" />
+      {offered && (
+        <UndoBar key={offered.id} text={`„${offered.name}“ gelöscht`} onUndo={() => deletes.undo()} />
+      )}
       <PlasticButton
         gold
         radius={34}
@@ -367,11 +399,14 @@ function HomeTile({ tile }: { tile: Tile }) {
  */
 function SavedRow({
   entry,
+  snippet,
   library,
   onShare,
   onDelete,
 }: {
   entry: SavedPdf;
+  /** Where the search found the query in the entry's text. */
+  snippet: Snippet | null;
   library: PdfLibrary;
   onShare: (file: File | Promise<File>) => void;
   onDelete: () => void;
@@ -428,6 +463,7 @@ function SavedRow({
         <span className="home-row-texts">
           <span className="home-row-name">{entry.name}</span>
           <span className="home-row-details">{savedDetails(entry)}</span>
+          {snippet && <SnippetLine snippet={snippet} />}
         </span>
         <PlasticButton radius={22} padding={10} semanticLabel="Teilen" onPressed={share}>
           <Icon name="ios_share" size={20} />

@@ -128,15 +128,23 @@ function PhotoSourceSheet() {
  * and calls `onChanged`, also for the level already chosen; the sheet itself
  * stores nothing. "Fertig" closes it without a value.
  */
+/** The switch in the quality sheet that turns text recognition on and off. */
+export const TEXT_RECOGNITION_LABEL = 'Text erkennen';
+export const TEXT_RECOGNITION_TEXT = 'Macht PDFs durchsuchbar. Läuft auf dem Handy, ohne Netz.';
+
 export function QualitySheet({
   level,
   onChanged,
+  textRecognition,
 }: {
   level: QualityLevel;
   onChanged: (level: QualityLevel) => void;
+  /** The switch "Text erkennen" below the levels: its value when the sheet opens, and what a tap does. */
+  textRecognition?: { on: boolean; onChanged: (on: boolean) => void };
 }) {
   const route = useRoute();
   const [chosen, setChosen] = useState(level);
+  const [textOn, setTextOn] = useState(textRecognition?.on ?? false);
   return (
     <div className="sheet-content">
       <h2 className="sheet-title" style={{ fontSize: 24, fontWeight: 800 }}>
@@ -168,6 +176,26 @@ export function QualitySheet({
           </span>
         </PlasticButton>
       ))}
+      {textRecognition && (
+        <PlasticButton
+          radius={18}
+          padding={{ horizontal: 16, vertical: 13 }}
+          selected={textOn}
+          style={{ marginBottom: 10 }}
+          onPressed={() => {
+            setTextOn(!textOn);
+            textRecognition.onChanged(!textOn);
+          }}
+        >
+          <span className="quality-row">
+            <Icon name={textOn ? 'check_box' : 'check_box_outline_blank'} size={22} />
+            <span className="quality-row-texts">
+              <span style={{ display: 'block', fontWeight: 600 }}>{TEXT_RECOGNITION_LABEL}</span>
+              <span style={{ display: 'block', fontSize: 13 }}>{TEXT_RECOGNITION_TEXT}</span>
+            </span>
+          </span>
+        </PlasticButton>
+      )}
       <Gap size={6} />
       <PlasticButton gold radius={28} padding={{ vertical: 16 }} onPressed={() => route.close()}>
         <ButtonLabel text="Fertig" size={17} weight={800} />

@@ -261,7 +261,8 @@ export class PdfLibrary {
   }
 
   /**
-   * Drops the entry with this id from the index, then deletes its files.
+   * Drops the entry with this id from the index, then deletes its files
+   * (PDF, preview, recognised text, record).
    * Its record is marked removed first, so that a crash before the files are
    * gone never brings the entry back.
    */
@@ -285,6 +286,7 @@ export class PdfLibrary {
       }
       await this.directory.remove(`${entry.id}.pdf`);
       await this.directory.remove(`${entry.id}.jpg`);
+      await this.directory.remove(`${entry.id}.txt`);
       await this.directory.remove(`${entry.id}.json`);
     });
   }

@@ -7,6 +7,8 @@ import add from '@material-symbols/svg-400/outlined/add.svg?raw';
 import addToDrive from '@material-symbols/svg-400/outlined/add_to_drive.svg?raw';
 import chatBubble from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import checkBox from '@material-symbols/svg-400/outlined/check_box.svg?raw';
+import checkBoxOutlineBlank from '@material-symbols/svg-400/outlined/check_box_outline_blank.svg?raw';
 import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
@@ -25,6 +27,7 @@ import radioButtonChecked from '@material-symbols/svg-400/outlined/radio_button_
 import radioButtonUnchecked from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
 import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import rotateRight from '@material-symbols/svg-400/outlined/rotate_right.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 
@@ -33,6 +36,8 @@ export const iconSources = {
   add_to_drive: addToDrive,
   chat_bubble_outline: chatBubble,
   check,
+  check_box: checkBox,
+  check_box_outline_blank: checkBoxOutlineBlank,
   chevron_left: chevronLeft,
   chevron_right: chevronRight,
   close,
@@ -51,6 +56,7 @@ export const iconSources = {
   radio_button_unchecked: radioButtonUnchecked,
   receipt_long_outlined: receiptLong,
   rotate_right: rotateRight,
+  search,
   tune,
   verified_user_outlined: verifiedUser,
 } as const satisfies Record<string, string>;

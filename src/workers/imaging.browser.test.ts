@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { decodePhoto, toJpeg } from '../platform/codec.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
 import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
-import { detectPageCorners } from '../scan/corners.ts';
+import { findSheet } from '../scan/sheet-detect.ts';
 import { PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import {
@@ -82,8 +82,9 @@ describe('imaging jobs and the page store', () => {
     const prepared = await imaging.preparePhoto(bytes);
     expect(bytes.byteLength).toBe(0);
     expect(prepared.raster).toMatchObject({ width: 640, height: 480 });
-    // The corners found on that raster.
-    expect(prepared.corners).toEqual(detectPageCorners(raster));
+    // The sheet found on that raster, with its corners refined.
+    expect({ corners: prepared.corners, found: prepared.found }).toEqual(findSheet(raster));
+    expect(prepared.found).toBe(true);
     // …which are the drawn sheet's (from 20 % to 80 % across), not the fallback rectangle.
     expect(Math.abs(prepared.corners[0].x - 0.2 * 640)).toBeLessThan(5);
     expect(Math.abs(prepared.corners[1].x - 0.8 * 640)).toBeLessThan(5);
@@ -128,7 +129,7 @@ describe('imaging jobs and the page store', () => {
     expect(sameBytes(await storedBytes(root, back), raster.pixels)).toBe(true);
     // The original stays as it was.
     expect(sameBytes(await storedBytes(root, stored), raster.pixels)).toBe(true);
-    expect(await imaging.detectCorners(turned)).toEqual(detectPageCorners(raster.rotatedClockwise()));
+    expect(await imaging.detectCorners(turned)).toEqual(findSheet(raster.rotatedClockwise()));
   });
 
   test('the preview is a bitmap of the raster within 1600 pixels', async () => {

@@ -2,14 +2,15 @@ import { transfer } from 'comlink';
 import { encodeDocumentManifest, type KeptDocument } from '../platform/document-manifest.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
 import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
+import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
-import type { ImagingJobs, PageData, PreparedPhoto } from './jobs.ts';
+import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
 import { renderPdfInPool } from './pdf-jobs.ts';
 import { createWorkerPool } from './pool.ts';
 
-export type { KeptDocument, PreparedPhoto, StoredRaster };
+export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
 
 // The UI thread's side of the imaging worker: typed functions that screens
@@ -28,8 +29,9 @@ export const PREVIEW_LIMIT = 1600;
 
 export interface Imaging {
   /**
-   * Decodes a photo file's bytes and finds its page corners in a worker; the
-   * raster goes to the page store. The bytes' buffer is moved to the worker
+   * Decodes a photo file's bytes and finds the sheet on it in a worker (the
+   * fallback corners with `found` false where there is none); the raster
+   * goes to the page store. The bytes' buffer is moved to the worker
    * and is empty afterwards. Fails with a PhotoFormatError (test it with
    * `isPhotoFormatError`) for a file that is no readable JPEG, PNG or WebP.
    */
@@ -38,8 +40,13 @@ export interface Imaging {
   shrinkForPreview(raster: StoredRaster, limit?: number): Promise<ImageBitmap>;
   /** A new stored raster turned a quarter clockwise; `raster` stays stored. */
   rotateRaster(raster: StoredRaster): Promise<StoredRaster>;
-  /** The page corners found on the raster. */
-  detectCorners(raster: StoredRaster): Promise<Corners>;
+  /** The sheet found on the raster, as for a new photo. */
+  detectCorners(raster: StoredRaster): Promise<SheetOutline>;
+  /**
+   * The corners moved onto the sheet's edges near them, to a fraction of a
+   * pixel; a corner near which no straight edge shows stays where it is.
+   */
+  refineCorners(raster: StoredRaster, corners: Corners): Promise<Corners>;
   /**
    * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
    * side, filtered, quality 80. Fails with the flattening's RangeError for
@@ -51,9 +58,14 @@ export interface Imaging {
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
-   * be rendered; no partial PDF is made.
+   * be rendered; no partial PDF is made. `texts[i]`, where given, is the
+   * recognised text of page i, written over it as an invisible text layer.
    */
-  renderPdf(pages: readonly ScannedPage<StoredRaster>[], level: QualityLevel): Promise<Uint8Array>;
+  renderPdf(
+    pages: readonly ScannedPage<StoredRaster>[],
+    level: QualityLevel,
+    texts?: readonly (PageText | null | undefined)[],
+  ): Promise<Uint8Array>;
   /** Deletes a raster that no page refers to any more. */
   releaseRaster(raster: StoredRaster): Promise<void>;
   /** Deletes every raster of this session, when its document is discarded. */
@@ -122,9 +134,15 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
+    refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level) => renderPdfInPool(pool, pages.map(pageData), level),
+    renderPdf: (pages, level, texts) =>
+      renderPdfInPool(
+        pool,
+        pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
+        level,
+      ),
     releaseRaster: (raster) => pool.run('releaseRaster', raster),
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {
@@ -163,7 +181,8 @@ export const rotateRaster: Imaging['rotateRaster'] = (raster) => imaging().rotat
 export const detectCorners: Imaging['detectCorners'] = (raster) => imaging().detectCorners(raster);
 export const renderThumbnail: Imaging['renderThumbnail'] = (page) => imaging().renderThumbnail(page);
 export const renderInvoiceJpeg: Imaging['renderInvoiceJpeg'] = (page) => imaging().renderInvoiceJpeg(page);
-export const renderPdf: Imaging['renderPdf'] = (pages, level) => imaging().renderPdf(pages, level);
+export const renderPdf: Imaging['renderPdf'] = (pages, level, texts) =>
+  imaging().renderPdf(pages, level, texts);
 export const releaseRaster: Imaging['releaseRaster'] = (raster) => imaging().releaseRaster(raster);
 export const clearScratch: Imaging['clearScratch'] = () => imaging().clearScratch();
 

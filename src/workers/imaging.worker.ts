@@ -9,7 +9,9 @@ import {
   writeManifest,
   writeRaster,
 } from '../platform/page-store.worker.ts';
-import { detectPageCorners } from '../scan/corners.ts';
+import { loadImagingKernels } from '../platform/imaging-kernels.ts';
+import { refineCorners } from '../scan/corner-refine.ts';
+import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -19,14 +21,16 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // Started once by the pool and kept for job after job.
 
 const jobs: ImagingJobs = {
-  setScratch(path) {
+  async setScratch(path) {
     setScratchFolder(path);
+    // Before the first job, so every job runs with the same kernels.
+    await loadImagingKernels();
   },
 
   async preparePhoto(bytes) {
     const raster = await decodePhoto(bytes);
-    const corners = detectPageCorners(raster);
-    return { raster: await writeRaster(raster), corners };
+    const { corners, found } = findSheet(raster);
+    return { raster: await writeRaster(raster), corners, found };
   },
 
   async previewImage(handle, limit) {
@@ -40,7 +44,11 @@ const jobs: ImagingJobs = {
   },
 
   async detectCorners(handle) {
-    return detectPageCorners(await readRaster(handle));
+    return findSheet(await readRaster(handle));
+  },
+
+  async refineCorners(handle, corners) {
+    return refineCorners(await readRaster(handle), corners);
   },
 
   async thumbnail(page) {
@@ -63,8 +71,8 @@ const jobs: ImagingJobs = {
     return transfer(rendered, [rendered.jpeg.buffer]);
   },
 
-  async assemblePdf(pages) {
-    const pdf = await assembledPdf(pages);
+  async assemblePdf(pages, texts) {
+    const pdf = await assembledPdf(pages, texts);
     return transfer(pdf, [pdf.buffer]);
   },
 

@@ -4,14 +4,15 @@
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { RenderedPage } from '../scan/filters.ts';
+import type { PageText } from '../export/page-text.ts';
 import type { PageFilter } from '../scan/page.ts';
+import type { SheetOutline } from '../scan/sheet-detect.ts';
 
-export type { RenderedPage, StoredRaster };
+export type { RenderedPage, SheetOutline, StoredRaster };
 
-/** A photo turned into a page's raw material: its stored raster and detected corners. */
-export interface PreparedPhoto {
+/** A photo turned into a page's raw material: its stored raster and the sheet found on it. */
+export interface PreparedPhoto extends SheetOutline {
   readonly raster: StoredRaster;
-  readonly corners: Corners;
 }
 
 /**
@@ -22,23 +23,31 @@ export interface PageData {
   readonly raster: StoredRaster;
   readonly corners: Corners;
   readonly filter: PageFilter;
+  /** The page's recognised text, for the PDF's invisible text layer (none: no layer). */
+  readonly text?: PageText | null;
 }
 
 export interface ImagingJobs {
-  /** Sets the worker's scratch folder; the pool runs it in every new worker first. */
-  setScratch(path: readonly string[]): void;
   /**
-   * Decodes photo bytes (moved in, not copied), finds the page corners and
-   * stores the raster. Fails with a PhotoFormatError for bytes that are not a
-   * readable JPEG, PNG or WebP.
+   * Sets the worker's scratch folder and loads the WebAssembly imaging
+   * kernels; the pool runs it in every new worker first.
+   */
+  setScratch(path: readonly string[]): Promise<void>;
+  /**
+   * Decodes photo bytes (moved in, not copied), finds the sheet (refined
+   * corners, or the fallback corners and `found` false) and stores the
+   * raster. Fails with a PhotoFormatError for bytes that are not a readable
+   * JPEG, PNG or WebP.
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */
   previewImage(raster: StoredRaster, limit: number): Promise<ImageBitmap>;
   /** Stores the raster turned a quarter clockwise; the original stays stored. */
   rotate(raster: StoredRaster): Promise<StoredRaster>;
-  /** The page corners detected on the stored raster. */
-  detectCorners(raster: StoredRaster): Promise<Corners>;
+  /** The sheet found on the stored raster, as for a new photo. */
+  detectCorners(raster: StoredRaster): Promise<SheetOutline>;
+  /** The corners moved onto the sheet's edges near them on the stored raster (unchanged where none shows). */
+  refineCorners(raster: StoredRaster, corners: Corners): Promise<Corners>;
   /** Deletes a stored raster. */
   releaseRaster(raster: StoredRaster): Promise<void>;
   /** Deletes every raster of this session. */
@@ -59,6 +68,9 @@ export interface ImagingJobs {
   pdf(pages: readonly PageData[], level: string): Promise<Uint8Array>;
   /** One page of a PDF: flattened to `maxSide`, filtered, JPEG at `quality` (moved out). */
   pdfPage(page: PageData, maxSide: number, quality: number): Promise<RenderedPage>;
-  /** The PDF of pages rendered by `pdfPage`, in their order (their JPEGs moved in). */
-  assemblePdf(pages: readonly RenderedPage[]): Promise<Uint8Array>;
+  /**
+   * The PDF of pages rendered by `pdfPage`, in their order (their JPEGs moved
+   * in), with `texts[i]` as page i's invisible text layer where given.
+   */
+  assemblePdf(pages: readonly RenderedPage[], texts?: readonly (PageText | null)[]): Promise<Uint8Array>;
 }

@@ -31,6 +31,8 @@ export function liveDetector(): LiveDetector {
         type: 'module',
         name: 'live-detect',
       }),
+    // Loaded, and the detection compiled, while the camera starts.
+    setUp: (remote) => remote.warmUp(),
   });
   const jobs = pool;
   return {

@@ -1,8 +1,8 @@
 import { expose, transfer } from 'comlink';
 import { fromImage } from '../platform/codec.ts';
-import { findOutline, laplacianVariance } from '../scan/live-outline.ts';
+import { findOutline, laplacianVariance, LIVE_FRAME_SIDE } from '../scan/live-outline.ts';
 import { fittedSize } from '../scan/raster.ts';
-import type { LiveJobs } from './live-jobs.ts';
+import type { LiveFinding, LiveJobs } from './live-jobs.ts';
 
 // The live camera's worker: finds the sheet on small video frames, one after
 // the other, and encodes a full video frame when the browser has no photo
@@ -18,25 +18,48 @@ function sizeOf(frame: VideoFrame | ImageBitmap): { width: number; height: numbe
     : { width: frame.width, height: frame.height };
 }
 
+/** Draws `source` shrunk to `width` × `height` and finds the sheet on it. */
+function detectOn(source: CanvasImageSource, width: number, height: number): LiveFinding {
+  if (!small || !smallContext) {
+    small = new OffscreenCanvas(width, height);
+    smallContext = small.getContext('2d', { willReadFrequently: true, alpha: false });
+    if (!smallContext) throw new Error('No 2D context for the live frames');
+  }
+  if (small.width !== width || small.height !== height) {
+    small.width = width;
+    small.height = height;
+  }
+  smallContext.imageSmoothingEnabled = true;
+  smallContext.imageSmoothingQuality = 'medium';
+  smallContext.drawImage(source, 0, 0, width, height);
+  const raster = fromImage(smallContext.getImageData(0, 0, width, height));
+  return { width, height, outline: findOutline(raster), sharpness: laplacianVariance(raster) };
+}
+
 const jobs: LiveJobs = {
+  async warmUp() {
+    // A light sheet on a dark ground, through the same steps as a live frame:
+    // the canvas is set up and the detection compiled before the first one.
+    const picture = new OffscreenCanvas(LIVE_FRAME_SIDE, (LIVE_FRAME_SIDE * 3) / 4);
+    const context = picture.getContext('2d');
+    if (!context) return;
+    context.fillStyle = 'rgb(34 30 28)';
+    context.fillRect(0, 0, picture.width, picture.height);
+    context.fillStyle = 'rgb(226 226 222)';
+    context.beginPath();
+    context.moveTo(100, 40);
+    context.lineTo(230, 50);
+    context.lineTo(220, 200);
+    context.lineTo(90, 190);
+    context.fill();
+    for (let i = 0; i < 3; i++) detectOn(picture, picture.width, picture.height);
+  },
+
   async detectFrame(frame, maxSide) {
     try {
       const source = sizeOf(frame);
       const { width, height } = fittedSize(source.width, source.height, maxSide);
-      if (!small || !smallContext) {
-        small = new OffscreenCanvas(width, height);
-        smallContext = small.getContext('2d', { willReadFrequently: true, alpha: false });
-        if (!smallContext) throw new Error('No 2D context for the live frames');
-      }
-      if (small.width !== width || small.height !== height) {
-        small.width = width;
-        small.height = height;
-      }
-      smallContext.imageSmoothingEnabled = true;
-      smallContext.imageSmoothingQuality = 'medium';
-      smallContext.drawImage(frame, 0, 0, width, height);
-      const raster = fromImage(smallContext.getImageData(0, 0, width, height));
-      return { width, height, outline: findOutline(raster), sharpness: laplacianVariance(raster) };
+      return detectOn(frame, width, height);
     } finally {
       frame.close();
     }

@@ -14,6 +14,8 @@ export interface LiveFinding {
 }
 
 export interface LiveJobs {
+  /** Runs the detection once on a small picture of its own, so the first live frame does not wait for the compiler. */
+  warmUp(): Promise<void>;
   /**
    * Shrinks the frame (moved in, closed here) to at most `maxSide` pixels on
    * its longer side and finds the sheet on it.

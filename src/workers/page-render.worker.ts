@@ -1,5 +1,6 @@
 import { toJpeg } from '../platform/codec.ts';
 import { readRaster } from '../platform/page-store.worker.ts';
+import type { PageText } from '../export/page-text.ts';
 import { assemblePdf, buildPdf } from '../export/pdf-export.ts';
 import { levelNamed } from '../export/quality.ts';
 import type { Corner, Corners } from '../scan/corners.ts';
@@ -83,6 +84,7 @@ export async function pdfBytes(
   const bytes = await buildPdf(list, level, {
     loadRaster: (page) => readRaster(page.raster),
     encodeJpeg: toJpeg,
+    textOf: (index) => pages[index]?.text,
   });
   return ownBuffer(bytes);
 }
@@ -100,6 +102,9 @@ export async function pdfPage(
 }
 
 /** The PDF of pages rendered already (`pdfPage`), in their order. */
-export async function assembledPdf(pages: readonly RenderedPage[]): Promise<Uint8Array<ArrayBuffer>> {
-  return ownBuffer(await assemblePdf(pages));
+export async function assembledPdf(
+  pages: readonly RenderedPage[],
+  texts?: readonly (PageText | null)[],
+): Promise<Uint8Array<ArrayBuffer>> {
+  return ownBuffer(await assemblePdf(pages, texts));
 }

@@ -36,6 +36,7 @@ export async function renderPdfInPool(
   // Only the four members are levels; anything else is a fault of the caller.
   const member = levelNamed(level.name);
   const list = [...pages];
+  const texts = list.map((page) => page.text ?? null);
   const parallel = pagesAtOnce(member, pool.size);
   return renderWithinLimit(member, async (maxSide, quality, stopAbove) => {
     const rendered = await renderPages(list, (page) => pool.run('pdfPage', page, maxSide, quality), {
@@ -49,6 +50,7 @@ export async function renderPdfInPool(
         rendered,
         rendered.map((page) => page.jpeg.buffer as ArrayBuffer),
       ),
+      texts,
     );
   });
 }

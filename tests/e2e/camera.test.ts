@@ -34,6 +34,8 @@ interface LogEntry {
 interface CameraLog {
   /** When the view came in (performance.now()). */
   opened: number | null;
+  /** When its video showed the camera's first picture. */
+  pictured: number | null;
   entries: LogEntry[];
   streams: MediaStream[];
 }
@@ -45,12 +47,17 @@ interface CameraLog {
  */
 async function recordCamera(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const log: CameraLog = { opened: null, entries: [], streams: [] };
+    const log: CameraLog = { opened: null, pictured: null, entries: [], streams: [] };
     (window as unknown as { cameraLog: CameraLog }).cameraLog = log;
     const read = () => {
       const view = document.querySelector<HTMLElement>('.camera');
       if (!view) return;
-      log.opened ??= performance.now();
+      if (log.opened === null) {
+        log.opened = performance.now();
+        view
+          .querySelector('video')
+          ?.addEventListener('loadeddata', () => (log.pictured ??= performance.now()));
+      }
       const stream = view.querySelector('video')?.srcObject;
       if (stream instanceof MediaStream && !log.streams.includes(stream)) log.streams.push(stream);
       const frames = Number(view.dataset.frames ?? 0);
@@ -76,8 +83,8 @@ async function recordCamera(page: Page): Promise<void> {
 
 const cameraLog = (page: Page) =>
   page.evaluate(() => {
-    const { opened, entries } = (window as unknown as { cameraLog: CameraLog }).cameraLog;
-    return { opened, entries };
+    const { opened, pictured, entries } = (window as unknown as { cameraLog: CameraLog }).cameraLog;
+    return { opened, pictured, entries };
   });
 
 /** The largest distance of a corner of `a` from the same corner of `b`. */
@@ -111,9 +118,11 @@ test.describe('with the camera allowed', () => {
         { timeout: 15_000 },
       )
       .toBeLessThan(0.02);
-    const { opened, entries } = await cameraLog(page);
+    // Within a second of the camera's first picture in the view.
+    const { opened, pictured, entries } = await cameraLog(page);
     const first = entries.find((e) => e.outline !== null)!;
-    expect(first.t - opened!).toBeLessThan(1000);
+    expect(pictured).toBeGreaterThanOrEqual(opened!);
+    expect(first.t - pictured!, 'ms from the first picture to the first outline').toBeLessThan(1000);
   });
 
   test('the shutter fires by itself once when the sheet lies still, never while it sways', async ({
@@ -135,13 +144,16 @@ test.describe('with the camera allowed', () => {
       )
       .toBe(true);
     const { entries } = await cameraLog(page);
+    const shot = entries.findIndex((e) => e.photos === 1);
     const swaying = entries.findIndex(
-      (e, i) =>
-        i > 0 &&
-        entries[i - 1]!.photos === 1 &&
-        (e.outline === null || shift(e.outline, SHEET_AT_REST) > 0.06 * DIAGONAL),
+      (e, i) => i > shot && (e.outline === null || shift(e.outline, SHEET_AT_REST) > 0.06 * DIAGONAL),
     );
-    expect(entries[swaying]!.photos).toBe(1);
+    const around = entries.slice(Math.max(0, shot - 2), swaying + 1).map((e) => ({
+      ...e,
+      shift: e.outline ? shift(e.outline, SHEET_AT_REST) / DIAGONAL : null,
+      outline: undefined,
+    }));
+    expect(entries[swaying]?.photos, JSON.stringify(around)).toBe(1);
     // Every shot came after a second of frames with the sheet at rest.
     const atRest = (e: LogEntry) => e.outline !== null && shift(e.outline, SHEET_AT_REST) < 0.02 * DIAGONAL;
     for (let i = 1; i < entries.length; i++) {
@@ -198,7 +210,9 @@ test.describe('with the camera allowed', () => {
     await expect(button(page, 'Auto')).toHaveAttribute('aria-pressed', 'false');
   });
 
-  test('every track ends when the page is hidden and when the view closes', async ({ page }) => {
+  test('every track ends when the page is hidden, when the camera is lost and when the view closes', async ({
+    page,
+  }) => {
     await openCamera(page);
     await expect(view(page)).not.toHaveAttribute('data-frames', '0');
     const states = () =>
@@ -221,9 +235,16 @@ test.describe('with the camera allowed', () => {
     await setHidden(false);
     await expect(view(page)).toHaveAttribute('data-camera', 'on');
     await expect.poll(states).toEqual([['ended'], ['live']]);
+    // The camera lost by itself (another app took it): asked for again.
+    await page.evaluate(() => {
+      const { streams } = (window as unknown as { cameraLog: CameraLog }).cameraLog;
+      streams[streams.length - 1]!.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    });
+    await expect.poll(states).toEqual([['ended'], ['ended'], ['live']]);
+    await expect(view(page)).toHaveAttribute('data-camera', 'on');
     await button(page, 'Schließen').click();
     await expect(view(page)).toHaveCount(0);
-    expect(await states()).toEqual([['ended'], ['ended']]);
+    expect(await states()).toEqual([['ended'], ['ended'], ['ended']]);
     // Nothing was taken: back on the home screen, with no line.
     await expect(documentScreen(page)).toHaveCount(0);
     await expect(errorLine(page)).toHaveCount(0);

@@ -25,6 +25,7 @@ import {
   SHEET_3,
   sourceSheet,
   TEXT_FILE,
+  textsRead,
 } from './support/capture.ts';
 import { readLibraryFiles, writeLibraryFiles } from './support/library.ts';
 
@@ -103,6 +104,8 @@ const verdictSheet = (page: Page, kind: 'stack' | 'invoice') =>
 
 /** Taps "PDF erstellen" and waits for the send sheet; resolves with what the busy overlay said. */
 async function createPdf(page: Page): Promise<string[]> {
+  // The pages have been read for their text, so the build waits for none.
+  await textsRead(page);
   const progress = await recordProgress(page);
   await createButton(page).click();
   await expect(sendSheet(page)).toBeVisible();
@@ -248,6 +251,7 @@ test('a library whose index cannot be read: it is kept aside, and the PDF made n
   await page.reload();
   await openHome(page);
   await openDocument(page, [SHEET, SHEET_2]);
+  await textsRead(page);
   await createPdf(page);
   const { entries, files } = await library(page);
   expect(entries.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', 2]]);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { homeShown, openHome, savedRow, tile } from './support/app.ts';
+import { libraryFileNames } from './support/saved-pdfs.ts';
 import {
   buildLibrary,
   cet,
@@ -154,9 +155,12 @@ test.describe('saved PDFs', () => {
     await expect(savedRow(page, 'Scan.pdf')).toHaveCount(0);
     await expect(page.locator('.home-saved-item')).toHaveCount(1);
     await expect(tile(page, 'Meine PDFs').locator('.home-tile-text')).toHaveText('1 Dokument');
+    // The files go once "Rückgängig" is no longer offered.
+    await expect(page.getByRole('button', { name: 'Rückgängig' })).toHaveCount(0, { timeout: 15_000 });
+    await expect
+      .poll(async () => (await libraryFileNames(page)).filter((n) => n.startsWith(scan.id)))
+      .toEqual([]);
     const files = await readLibraryFiles(page);
-    expect([...files.keys()].sort()).not.toContain(`${scan.id}.pdf`);
-    expect([...files.keys()]).not.toContain(`${scan.id}.jpg`);
     expect(JSON.parse(new TextDecoder().decode(files.get('index.json')))).toHaveLength(1);
     await expect(errorLine(page)).toHaveCount(0);
   });
@@ -317,7 +321,8 @@ test.describe('failures', () => {
     await setQuota(page, await storageUsage(page));
     await savedRow(page, 'Scan.pdf').getByRole('button', { name: 'Löschen' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
-    await expect(errorLine(page)).toHaveText('Das PDF konnte nicht gelöscht werden.');
+    // The removal runs once "Rückgängig" is no longer offered.
+    await expect(errorLine(page)).toHaveText('Das PDF konnte nicht gelöscht werden.', { timeout: 15_000 });
     await expect(savedRow(page, 'Scan.pdf')).toHaveCount(1);
     const after = await readLibraryFiles(page);
     expect([...after.keys()].sort()).toEqual([...built.files.keys()].sort());

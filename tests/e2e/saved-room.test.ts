@@ -61,6 +61,20 @@ for (const phone of phones) {
       // Scrolled to the end, the last row stands above the button.
       await page.locator('.home-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await expect.poll(() => clearance(page, last)).toBeGreaterThanOrEqual(0);
+
+      // While "Rückgängig" stands above the button after a deletion, the last row still scrolls clear of it.
+      if (older > 0) {
+        await button(savedRow(page, 'Brief.pdf'), 'Löschen').click();
+        await button(page.getByRole('dialog'), 'Löschen').click();
+        const undo = page.locator('.undo-bar-panel');
+        await expect(undo).toBeVisible();
+        await page.locator('.home-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+        const aboveUndo = async () => {
+          const [r, bar] = await Promise.all([rows(page).last().boundingBox(), undo.boundingBox()]);
+          return bar!.y - (r!.y + r!.height);
+        };
+        await expect.poll(aboveUndo).toBeGreaterThanOrEqual(0);
+      }
     });
   }
 }

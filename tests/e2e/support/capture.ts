@@ -114,6 +114,15 @@ export async function recordProgress(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
 }
 
+/**
+ * Waits until text recognition has read every page of the open document
+ * (or is off), as when the pages were confirmed a while before "PDF
+ * erstellen": the PDF then waits for no text.
+ */
+export async function textsRead(page: Page): Promise<void> {
+  await expect(documentScreen(page)).toHaveAttribute('data-texts', /^(done|off)$/, { timeout: 90_000 });
+}
+
 /** The question that "Zurück" on the document screen asks. */
 export const discardQuestion = (page: Page) => page.getByRole('dialog', { name: 'Dokument verwerfen?' });
 

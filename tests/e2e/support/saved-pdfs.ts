@@ -35,3 +35,19 @@ export async function scanToLibrary(page: Page, photos: readonly PhotoFile[], na
   await expect(sendSheet(page)).toHaveCount(0);
   await leaveDocument(page);
 }
+
+/**
+ * The names of the files in the app's library folder now, sorted. Only
+ * names are read, so a deletion under way cannot make the listing fail.
+ */
+export async function libraryFileNames(page: Page): Promise<string[]> {
+  const names = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('scans').catch(() => null);
+    const out: string[] = [];
+    if (!dir) return out;
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+    return out;
+  });
+  return names.sort();
+}

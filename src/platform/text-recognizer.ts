@@ -1,0 +1,164 @@
+import { createWorker, OEM, PSM, type Worker as TesseractWorker } from 'tesseract.js';
+import { pageTextFromPixels, type PageText, type PixelWord } from '../export/page-text.ts';
+import { CORE_SCRIPT, LANGUAGES, TEXT_RECOGNITION_DIR, WORKER_SCRIPT } from './text-recognition-files.ts';
+
+// Text recognition on the device: tesseract.js in a worker of its own, with
+// every file it loads (worker script, WebAssembly core, German and English
+// models) from the app's folder `ocr/`, which the service worker keeps for
+// offline use. The page side only posts messages; the recognizer does its
+// work in its worker.
+
+/** Recognises the text of page images. */
+export interface TextRecognizer {
+  /**
+   * The text of a JPEG image of a page, with each word's box. Calls are run
+   * one after another in the recognizer's worker. Fails when the recognizer
+   * could not start (its files missing, no WebAssembly SIMD) or the image
+   * could not be read.
+   */
+  recognize(jpeg: Uint8Array): Promise<PageText>;
+  /** Stops the worker; later calls start a new one. */
+  close(): Promise<void>;
+}
+
+export interface TextRecognizerOptions {
+  /** The folder the files are served from (the app's `ocr/` by default). */
+  folder?: string;
+  /** How long the start of the worker may take before it counts as failed. */
+  startTimeoutMs?: number;
+}
+
+/** Starting loads about 7 MB (core and models) and compiles the core; a slow phone needs some seconds. */
+const START_TIMEOUT_MS = 90_000;
+
+function defaultFolder(): string {
+  return new URL(`${TEXT_RECOGNITION_DIR}/`, document.baseURI).href;
+}
+
+/**
+ * A recognizer whose worker starts at the first call (not before: it holds
+ * some 100 MB once its models are loaded) and is then kept.
+ */
+export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRecognizer {
+  let worker: Promise<TesseractWorker> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const start = (): Promise<TesseractWorker> => {
+    const folder = new URL(options.folder ?? defaultFolder(), document.baseURI).href;
+    const starting = withTimeout(
+      createWorker([...LANGUAGES], OEM.LSTM_ONLY, {
+        // A worker from our own address, not from a blob: the app's
+        // Content-Security-Policy allows scripts of its own origin only.
+        workerBlobURL: false,
+        workerPath: new URL(WORKER_SCRIPT, folder).href,
+        corePath: new URL(CORE_SCRIPT, folder).href,
+        langPath: folder.replace(/\/$/, ''),
+        gzip: true,
+        // The service worker keeps the models; no second copy in IndexedDB.
+        cacheMethod: 'none',
+        errorHandler: () => undefined,
+      }),
+      options.startTimeoutMs ?? START_TIMEOUT_MS,
+    ).then(async (started) => {
+      // Whole pages with columns and blocks, not one block of text.
+      await started.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+      return started;
+    });
+    // A failed start is tried again at the next call.
+    starting.catch(() => {
+      if (worker === starting) worker = null;
+    });
+    return starting;
+  };
+
+  const recognize = async (jpeg: Uint8Array): Promise<PageText> => {
+    const size = jpegSize(jpeg);
+    if (!size) throw new TypeError('Not a JPEG image with a size');
+    worker ??= start();
+    const running = await worker;
+    const image = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+    const { data } = await running.recognize(image, {}, { text: true, blocks: true });
+    const words: PixelWord[] = [];
+    for (const block of data.blocks ?? []) {
+      for (const paragraph of block.paragraphs) {
+        for (const line of paragraph.lines) {
+          for (const word of line.words) words.push({ text: word.text, ...word.bbox });
+        }
+      }
+    }
+    return pageTextFromPixels(data.text ?? '', words, size.width, size.height);
+  };
+
+  return {
+    recognize(jpeg) {
+      const job = queue.then(() => recognize(jpeg));
+      queue = job.catch(() => undefined);
+      return job;
+    },
+    async close() {
+      const running = worker;
+      worker = null;
+      if (running) await (await running.catch(() => null))?.terminate();
+    },
+  };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`The text recognizer did not start within ${ms} ms`));
+      // A worker that starts after all is stopped again.
+      void promise.then(
+        (late) => (late as { terminate?: () => unknown }).terminate?.(),
+        () => undefined,
+      );
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Width and height from a JPEG's frame header, or null when the bytes hold none. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // Fill bytes and markers without a length.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (at + 9 > bytes.length) return null;
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+let shared: TextRecognizer | undefined;
+
+/** The app's recognizer, made on first use and kept; its worker starts with the first page. */
+export function appTextRecognizer(): TextRecognizer {
+  shared ??= startTextRecognizer();
+  return shared;
+}

@@ -1,0 +1,101 @@
+import type { ImagingKernels } from './kernels.ts';
+
+/** Where one axis's source samples and weights lie, as the resizer computes them. */
+export interface KernelAxis {
+  readonly first: Int32Array;
+  readonly count: Int32Array;
+  readonly offset: Int32Array;
+  readonly weights: Float64Array;
+}
+
+/**
+ * The horizontal sums and the rounding of the area-average resize in the
+ * WebAssembly kernels: the column weights and the open target rows live in
+ * the kernels' memory; each source row is copied in (a few kilobytes) and
+ * summed there. Every view of that memory is made afresh when used, since an
+ * allocation may grow it and detach older views.
+ */
+export class AreaKernel {
+  private readonly k: ImagingKernels;
+  private readonly blocks: number[] = [];
+  private readonly first: number;
+  private readonly count: number;
+  private readonly offset: number;
+  private readonly weights: number;
+  private readonly rowBytes: number;
+  private readonly row: number;
+  private readonly slots: number[];
+  private readonly slotLength: number;
+  private readonly line: number;
+  private readonly width: number;
+  private readonly sourceWidth: number;
+
+  constructor(k: ImagingKernels, xs: KernelAxis, sourceWidth: number, width: number, slots: number) {
+    this.k = k;
+    this.width = width;
+    this.sourceWidth = sourceWidth;
+    this.first = this.copy(new Uint8Array(xs.first.buffer, xs.first.byteOffset, xs.first.byteLength));
+    this.count = this.copy(new Uint8Array(xs.count.buffer, xs.count.byteOffset, xs.count.byteLength));
+    this.offset = this.copy(new Uint8Array(xs.offset.buffer, xs.offset.byteOffset, xs.offset.byteLength));
+    this.weights = this.copy(
+      new Uint8Array(xs.weights.buffer, xs.weights.byteOffset, Math.max(8, xs.weights.byteLength)),
+    );
+    // Up to 4 bytes per pixel, and the byte after the last one that the kernel reads.
+    this.rowBytes = sourceWidth * 4 + 4;
+    this.row = this.allocate(this.rowBytes);
+    this.slotLength = width * 3;
+    this.slots = Array.from({ length: slots }, () => this.allocate(this.slotLength * 8));
+    this.line = this.allocate(this.slotLength);
+  }
+
+  private allocate(bytes: number): number {
+    const ptr = this.k.alloc(bytes);
+    this.blocks.push(ptr);
+    return ptr;
+  }
+
+  private copy(bytes: Uint8Array): number {
+    const ptr = this.allocate(bytes.byteLength);
+    new Uint8Array(this.k.memory.buffer, ptr, bytes.byteLength).set(bytes);
+    return ptr;
+  }
+
+  /** Sets every sum of slot `s` to 0. */
+  zero(s: number): void {
+    new Float64Array(this.k.memory.buffer, this.slots[s]!, this.slotLength).fill(0);
+  }
+
+  /**
+   * Adds the horizontal sums of a source row, times `wa`, to slot `a`, and
+   * times `wb` to slot `b` (or none, for −1). Channel c of pixel x is
+   * `data[offset + x × step + c]`.
+   */
+  addRow(data: Uint8Array, offset: number, step: number, a: number, wa: number, b: number, wb: number): void {
+    const length = Math.min(data.length - offset, this.sourceWidth * step);
+    new Uint8Array(this.k.memory.buffer, this.row, length).set(data.subarray(offset, offset + length));
+    this.k.addHorizontal(
+      this.row,
+      step,
+      this.width,
+      this.first,
+      this.count,
+      this.offset,
+      this.weights,
+      this.slots[a]!,
+      wa,
+      b < 0 ? 0 : this.slots[b]!,
+      wb,
+    );
+  }
+
+  /** Writes slot `s`'s sums, rounded, to `out` from `at` on. */
+  emit(s: number, out: Uint8Array, at: number): void {
+    this.k.emit(this.slots[s]!, this.line, this.slotLength);
+    out.set(new Uint8Array(this.k.memory.buffer, this.line, this.slotLength), at);
+  }
+
+  /** Gives the kernels' memory back. */
+  dispose(): void {
+    for (const ptr of this.blocks.splice(0)) this.k.free(ptr);
+  }
+}

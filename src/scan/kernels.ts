@@ -1,0 +1,49 @@
+// The WebAssembly imaging kernels, once someone has loaded them: the
+// platform in a worker (src/platform/imaging-kernels.ts), a node-tier test
+// from the compiled file. The imaging code uses them where they are set and
+// its own TypeScript otherwise; both give the same bytes.
+
+/** The exports of the compiled kernels (assembly/kernels.ts). */
+export interface ImagingKernels {
+  readonly memory: WebAssembly.Memory;
+  alloc(size: number): number;
+  free(ptr: number): void;
+  addHorizontal(
+    data: number,
+    step: number,
+    width: number,
+    first: number,
+    count: number,
+    woff: number,
+    weights: number,
+    a: number,
+    wa: number,
+    b: number,
+    wb: number,
+  ): void;
+  emit(acc: number, out: number, n: number): void;
+}
+
+let active: ImagingKernels | undefined;
+
+/** Sets the kernels the imaging code uses from now on (undefined: TypeScript only). */
+export function setKernels(kernels: ImagingKernels | undefined): void {
+  active = kernels;
+}
+
+/** The kernels in use, if any. */
+export function activeKernels(): ImagingKernels | undefined {
+  return active;
+}
+
+/** The kernels of a compiled module, instantiated. */
+export async function instantiateKernels(module: WebAssembly.Module): Promise<ImagingKernels> {
+  const instance = await WebAssembly.instantiate(module, {
+    env: {
+      abort: () => {
+        throw new Error('An imaging kernel aborted');
+      },
+    },
+  });
+  return instance.exports as unknown as ImagingKernels;
+}
