@@ -1,6 +1,7 @@
 import { wrap, type Remote } from 'comlink';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openOpfsFolder, removeOpfsFolder } from './opfs-folder.ts';
+import { partName } from './opfs.ts';
 import type { OpfsWriter } from './opfs-writer-api.ts';
 
 // Writes that a real fault cuts short: the OPFS writer worker terminated in
@@ -68,12 +69,17 @@ describe('a writer worker terminated in the middle of a write', () => {
     let cut: number | null = null;
     // The worker is terminated as soon as its part shows in the folder; on
     // a turn where the write was done by then, the test goes again.
-    for (let attempt = 1; attempt <= 5 && cut === null; attempt++) {
+    for (let attempt = 1; attempt <= 10 && cut === null; attempt++) {
       const { worker, writer } = startWriter();
       const writing = writer.write(root, name, filled(length, attempt)).catch(() => 'stopped');
+      // The part's name is known, so each look is one lookup, not a listing.
+      const partFile = partName(name, length);
       let part: string | undefined;
       while (!part && (await Promise.race([writing, 'running'])) === 'running') {
-        part = (await namesIn(root)).find((n) => n.endsWith('.part'));
+        part = await dir.getFileHandle(partFile).then(
+          () => partFile,
+          () => undefined,
+        );
       }
       worker.terminate();
       if (!part) continue;
