@@ -8,6 +8,9 @@ import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
 import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { deviceOffsetMinutesAt } from '../platform/system-clock.ts';
+import { timedScanName } from '../storage/default-name.ts';
+import { LocalDateTime } from '../storage/local-date-time.ts';
 import { startImaging } from '../workers/imaging.ts';
 import { PHOTO_UNREADABLE, reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
 import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
@@ -110,7 +113,11 @@ test('a capture that ends while the library is still opening waits for it, then 
 
   await button('PDF erstellen').click();
   await expect.element(page.getByRole('dialog', { name: 'PDF ist fertig' }), WAIT).toBeVisible();
-  expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
+  // Nobody named it: the name comes from the time it was stored.
+  const stored = await library.list();
+  // The screen names it in the device's zone; the test library keeps another.
+  const local = LocalDateTime.at(stored[0]!.created.epochMicros, deviceOffsetMinutesAt);
+  expect(stored.map((e) => e.name)).toEqual([`${timedScanName(local)}.pdf`]);
   history.back();
   await expect.poll(() => document.querySelector('.send-sheet'), WAIT).toBeNull();
   expect(home.refreshes).toBe(0);

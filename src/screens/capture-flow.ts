@@ -15,6 +15,7 @@ import {
 import { openCameraScreen, type CameraPhoto } from './camera-screen.tsx';
 import { openDocumentScreen, type DocumentScreenProps } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
+import { PreparedAhead } from './prepared-ahead.ts';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
 export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
@@ -239,7 +240,8 @@ export async function capture(
 /**
  * Lets the user confirm each of `files` in the edit screen, numbered from
  * `firstNumber`, and resolves with the confirmed pages. Photos are prepared
- * one after the other, each in an imaging worker. A shot of the camera view
+ * one after the other, each in an imaging worker, the next one while the
+ * user edits the one before. A shot of the camera view
  * starts with the corners found live where they fit the photo, else with
  * those found on it. A photo that is no readable picture is skipped with
  * `PHOTO_UNREADABLE`; any other failure ends the capture (the pages
@@ -253,13 +255,20 @@ export async function confirmPhotos(
 ): Promise<StoredPage[]> {
   const { imaging } = services;
   const confirmed: StoredPage[] = [];
+  // The next photo is prepared while the user edits this one.
+  const ahead = new PreparedAhead(
+    files,
+    async (file) => {
+      const blob = file instanceof Blob ? file : file.photo;
+      return imaging.preparePhoto(new Uint8Array(await blob.arrayBuffer()));
+    },
+    (unused) => void imaging.releaseRaster(unused.raster).catch(() => undefined),
+  );
   try {
     for (const file of files) {
-      const blob = file instanceof Blob ? file : file.photo;
-      const bytes = new Uint8Array(await blob.arrayBuffer());
       let prepared;
       try {
-        prepared = await imaging.preparePhoto(bytes);
+        prepared = await ahead.take()!;
       } catch (error) {
         if (!isPhotoFormatError(error)) throw error;
         host.setError(PHOTO_UNREADABLE);
@@ -282,14 +291,17 @@ export async function confirmPhotos(
       const found = live !== null || prepared.found;
       const edited = await openEditScreen(host.navigator, page, number, imaging, found);
       if (edited) confirmed.push(edited);
-      // The photo's own raster goes when no confirmed page uses it (dismissed, or turned).
-      await releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
+      // The photo's own raster goes when no confirmed page uses it (dismissed,
+      // or turned); the next edit screen does not wait for that.
+      void releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
         imaging.releaseRaster(raster),
       ).catch(() => undefined);
     }
   } catch (error) {
     await releasePages(confirmed, imaging);
     throw error;
+  } finally {
+    ahead.close();
   }
   return confirmed;
 }

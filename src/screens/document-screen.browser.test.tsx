@@ -41,6 +41,12 @@ afterEach(async () => {
 });
 
 const clock: Clock = { epochMicros: () => Date.now() * 1000, offsetMinutesAt: () => 60 };
+/** The clock that names the PDFs nobody named: 20 December 2026, 14:41 in CET. */
+const NAME_CLOCK: Clock = {
+  epochMicros: () => Date.UTC(2026, 11, 20, 13, 41, 30) * 1000,
+  offsetMinutesAt: () => 60,
+};
+const UNNAMED = 'Scan 20.12.2026 14-41.pdf';
 
 /** A library in a folder of the test's own; `wrap` can put a failing folder around it. */
 async function testLibrary(wrap?: (folder: Folder) => Folder): Promise<PdfLibrary> {
@@ -115,6 +121,7 @@ async function open(
     quality: QualityLevel.email,
     library: props.library === undefined ? await testLibrary() : props.library,
     imaging,
+    clock: NAME_CLOCK,
     ...props,
   });
   await expect.element(page.getByRole('heading', { name: 'DOKUMENT' }), WAIT).toBeVisible();
@@ -175,6 +182,19 @@ describe('failures that leave the busy state and keep the pages', () => {
     expect(builds).toBe(2);
   });
 
+  test.each([
+    ['left as "Scan"', null, UNNAMED],
+    ['emptied', '', UNNAMED],
+    ['typed', 'Brief an Anna', 'Brief an Anna.pdf'],
+  ])('a name field %s stores the PDF as %j', async (_, typed, stored) => {
+    const library = await testLibrary();
+    await open(1, { library });
+    if (typed !== null) await page.getByRole('textbox', { name: 'Name' }).fill(typed);
+    await button('PDF erstellen').click();
+    await expect.element(sendSheet(), WAIT).toBeVisible();
+    expect((await library.list()).map((e) => e.name)).toEqual([stored]);
+  });
+
   test('a PDF that cannot be stored: the line shows, the pages stay', async () => {
     await open(1, { library: await testLibrary(failingWrites) });
     await button('PDF erstellen').click();
@@ -198,7 +218,7 @@ describe('failures that leave the busy state and keep the pages', () => {
     await expect.poll(problem, WAIT).toBe(STORE_FAILED);
     await button('PDF erstellen').click();
     await expect.element(sendSheet(), WAIT).toBeVisible();
-    expect((await library.list()).map((e) => e.name)).toEqual(['Scan.pdf']);
+    expect((await library.list()).map((e) => e.name)).toEqual([UNNAMED]);
     expect(attempts).toBe(2);
   });
 
@@ -388,7 +408,7 @@ describe('rasters in the page store', () => {
     build.open();
     await expect
       .poll(async () => (await library.list()).map((e) => [e.name, e.pages]), WAIT)
-      .toEqual([['Scan.pdf', 2]]);
+      .toEqual([[UNNAMED, 2]]);
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
     // Gone: no send sheet opens for it.
     await new Promise((r) => setTimeout(r, 100));

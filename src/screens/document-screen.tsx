@@ -19,9 +19,12 @@ import type { Point } from '../util/geometry.ts';
 import { documentText, type PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { PhotoSource } from '../platform/picker.ts';
+import { systemClock } from '../platform/system-clock.ts';
 import { appTextRecognizer, type TextRecognizer } from '../platform/text-recognizer.ts';
+import { documentFileName } from '../storage/default-name.ts';
 import { writeDocumentText } from '../storage/library-text.ts';
-import { safeFileName, type PdfLibrary, type SavedPdf } from '../storage/library.ts';
+import type { Clock, PdfLibrary, SavedPdf } from '../storage/library.ts';
+import { LocalDateTime } from '../storage/local-date-time.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
@@ -91,6 +94,8 @@ export interface DocumentScreenProps {
   readonly openLibrary?: () => Promise<PdfLibrary>;
   /** Where the imaging work runs; the app's pool unless a test brings its own. */
   readonly imaging?: Imaging;
+  /** The clock that names a PDF nobody named ("Scan 20.12.2026 14-41.pdf"); the device's unless a test brings one. */
+  readonly clock?: Clock;
   /** The name field's text at the start ("Scan" unless a recovered document had another). */
   readonly name?: string;
   /** The document was open when the last session ended: the screen says it was restored. */
@@ -162,6 +167,7 @@ export function DocumentScreen({
   openLibrary,
   imaging = appImaging(),
   name: initialName = DEFAULT_NAME,
+  clock = systemClock,
   recovered = false,
   recognizeText: recognizeTextProp,
   textRecognizer,
@@ -422,7 +428,8 @@ export function DocumentScreen({
       } catch {
         return fail(BUILD_FAILED);
       }
-      const fileName = `${safeFileName(nameRef.current)}.pdf`;
+      const madeAt = LocalDateTime.at(clock.epochMicros(), (ms) => clock.offsetMinutesAt(ms));
+      const fileName = documentFileName(nameRef.current, madeAt);
       const previewJpeg = doc.preview(copy[0]!);
       const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
       let lib: PdfLibrary;

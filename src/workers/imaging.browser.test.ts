@@ -28,6 +28,14 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
 
+function pixelsOf(bitmap: ImageBitmap): Uint8Array {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 async function directory(path: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const name of path) dir = await dir.getDirectoryHandle(name);
@@ -140,6 +148,21 @@ describe('imaging jobs and the page store', () => {
     expect([preview.width, preview.height]).toEqual([1600, 1200]);
     const small = await imaging.shrinkForPreview(raster, 300);
     expect([small.width, small.height]).toEqual([300, 225]);
+  });
+
+  test('the preview made with the photo is the one a later job makes, handed over once', async () => {
+    const { imaging } = testImaging();
+    const { bytes } = await photo(2400, 1800);
+    const { raster } = await imaging.preparePhoto(bytes);
+    const first = await imaging.shrinkForPreview(raster);
+    const again = await imaging.shrinkForPreview(raster);
+    expect(again).not.toBe(first);
+    expect([first.width, first.height]).toEqual([1600, 1200]);
+    expect(sameBytes(pixelsOf(first), pixelsOf(again))).toBe(true);
+    // Released with its raster when no edit screen took it.
+    const { raster: other } = await imaging.preparePhoto((await photo(800, 600)).bytes);
+    await imaging.releaseRaster(other);
+    await expect(imaging.shrinkForPreview(other)).rejects.toThrow();
   });
 
   test('an undecodable photo fails with the format error, and the pool goes on', async () => {

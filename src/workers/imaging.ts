@@ -8,7 +8,9 @@ import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
 import { renderPdfInPool } from './pdf-jobs.ts';
+import { PreparedPreviews } from './prepared-previews.ts';
 import { createWorkerPool } from './pool.ts';
+import { RESULT_LIMIT } from './result-sizes.ts';
 
 export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
@@ -26,6 +28,8 @@ export const IMAGING_WORKERS = 2;
 
 /** The edit screen's preview size: longer side in pixels. */
 export const PREVIEW_LIMIT = 1600;
+
+export { RESULT_LIMIT } from './result-sizes.ts';
 
 export interface Imaging {
   /**
@@ -47,6 +51,13 @@ export interface Imaging {
    * pixel; a corner near which no straight edge shows stays where it is.
    */
   refineCorners(raster: StoredRaster, corners: Corners): Promise<Corners>;
+  /**
+   * The edit screen's result view of the page: flattened to at most `limit`
+   * pixels on its longer side and filtered, as the PDF will show it, made
+   * from a small copy of its raster. Fails with the flattening's RangeError
+   * for corners that form no quadrilateral.
+   */
+  renderResult(page: ScannedPage<StoredRaster>, limit?: number): Promise<ImageBitmap>;
   /**
    * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
    * side, filtered, quality 80. Fails with the flattening's RangeError for
@@ -129,11 +140,21 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
   // Jobs that write wait until the ended sessions' folders are swept.
   const after = <T>(job: () => Promise<T>): Promise<T> => claim.then((claimed) => claimed.swept).then(job);
   let recovered: Promise<KeptDocument | null> | null = claim.then((claimed) => claimed.recovered);
+  const previews = new PreparedPreviews();
   return {
-    preparePhoto: (bytes) => after(() => pool.run('preparePhoto', transfer(bytes, [bytes.buffer]))),
-    shrinkForPreview: (raster, limit = PREVIEW_LIMIT) => pool.run('previewImage', raster, limit),
+    preparePhoto: async (bytes) => {
+      const { prepared, preview } = await after(() =>
+        pool.run('preparePhotoWithPreview', transfer(bytes, [bytes.buffer]), PREVIEW_LIMIT),
+      );
+      previews.keep(prepared.raster, preview);
+      return prepared;
+    },
+    shrinkForPreview: (raster, limit = PREVIEW_LIMIT) =>
+      (limit === PREVIEW_LIMIT ? previews.take(raster) : undefined) ??
+      pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
+    renderResult: (page, limit = RESULT_LIMIT) => pool.run('resultImage', pageData(page), limit),
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
@@ -143,7 +164,10 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
         pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
         level,
       ),
-    releaseRaster: (raster) => pool.run('releaseRaster', raster),
+    releaseRaster: (raster) => {
+      previews.drop(raster);
+      return pool.run('releaseRaster', raster);
+    },
     clearScratch: () => after(() => pool.run('clearScratch')),
     keepDocument: (doc) => {
       const bytes = encodeDocumentManifest(doc);
@@ -156,11 +180,13 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
       return taken;
     },
     close: () => {
+      previews.clear();
       pool.close();
       release();
     },
     closeWhenDone: async () => {
       await pool.closeWhenDone();
+      previews.clear();
       release();
     },
   };

@@ -13,6 +13,7 @@ import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
+import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
@@ -33,6 +34,17 @@ const jobs: ImagingJobs = {
     return { raster: await writeRaster(raster), corners, found };
   },
 
+  async preparePhotoWithPreview(bytes, limit) {
+    const raster = await decodePhoto(bytes);
+    const { corners, found } = findSheet(raster);
+    // Made while the raster is stored: the bitmap does not wait for the write.
+    const [preview, stored] = await Promise.all([
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+      writeRaster(raster),
+    ]);
+    return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
+  },
+
   async previewImage(handle, limit) {
     const small = (await readRaster(handle)).scaledToFit(limit);
     const bitmap = await createImageBitmap(toImage(small));
@@ -49,6 +61,11 @@ const jobs: ImagingJobs = {
 
   async refineCorners(handle, corners) {
     return refineCorners(await readRaster(handle), corners);
+  },
+
+  async resultImage(page, limit) {
+    const bitmap = await resultImage(page, limit);
+    return transfer(bitmap, [bitmap]);
   },
 
   async thumbnail(page) {

@@ -40,6 +40,15 @@ export interface ImagingJobs {
    * JPEG, PNG or WebP.
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
+  /**
+   * `preparePhoto`, and the edit screen's preview of the raster (at most
+   * `limit` pixels on its longer side) made from it while it is still in
+   * memory: one job, and no read-back from the page store.
+   */
+  preparePhotoWithPreview(
+    bytes: Uint8Array,
+    limit: number,
+  ): Promise<{ readonly prepared: PreparedPhoto; readonly preview: ImageBitmap }>;
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */
   previewImage(raster: StoredRaster, limit: number): Promise<ImageBitmap>;
   /** Stores the raster turned a quarter clockwise; the original stays stored. */
@@ -57,6 +66,8 @@ export interface ImagingJobs {
   /** Deletes the document manifest from the scratch folder. */
   dropDocument(): Promise<void>;
 
+  /** The edit screen's result view: the page flattened to at most `limit` pixels and filtered, as a bitmap. */
+  resultImage(page: PageData, limit: number): Promise<ImageBitmap>;
   /** The page's thumbnail for the document screen: JPEG bytes, 520 pixels, quality 80. */
   thumbnail(page: PageData): Promise<Uint8Array>;
   /** The page's single JPEG for the capture service: 2000 pixels, quality 82. */

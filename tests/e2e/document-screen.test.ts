@@ -27,6 +27,7 @@ import {
   TEXT_FILE,
   textsRead,
 } from './support/capture.ts';
+import { unnamedPdf } from './support/saved-pdfs.ts';
 import { readLibraryFiles, writeLibraryFiles } from './support/library.ts';
 
 const STACK_PATH = '/belegerfassung/api/stapel';
@@ -185,7 +186,7 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
   await expect(errorLine(page)).toHaveCount(0);
 });
 
-test('a one-page document with an empty name: "Scan.pdf", and the page goes to the invoice check as a JPEG', async ({
+test('a one-page document with an empty name is named from its time, and the page goes to the invoice check as a JPEG', async ({
   page,
 }) => {
   await openHome(page);
@@ -195,7 +196,8 @@ test('a one-page document with an empty name: "Scan.pdf", and the page goes to t
   expect(await createPdf(page)).toEqual(['1 Seite wird aufbereitet …']);
   await expect(sendSheet(page).locator('.send-size-pages')).toHaveText('1 Seite · E-Mail (GMX & Co.)');
   const { entries, files } = await library(page);
-  expect(entries.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', 1]]);
+  expect(entries.map((e) => [e.name, e.pages])).toEqual([[unnamedPdf(entries[0]!.created), 1]]);
+  expect(entries[0]!.name).toMatch(/^Scan \d\d\.\d\d\.\d{4} \d\d-\d\d\.pdf$/);
   const sizes = await pdfPageSizes(files.get(`${entries[0]!.id}.pdf`)!);
   expect(sizes).toHaveLength(1);
   expectA4(sizes[0]!);
@@ -333,7 +335,8 @@ test.describe('the page tiles', () => {
     await button(page, 'Seite 1 löschen').click();
     await button(page.getByRole('dialog', { name: 'Seite 1 löschen?' }), 'Löschen').click();
     await expect(documentScreen(page)).toHaveCount(0);
-    await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
+    const { entries } = await library(page);
+    await expect(savedRow(page, unnamedPdf(entries[0]!.created))).toBeVisible();
     await expect(tile(page, 'Meine PDFs').locator('.home-tile-text')).toHaveText('1 Dokument');
   });
 
@@ -348,13 +351,14 @@ test.describe('the page tiles', () => {
     await createPdf(page);
     await expect(sendSheet(page).locator('.send-size-pages')).toHaveText('1 Seite · E-Mail (GMX & Co.)');
     const { entries } = await library(page);
+    const unnamed = unnamedPdf(entries[1]!.created);
     expect(entries.map((e) => [e.name, e.pages])).toEqual([
       ['Nur die erste Seite.pdf', 1],
-      ['Scan.pdf', 2],
+      [unnamed, 2],
     ]);
     await page.goBack();
     await leaveDocument(page);
-    await expect(page.locator('.home-row-name')).toHaveText(['Nur die erste Seite.pdf', 'Scan.pdf']);
+    await expect(page.locator('.home-row-name')).toHaveText(['Nur die erste Seite.pdf', unnamed]);
   });
 
   test('"Seite hinzufügen" on four pages takes a camera photo as page 5; a cancelled camera adds nothing', async ({

@@ -10,6 +10,7 @@ import {
   pageTiles,
   previewsShown,
 } from './support/capture.ts';
+import { unnamedPdf } from './support/saved-pdfs.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { writePhotos } from './support/photos.ts';
 
@@ -59,9 +60,11 @@ test('thirty 12-MP gallery photos: thirty confirmed pages, their previews, the P
     id: string;
     name: string;
     pages: number;
+    created: string;
     bytes: number;
   }[];
-  expect(entries.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', PAGES]]);
+  const unnamed = unnamedPdf(entries[0]!.created);
+  expect(entries.map((e) => [e.name, e.pages])).toEqual([[unnamed, PAGES]]);
   const pdf = files.get(`${entries[0]!.id}.pdf`)!;
   expect(pdf.length).toBe(entries[0]!.bytes);
   // "email" keeps the PDF within the capture service's 10 MB.
@@ -84,5 +87,5 @@ test('thirty 12-MP gallery photos: thirty confirmed pages, their previews, the P
   await page.goBack();
   await page.goBack();
   await leaveDocument(page);
-  await expect(savedRow(page, 'Scan.pdf')).toContainText(`${PAGES} S.`);
+  await expect(savedRow(page, unnamed)).toContainText(`${PAGES} S.`);
 });

@@ -9,6 +9,7 @@ import { createCaptureService } from '../../service/capture-service.mjs';
 import { listenOnFreePort, serveStatic } from '../support/static-server.ts';
 import { homeShown, savedRow } from './support/app.ts';
 import { button, leaveDocument, openDocument, pageTiles, previewsShown, SHEET } from './support/capture.ts';
+import { unnamedPdf } from './support/saved-pdfs.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { installed } from './support/service-worker.ts';
 
@@ -143,8 +144,10 @@ test('with its server stopped, a gallery photo becomes a PDF in the library; the
     id: string;
     name: string;
     pages: number;
+    created: string;
   }[];
-  expect(index.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', 1]]);
+  const unnamed = unnamedPdf(index[0]!.created);
+  expect(index.map((e) => [e.name, e.pages])).toEqual([[unnamed, 1]]);
   const pdf = stored.get(`${index[0]!.id}.pdf`)!;
   expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
 
@@ -165,7 +168,7 @@ test('with its server stopped, a gallery photo becomes a PDF in the library; the
   await expect(pageTiles(page)).toHaveCount(1);
   await previewsShown(page, 1);
   await leaveDocument(page);
-  await expect(savedRow(page, 'Scan.pdf')).toContainText('1 S.');
+  await expect(savedRow(page, unnamed)).toContainText('1 S.');
 });
 
 test('requests to the capture service pass the service worker by and are never cached', async ({ page }) => {

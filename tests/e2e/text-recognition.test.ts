@@ -4,11 +4,17 @@ import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { serveStatic } from '../support/static-server.ts';
-import { homeShown, openHome, savedRow, tile } from './support/app.ts';
+import { homeShown, openHome, tile } from './support/app.ts';
 import { button, leaveDocument, openDocument, previewsShown, recordProgress } from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { installed } from './support/service-worker.ts';
 import { invoicePhoto } from './support/text-photo.ts';
+
+/** The row of the PDF nobody named, which is named from its time ("Scan 20.12.2026 14-41.pdf"). */
+const unnamedRow = (page: Page) =>
+  page
+    .locator('.home-saved-item')
+    .filter({ has: page.locator('.home-row-name', { hasText: /^Scan \d\d\.\d\d\.\d{4} \d\d-\d\d\.pdf$/ }) });
 
 // The road with "Text erkennen" on and off: the recognised text in the PDF
 // as an invisible layer, beside it in the library, and found by the search
@@ -79,15 +85,15 @@ test('with "Text erkennen" on, the PDF carries the text, the library keeps it an
 
   await page.goBack();
   await leaveDocument(page);
-  await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
+  await expect(unnamedRow(page)).toBeVisible();
   await search(page).fill('fußmatte');
-  await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
-  await expect(savedRow(page, 'Scan.pdf').locator('.library-snippet mark')).toHaveText('Fußmatte');
+  await expect(unnamedRow(page)).toBeVisible();
+  await expect(unnamedRow(page).locator('.library-snippet mark')).toHaveText('Fußmatte');
   await search(page).fill('Versicherung');
-  await expect(savedRow(page, 'Scan.pdf')).toHaveCount(0);
+  await expect(unnamedRow(page)).toHaveCount(0);
   await expect(page.getByText('Kein Dokument gefunden.')).toBeVisible();
   await search(page).fill('');
-  await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
+  await expect(unnamedRow(page)).toBeVisible();
 });
 
 test('with "Text erkennen" off, the PDF has no text layer and the library no text; the choice stays', async ({
@@ -127,7 +133,7 @@ test('with "Text erkennen" off, the PDF has no text layer and the library no tex
   await search(page).fill('Müller');
   await expect(page.getByText('Kein Dokument gefunden.')).toBeVisible();
   await search(page).fill('scan');
-  await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
+  await expect(unnamedRow(page)).toBeVisible();
 });
 
 test.describe('without the service worker', () => {

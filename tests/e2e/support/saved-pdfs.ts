@@ -51,3 +51,13 @@ export async function libraryFileNames(page: Page): Promise<string[]> {
   });
   return names.sort();
 }
+
+/**
+ * The name the app gives a PDF nobody named, from the "created" member of
+ * its index entry (local time): "Scan 20.12.2026 14-41.pdf".
+ */
+export function unnamedPdf(created: string): string {
+  const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)/.exec(created);
+  if (!m) throw new Error(`Not a creation time: ${created}`);
+  return `Scan ${m[3]}.${m[2]}.${m[1]} ${m[4]}-${m[5]}.pdf`;
+}
