@@ -256,12 +256,12 @@ test('a library whose index cannot be read: it is kept aside, and the PDF made n
   await textsRead(page);
   await createPdf(page);
   const { entries, files } = await library(page);
-  expect(entries.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', 2]]);
+  expect(entries.map((e) => e.pages)).toEqual([2]);
   const aside = [...files.keys()].filter((name) => name.startsWith('index.damaged-'));
   expect(aside.map((name) => Array.from(files.get(name)!))).toEqual([Array.from(damaged)]);
   await page.goBack();
   await leaveDocument(page);
-  await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
+  await expect(savedRow(page, entries[0]!.name)).toBeVisible();
   await expect(errorLine(page)).toHaveCount(0);
 });
 

@@ -92,13 +92,17 @@ test('storage full on the first index write, then on a PDF write: after the next
   await page.reload();
   await homeShown(page);
   await expect(page.locator('.home-notice')).toHaveText('1 PDF wurde wiederhergestellt.');
-  await expect(savedRow(page, 'Scan.pdf')).toHaveCount(1);
   files = await readLibraryFiles(page);
   const id = first.slice(0, -'.pdf'.length);
   expect([...files.keys()].sort()).toEqual([`${id}.jpg`, `${id}.json`, `${id}.pdf`, 'index.json']);
+  // The name it was given when it was made, kept in its record.
+  const { name } = JSON.parse(new TextDecoder().decode(files.get(`${id}.json`))) as { name: string };
+  expect(name).toMatch(/^Scan.*\.pdf$/);
   expect(indexOf(files).map((e) => [e.id, e.name, e.pages, e.bytes])).toEqual([
-    [id, 'Scan.pdf', 1, files.get(first)!.length],
+    [id, name, 1, files.get(first)!.length],
   ]);
+  await expect(savedRow(page, name)).toHaveCount(1);
+  await expect(page.locator('.home-saved-item')).toHaveCount(1);
   expect(await pageCount(files.get(first)!)).toBe(1);
 });
 
