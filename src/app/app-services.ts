@@ -1,5 +1,5 @@
 import { captureServiceFor } from '../belegerfassung/client.ts';
-import { openAppLibrary } from '../platform/app-library.ts';
+import { listenToLibraryChanges, openAppLibrary } from '../platform/app-library.ts';
 import { hasLiveCamera, openCamera } from '../platform/camera.ts';
 import { FailureLog } from '../platform/failures.ts';
 import { pickPhotos } from '../platform/picker.ts';
@@ -61,7 +61,10 @@ export function createAppServices(settings: BuildSettings): AppServices {
   return {
     imaging: pool,
     pages: pool,
-    library: { open: () => openAppLibrary(clock) },
+    library: {
+      open: (onRepaired) => openAppLibrary(clock, onRepaired),
+      listen: listenToLibraryChanges,
+    },
     preferences,
     textSetting: new TextSetting(preferences),
     textRecognizer: startTextRecognizer(),

@@ -7,13 +7,18 @@ import type { PhotoSource } from '../platform/picker.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { TextRecognizer } from '../platform/text-recognizer.ts';
 import type { TextSetting } from '../screens/text-setting.ts';
-import type { Clock, PdfLibrary } from '../storage/library.ts';
+import type { Clock, PdfLibrary, RepairReport } from '../storage/library.ts';
 import type { Imaging } from '../workers/imaging.ts';
 
 /** Where the app's library comes from. */
 export interface LibraryAccess {
-  /** Opens the library (again after a failure: every call tries afresh). */
-  open(): Promise<PdfLibrary>;
+  /**
+   * Opens the library (again after a failure: every call tries afresh);
+   * `onRepaired` hears what opening repaired.
+   */
+  open(onRepaired?: (report: RepairReport) => void): Promise<PdfLibrary>;
+  /** Calls `onChange` whenever another tab of the app changed the library; returns the way to stop. */
+  listen(onChange: () => void): () => void;
 }
 
 /** The system's camera and gallery, through a file chooser. */

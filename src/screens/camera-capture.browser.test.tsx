@@ -55,7 +55,6 @@ async function host(imaging: ImagingPool): Promise<Host> {
     refresh: async () => undefined,
     library: async () => null,
     reopenLibrary: () => Promise.reject(new Error('no library')),
-    libraryWork: (job) => job(),
     quality: () => QualityLevel.email,
   };
 }

@@ -99,7 +99,6 @@ function rig(options: RigOptions = {}): Rig {
     },
     library: options.library ?? (async () => null),
     reopenLibrary: () => Promise.reject(new Error('no library')),
-    libraryWork: (job) => job(),
     quality: () => QualityLevel.high,
   };
   let recovered = options.recovered ?? null;

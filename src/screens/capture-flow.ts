@@ -10,7 +10,6 @@ import { ScannedPage } from '../scan/page.ts';
 import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import { anySignal } from '../util/abort.ts';
-import type { LibraryWork } from './pdf-job.ts';
 import { PreparedAhead } from './prepared-ahead.ts';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
@@ -56,8 +55,6 @@ export interface CaptureHost {
   library(): Promise<PdfLibrary | null>;
   /** Opens the library again (start-up could not); the home screen takes it too. */
   reopenLibrary(): Promise<PdfLibrary>;
-  /** Runs a write to the library after the ones before it, so none overlap. */
-  readonly libraryWork: LibraryWork;
   /** The quality level for the next PDF. */
   quality(): QualityLevel;
 }
@@ -84,8 +81,6 @@ export interface DocumentToOpen {
   readonly library: PdfLibrary | null;
   /** Opens the library again, for a PDF made while `library` is null. */
   readonly openLibrary?: () => Promise<PdfLibrary>;
-  /** Orders the screen's writes to the library with the other screens' (none: run at once). */
-  readonly libraryWork?: LibraryWork;
   /** The name field's text at the start ("Scan" unless a recovered document had another). */
   readonly name?: string;
   /** The document was open when the last session ended: the screen says it was restored. */
@@ -326,7 +321,6 @@ export class CaptureFlow {
         quality: host.quality(),
         library,
         openLibrary: host.reopenLibrary,
-        libraryWork: host.libraryWork,
         ...restored,
       });
     } finally {

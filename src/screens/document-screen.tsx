@@ -23,12 +23,12 @@ import { openEditScreen } from './edit-screen.tsx';
 import { usePageDrag } from './page-drag.ts';
 import { keyTarget } from './page-order.ts';
 import { PageTexts, type TextProgress } from './page-texts.ts';
-import { makePdf, PdfJobError, sendDocument, type LibraryWork } from './pdf-job.ts';
+import { makePdf, PdfJobError, sendDocument } from './pdf-job.ts';
 import { showSendSheet } from './send-sheet.tsx';
 import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
 import './document-screen.css';
 
-export { BUILD_FAILED, STORE_FAILED, type LibraryWork } from './pdf-job.ts';
+export { BUILD_FAILED, STORE_FAILED } from './pdf-job.ts';
 export { NO_PREVIEW } from './document-tile.tsx';
 export const PHOTO_FAILED = 'Das Foto konnte nicht verarbeitet werden.';
 /** Shown once at the top of a document that was open when the last session ended. */
@@ -72,8 +72,6 @@ export async function openDocumentScreen(
   await navigator.push(<DocumentScreen {...props} />);
 }
 
-const runNow: LibraryWork = (job) => job();
-
 /**
  * The document being assembled: a tile per page with its preview, to drag
  * (or move with the arrow keys) to another place, move forward, edit again
@@ -94,7 +92,6 @@ export function DocumentScreen({
   quality,
   library,
   openLibrary,
-  libraryWork = runNow,
   name: initialName = DEFAULT_NAME,
   recovered = false,
 }: DocumentScreenProps) {
@@ -360,7 +357,6 @@ export function DocumentScreen({
           {
             imaging,
             library: async () => (libraryRef.current ??= await reopen(openLibrary)),
-            libraryWork,
             clock,
           },
         );

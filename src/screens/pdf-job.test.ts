@@ -89,14 +89,9 @@ describe('the PDF job', () => {
   test('builds the PDF of the pages at the level and stores it, named after the document, with the preview', async () => {
     const stored: Stored[] = [];
     const pdf = build();
-    const order: string[] = [];
     const services: PdfJobServices = {
       imaging: { renderPdf: pdf.renderPdf },
       library: async () => library(stored),
-      libraryWork: async (job) => {
-        order.push('queued');
-        return job();
-      },
       clock,
     };
     const job = makePdf(request(), services);
@@ -110,7 +105,6 @@ describe('the PDF job', () => {
     expect(stored).toEqual([
       { name: 'Belege-April.pdf', pages: 2, pdf: PDF, preview: new Uint8Array([0xff, 0xd8, 0xff]) },
     ]);
-    expect(order).toEqual(['queued']);
   });
 
   test.each([
@@ -122,7 +116,6 @@ describe('the PDF job', () => {
     await makePdf(request({ name }), {
       imaging: { renderPdf: async () => PDF },
       library: async () => library(stored),
-      libraryWork: (job) => job(),
       clock: fixedClock(),
     });
     expect(stored.map((s) => s.name)).toEqual([fileName]);
@@ -133,7 +126,6 @@ describe('the PDF job', () => {
     await makePdf(request({ preview: () => null }), {
       imaging: { renderPdf: async () => PDF },
       library: async () => library(stored),
-      libraryWork: (job) => job(),
       clock,
     });
     expect(stored[0]!.preview).toEqual(new Uint8Array(0));
@@ -162,7 +154,6 @@ describe('the PDF job', () => {
     const error = await makePdf(request(), {
       imaging: { renderPdf },
       library: open,
-      libraryWork: (job) => job(),
       clock,
     }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PdfJobError);
@@ -177,7 +168,6 @@ describe('the PDF job', () => {
     const job = makePdf(request({ signal: cancel.signal }), {
       imaging: { renderPdf: pdf.renderPdf },
       library: async () => library(stored),
-      libraryWork: (job) => job(),
       clock,
     });
     await settle();
@@ -203,7 +193,6 @@ describe('the PDF job', () => {
       {
         imaging: { renderPdf: async () => PDF },
         library: async () => library(stored),
-        libraryWork: (j) => j(),
         clock,
       },
     );
@@ -216,7 +205,6 @@ describe('the PDF job', () => {
     const error = await makePdf(request({ signal: AbortSignal.abort() }), {
       imaging: { renderPdf: pdf.renderPdf },
       library: async () => library([]),
-      libraryWork: (job) => job(),
       clock,
     }).catch((e: unknown) => e);
     expect(isAbortError(error)).toBe(true);
@@ -274,7 +262,6 @@ describe('the recognised text', () => {
         },
       },
       library: async () => library([], undefined, files),
-      libraryWork: (job) => job(),
       clock,
     });
     expect(calls).toEqual([texts]);
@@ -289,7 +276,6 @@ describe('the recognised text', () => {
     const made = await makePdf(request({ texts: [text('Beleg'), text('Seite 2')] }), {
       imaging: { renderPdf: async () => PDF },
       library: async () => lib,
-      libraryWork: (job) => job(),
       clock,
     });
     expect(made.entry.id).toBe('e1');

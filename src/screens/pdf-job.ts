@@ -13,9 +13,6 @@ import type { Imaging } from '../workers/imaging.ts';
 export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
 export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
 
-/** Runs a write to the library after the writes before it (the home screen's queue). */
-export type LibraryWork = <T>(job: () => Promise<T>) => Promise<T>;
-
 /** A PDF job that failed, with the line the user reads; the failure itself is its `cause`. */
 export class PdfJobError extends Error {
   override readonly name = 'PdfJobError';
@@ -47,8 +44,6 @@ export interface PdfJobServices {
   readonly imaging: Pick<Imaging, 'renderPdf'>;
   /** The library to store in: the one at hand, or opened again; rejects when it cannot be opened. */
   library(): Promise<PdfLibrary>;
-  /** Orders the job's write to the library with the other writes. */
-  readonly libraryWork: LibraryWork;
   /** The clock that names a PDF nobody named ("Scan 20.12.2026 14-41.pdf"). */
   readonly clock: Clock;
 }
@@ -90,7 +85,7 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
   let entry: SavedPdf;
   try {
     library = await services.library();
-    entry = await services.libraryWork(() => library.add(fileName, pages.length, pdf, preview));
+    entry = await library.add(fileName, pages.length, pdf, preview);
   } catch (error) {
     throw new PdfJobError(STORE_FAILED, { cause: error });
   }
@@ -99,7 +94,7 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
   const texts = request.texts;
   if (texts?.some((text) => text !== null && text.text !== '')) {
     const text = documentText(texts);
-    await services.libraryWork(() => writeDocumentText(library, entry, text)).catch(() => undefined);
+    await writeDocumentText(library, entry, text).catch(() => undefined);
   }
   return { library, entry, pdf };
 }

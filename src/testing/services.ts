@@ -57,7 +57,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
       dropDocument: noImaging,
       takeRecovered: async () => null,
     },
-    library: { open: missing('library') },
+    library: { open: missing('library'), listen: () => () => undefined },
     preferences: memoryPreferences(),
     textSetting: textOff(),
     textRecognizer: { recognize: missing('text recognizer'), close: async () => undefined },
