@@ -228,7 +228,7 @@ export function HomeScreen({
         if (mounted.current) await refresh();
       },
     });
-    if (result === 'delete' && mounted.current) deletes.delete(entry);
+    if (result && mounted.current) deletes.delete(result.delete);
   };
 
   const deleteSaved = async (entry: SavedPdf) => {
