@@ -22,17 +22,21 @@ describe('renaming a saved PDF', () => {
     expect(renamed.toJson()).toEqual({ ...first.toJson(), name: 'Rechnung März.pdf' });
     const listed = await lib.list();
     expect(listed.map((e) => e.toJson())).toEqual([second.toJson(), renamed.toJson()]);
-    // The PDFs and previews stay byte for byte; the index and the entry's own record carry the new name.
-    for (const name of [`${first.id}.pdf`, `${first.id}.jpg`, `${second.id}.pdf`, `${second.id}.jpg`])
-      expect(folder.files.get(name)).toEqual(files.get(name));
+    // The index and the entry's record change; every other file stays.
+    for (const [name, content] of files)
+      if (name !== 'index.json' && name !== `${first.id}.json`)
+        expect(folder.files.get(name)).toEqual(content);
+    expect(JSON.parse(new TextDecoder().decode(folder.files.get(`${first.id}.json`)))).toEqual(
+      renamed.toJson(),
+    );
     expect([...folder.files.keys()].sort()).toEqual([...files.keys()].sort());
   });
 
-  test('an id the index does not hold fails and leaves the index as it was', async () => {
+  test('an id the index does not hold fails and writes nothing', async () => {
     const { folder, lib } = await library();
     await lib.add('Scan.pdf', 1, bytes(10), bytes(3));
     const index = folder.files.get('index.json');
-    await expect(lib.rename('123', 'Neu.pdf')).rejects.toThrow();
-    expect(folder.files.get('index.json')).toEqual(index);
+    await expect(lib.rename('123', 'Neu.pdf')).rejects.toThrow('no entry with the id 123');
+    expect(folder.files.get('index.json')).toBe(index);
   });
 });

@@ -291,13 +291,18 @@ export class PdfLibrary {
     });
   }
 
-  /** Gives the entry with this id a new display name; fails when no entry has that id. */
+  /**
+   * Gives the entry with this id the display name `name`; its id, files,
+   * pages, time and size stay. Fails when the index holds no such entry
+   * (deleted meanwhile), so a caller does not report a rename that did not
+   * happen.
+   */
   rename(id: string, name: string): Promise<SavedPdf> {
     return this.change(async () => {
       const current = await this.entriesForChange();
       const at = current.findIndex((e) => e.id === id);
       const old = current[at];
-      if (!old) throw new Error(`No saved PDF has the id ${id}`);
+      if (!old) throw new RangeError(`${INDEX}: no entry with the id ${id}`);
       const renamed = new SavedPdf(old.id, name, old.pages, old.created, old.bytes);
       await this.writeRecord(renamed);
       await this.write(current.map((e, i) => (i === at ? renamed : e)));
