@@ -19,6 +19,7 @@ import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
 import { textSetting } from './text-setting.ts';
+import { openPdfViewer } from './pdf-viewer.tsx';
 import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
@@ -215,6 +216,21 @@ export function HomeScreen({
     return match ? [{ entry, snippet: match.snippet }] : [];
   });
 
+  // A tapped row opens the PDF in the viewer; its "Löschen" deletes as the row's does.
+  const openSaved = async (entry: SavedPdf) => {
+    const lib = current.current.library;
+    if (!lib) return;
+    const result = await openPdfViewer(navigator, {
+      entry,
+      library: lib,
+      rename: async (target, name) => {
+        await libraryWork(() => lib.rename(target.id, name));
+        if (mounted.current) await refresh();
+      },
+    });
+    if (result === 'delete' && mounted.current) deletes.delete(entry);
+  };
+
   const deleteSaved = async (entry: SavedPdf) => {
     if (!current.current.library) return;
     if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
@@ -360,6 +376,7 @@ export function HomeScreen({
                   library={library}
                   onShare={(file) => void shareSaved(entry, file)}
                   onDelete={() => void deleteSaved(entry)}
+                  onOpen={() => void openSaved(entry)}
                 />
               ))}
             </ul>
@@ -416,6 +433,7 @@ function SavedRow({
   library,
   onShare,
   onDelete,
+  onOpen,
 }: {
   entry: SavedPdf;
   /** Where the search found the query in the entry's text. */
@@ -423,6 +441,8 @@ function SavedRow({
   library: PdfLibrary;
   onShare: (file: File | Promise<File>) => void;
   onDelete: () => void;
+  /** Opens the PDF in the viewer (a tap on the preview or the name). */
+  onOpen: () => void;
 }) {
   const [preview, setPreview] = useState<string | null>(null);
   const [previewBroken, setPreviewBroken] = useState(false);
@@ -468,16 +488,18 @@ function SavedRow({
   return (
     <li className="home-saved-item">
       <Glass radius={18} padding={12} className="home-row">
-        <span className="home-row-preview">
-          {preview && !previewBroken && (
-            <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
-          )}
-        </span>
-        <span className="home-row-texts">
-          <span className="home-row-name">{entry.name}</span>
-          <span className="home-row-details">{savedDetails(entry)}</span>
-          {snippet && <SnippetLine snippet={snippet} />}
-        </span>
+        <button type="button" className="home-row-open" onClick={onOpen}>
+          <span className="home-row-preview">
+            {preview && !previewBroken && (
+              <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
+            )}
+          </span>
+          <span className="home-row-texts">
+            <span className="home-row-name">{entry.name}</span>
+            <span className="home-row-details">{savedDetails(entry)}</span>
+            {snippet && <SnippetLine snippet={snippet} />}
+          </span>
+        </button>
         <PlasticButton radius={22} padding={10} semanticLabel="Teilen" onPressed={share}>
           <Icon name="ios_share" size={20} />
         </PlasticButton>

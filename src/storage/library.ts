@@ -197,6 +197,23 @@ export class PdfLibrary {
     await this.directory.remove(`${entry.id}.txt`);
   }
 
+  /**
+   * Gives the entry with this id the display name `name`; its id, files,
+   * pages, time and size stay. Fails when the index holds no such entry
+   * (deleted meanwhile), so a caller does not report a rename that did not
+   * happen. Callers must not overlap it with `add` and `remove`.
+   */
+  async rename(id: string, name: string): Promise<SavedPdf> {
+    const entries = await this.list();
+    const index = entries.findIndex((e) => e.id === id);
+    const old = entries[index];
+    if (!old) throw new RangeError(`${INDEX}: no entry with the id ${id}`);
+    const renamed = new SavedPdf(old.id, name, old.pages, old.created, old.bytes);
+    entries[index] = renamed;
+    await this.write(entries);
+    return renamed;
+  }
+
   /** The entry's PDF file; computed, not looked up. */
   pdfFile(entry: SavedPdf): StoredFile {
     return this.directory.file(`${entry.id}.pdf`);

@@ -3,7 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHome, savedRow, tile } from './support/app.ts';
 import { button, SHEET, SHEET_2 } from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
-import { libraryFileNames, scanToLibrary } from './support/saved-pdfs.ts';
+import { libraryFileNames, scanToLibrary, withoutTextRecognition } from './support/saved-pdfs.ts';
+
+test.beforeEach(({ page }) => withoutTextRecognition(page));
 
 // A deleted PDF leaves the list at once and "Rückgängig" is offered for a
 // few seconds; its files go only when that time is over or the app is
