@@ -203,14 +203,13 @@ export function HomeScreen({
 
   // A tapped row opens the PDF in the viewer; its "Löschen" deletes as the row's does.
   const openSaved = async (entry: SavedPdf) => {
-    const lib = current.current.library;
+    const lib = libraryState.getSnapshot().library;
     if (!lib) return;
     const result = await openPdfViewer(navigator, {
       entry,
       library: lib,
       rename: async (target, name) => {
-        await libraryWork(() => lib.rename(target.id, name));
-        if (mounted.current) await refresh();
+        await libraryState.rename(target.id, name);
       },
     });
     if (result === 'delete' && mounted.current) deletes.delete(entry);

@@ -1,27 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Folder, StoredFile } from './folder.ts';
+import { MemoryFolder } from '../testing/memory-folder.ts';
 import { PdfLibrary, type Clock } from './library.ts';
-
-class MemoryFolder implements Folder {
-  readonly files = new Map<string, Uint8Array>();
-  async exists(name: string) {
-    return this.files.has(name);
-  }
-  async read(name: string) {
-    const bytes = this.files.get(name);
-    if (!bytes) throw new Error(`No file ${name}`);
-    return bytes;
-  }
-  async write(name: string, bytes: Uint8Array) {
-    this.files.set(name, bytes.slice());
-  }
-  async remove(name: string) {
-    this.files.delete(name);
-  }
-  file(name: string): StoredFile {
-    return { name, blob: async () => new Blob([(await this.read(name)) as Uint8Array<ArrayBuffer>]) };
-  }
-}
 
 async function library() {
   const folder = new MemoryFolder();
@@ -43,8 +22,13 @@ describe('renaming a saved PDF', () => {
     expect(renamed.toJson()).toEqual({ ...first.toJson(), name: 'Rechnung März.pdf' });
     const listed = await lib.list();
     expect(listed.map((e) => e.toJson())).toEqual([second.toJson(), renamed.toJson()]);
+    // The index and the entry's record change; every other file stays.
     for (const [name, content] of files)
-      if (name !== 'index.json') expect(folder.files.get(name)).toEqual(content);
+      if (name !== 'index.json' && name !== `${first.id}.json`)
+        expect(folder.files.get(name)).toEqual(content);
+    expect(JSON.parse(new TextDecoder().decode(folder.files.get(`${first.id}.json`)))).toEqual(
+      renamed.toJson(),
+    );
     expect([...folder.files.keys()].sort()).toEqual([...files.keys()].sort());
   });
 

@@ -291,13 +291,18 @@ export class PdfLibrary {
     });
   }
 
-  /** Gives the entry with this id a new display name; fails when no entry has that id. */
+  /**
+   * Gives the entry with this id the display name `name`; its id, files,
+   * pages, time and size stay. Fails when the index holds no such entry
+   * (deleted meanwhile), so a caller does not report a rename that did not
+   * happen.
+   */
   rename(id: string, name: string): Promise<SavedPdf> {
     return this.change(async () => {
       const current = await this.entriesForChange();
       const at = current.findIndex((e) => e.id === id);
       const old = current[at];
-      if (!old) throw new Error(`No saved PDF has the id ${id}`);
+      if (!old) throw new RangeError(`${INDEX}: no entry with the id ${id}`);
       const renamed = new SavedPdf(old.id, name, old.pages, old.created, old.bytes);
       await this.writeRecord(renamed);
       await this.write(current.map((e, i) => (i === at ? renamed : e)));
@@ -317,23 +322,6 @@ export class PdfLibrary {
    */
   repair(): Promise<{ entries: SavedPdf[]; report: RepairReport }> {
     return this.exclusive(() => this.repairHeld());
-  }
-
-  /**
-   * Gives the entry with this id the display name `name`; its id, files,
-   * pages, time and size stay. Fails when the index holds no such entry
-   * (deleted meanwhile), so a caller does not report a rename that did not
-   * happen. Callers must not overlap it with `add` and `remove`.
-   */
-  async rename(id: string, name: string): Promise<SavedPdf> {
-    const entries = await this.list();
-    const index = entries.findIndex((e) => e.id === id);
-    const old = entries[index];
-    if (!old) throw new RangeError(`${INDEX}: no entry with the id ${id}`);
-    const renamed = new SavedPdf(old.id, name, old.pages, old.created, old.bytes);
-    entries[index] = renamed;
-    await this.write(entries);
-    return renamed;
   }
 
   /** The entry's PDF file; computed, not looked up. */
