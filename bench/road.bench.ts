@@ -322,6 +322,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await page.goBack();
     await page.goBack();
     await button('Zurück').click();
+    // The PDF is stored; the pages may go.
+    await page
+      .getByRole('dialog', { name: 'Dokument verwerfen?' })
+      .getByRole('button', { name: 'Verwerfen' })
+      .click({ timeout: LONG_WAIT });
     await page.locator('.document').waitFor({ state: 'detached', timeout: LONG_WAIT });
     await mark('home screen again');
     const roadMs = Date.now() - t0;
