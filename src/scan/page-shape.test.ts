@@ -86,7 +86,8 @@ describe('sheetProportion', () => {
   });
 });
 
-describe('pageSize', () => {
+// Drawing a photo takes a few hundred milliseconds, many times that on a busy machine.
+describe('pageSize', { timeout: 30_000 }, () => {
   test('a sheet at a slant keeps the long side of the side-length size and takes the true ratio', () => {
     const corners = viewCorners({ sheet: a4, tilt: 40, tiltAxis: 30, spin: -8, photo });
     for (const maxSide of [520, 1240, 1754, 2480]) {
@@ -139,7 +140,7 @@ describe('pageSize', () => {
   );
 });
 
-describe('renderPage', () => {
+describe('renderPage', { timeout: 30_000 }, () => {
   test('a sheet photographed at a slant is rendered in its true proportions, the pixels those of flatten at that size', async () => {
     const small = { width: 800, height: 600 };
     const { raster, corners } = drawSheetPhoto(

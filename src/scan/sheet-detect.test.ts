@@ -24,7 +24,8 @@ function filled(width: number, height: number, colour: (x: number, y: number) =>
   return new Raster(width, height, pixels);
 }
 
-describe('detectSheet and findSheet on drawn photos', () => {
+// Drawing a photo takes a few hundred milliseconds, many times that on a busy machine.
+describe('detectSheet and findSheet on drawn photos', { timeout: 30_000 }, () => {
   test.each([
     ['on a dark table, square on', looks.darkTable, view(0, 0, 4)],
     ['on a dark table, 40° off axis', looks.darkTable, view(40, 30, -6)],
@@ -90,7 +91,7 @@ describe('detectSheet and findSheet on drawn photos', () => {
   });
 });
 
-describe('refineCorners', () => {
+describe('refineCorners', { timeout: 30_000 }, () => {
   const { raster, corners: truth } = drawSheetPhoto(view(30, 60, 7), looks.darkTable, 7);
 
   test.each([

@@ -1,6 +1,6 @@
 import type { Corner, Corners } from './corners.ts';
 import { isUsableOutline } from './outline-check.ts';
-import type { Raster } from './raster.ts';
+import { Raster } from './raster.ts';
 
 // A second way to find the sheet, for photos where the bright-region detector
 // cannot tell paper from its background (a light sheet on a light table, a
@@ -51,7 +51,7 @@ interface Line {
  * side backed by edges.
  */
 export function detectSheetByEdges(source: Raster): Corners | null {
-  const small = source.scaledToFit(EDGE_WORK_SIDE);
+  const small = sampledCopy(source, EDGE_WORK_SIDE);
   const { width: w, height: h } = small;
   if (w < 16 || h < 16) return null;
   const edges = gradients(small);
@@ -64,6 +64,53 @@ export function detectSheetByEdges(source: Raster): Corners | null {
   // Work-copy pixel (i, j) is the square [i, i + 1) × [j, j + 1); its centre, where
   // the lines were measured, lies at (i + 0.5, j + 0.5).
   return polished.map((c) => ({ x: (c.x + 0.5) * sx, y: (c.y + 0.5) * sy })) as unknown as Corners;
+}
+
+/** Samples per output pixel in each direction of `sampledCopy`. */
+const samplesAcross = 4;
+
+/**
+ * A copy at most `side` pixels on its longer side, each pixel the mean of a
+ * 4 × 4 grid of source pixels spread over the area it covers: close to an
+ * area average for finding edges, at a fraction of its cost on a full photo.
+ */
+export function sampledCopy(source: Raster, side: number): Raster {
+  const { width: sw, height: sh, pixels: src } = source;
+  if (Math.max(sw, sh) <= side) return source;
+  const scale = side / Math.max(sw, sh);
+  const w = Math.max(1, Math.round(sw * scale));
+  const h = Math.max(1, Math.round(sh * scale));
+  const kx = sw / w;
+  const ky = sh / h;
+  const k = samplesAcross;
+  const columns = new Int32Array(w * k);
+  for (let x = 0; x < w; x++) {
+    for (let a = 0; a < k; a++)
+      columns[x * k + a] = Math.min(sw - 1, Math.floor((x + (a + 0.5) / k) * kx)) * 3;
+  }
+  const out = new Uint8Array(w * h * 3);
+  const share = 1 / (k * k);
+  for (let y = 0, o = 0; y < h; y++) {
+    const rows: number[] = [];
+    for (let b = 0; b < k; b++) rows.push(Math.min(sh - 1, Math.floor((y + (b + 0.5) / k) * ky)) * sw * 3);
+    for (let x = 0; x < w; x++, o += 3) {
+      let r = 0;
+      let g = 0;
+      let bl = 0;
+      for (const row of rows) {
+        for (let a = 0; a < k; a++) {
+          const p = row + columns[x * k + a]!;
+          r += src[p]!;
+          g += src[p + 1]!;
+          bl += src[p + 2]!;
+        }
+      }
+      out[o] = Math.round(r * share);
+      out[o + 1] = Math.round(g * share);
+      out[o + 2] = Math.round(bl * share);
+    }
+  }
+  return new Raster(w, h, out);
 }
 
 interface Gradients {
@@ -105,7 +152,9 @@ function gradients(small: Raster): Gradients {
   }
   const gx = new Float32Array(n);
   const gy = new Float32Array(n);
-  const lengths: number[] = [];
+  const magnitude = new Float32Array(n);
+  const inner = new Float32Array((w - 2 * border) * (h - 2 * border));
+  let m = 0;
   for (let y = border; y < h - border; y++) {
     for (let x = border; x < w - border; x++) {
       const i = y * w + x;
@@ -113,21 +162,20 @@ function gradients(small: Raster): Gradients {
       const dy = (f[i + w]! - f[i - w]!) / 2;
       gx[i] = dx;
       gy[i] = dy;
-      lengths.push(Math.hypot(dx, dy));
+      magnitude[i] = inner[m++] = Math.sqrt(dx * dx + dy * dy);
     }
   }
-  lengths.sort((a, b) => a - b);
-  const median = lengths[lengths.length >> 1] ?? 0;
+  inner.sort();
+  const median = inner[inner.length >> 1] ?? 0;
   const threshold = Math.max(2, 3 * median);
   const crest = new Uint8Array(n);
-  const length = (i: number) => Math.hypot(gx[i]!, gy[i]!);
   for (let y = border; y < h - border; y++) {
     for (let x = border; x < w - border; x++) {
       const i = y * w + x;
-      const m = length(i);
-      if (m < threshold) continue;
-      const step = Math.round(gy[i]! / m) * w + Math.round(gx[i]! / m);
-      if (length(i + step) > m || length(i - step) >= m) continue;
+      const g = magnitude[i]!;
+      if (g < threshold) continue;
+      const step = Math.round(gy[i]! / g) * w + Math.round(gx[i]! / g);
+      if (magnitude[i + step]! > g || magnitude[i - step]! >= g) continue;
       crest[i] = 1;
     }
   }
@@ -232,7 +280,7 @@ function backing(
       if (crest[i] === 0) continue;
       const dx = gx[i]!;
       const dy = gy[i]!;
-      const across = (dx * cos + dy * sin) / Math.hypot(dx, dy);
+      const across = (dx * cos + dy * sin) / Math.sqrt(dx * dx + dy * dy);
       if (across >= backingCos) towardsPlus = 1;
       else if (-across >= backingCos) towardsMinus = 1;
     }
@@ -266,49 +314,56 @@ function sideBacking(line: Line, a: Corner, b: Corner, inside: Corner): { backed
 
 /** Of all outlines that four of the lines enclose, the usable one whose sides edges back most. */
 function bestOutline(lines: readonly Line[], w: number, h: number): Corners | null {
+  const n = lines.length;
+  // Where each two lines meet, if they make a corner on the copy.
+  const meets: (Corner | null)[] = new Array<Corner | null>(n * n).fill(null);
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const p = meet(lines[i]!, lines[j]!);
+      if (p && p.x >= -1 && p.y >= -1 && p.x <= w + 1 && p.y <= h + 1)
+        meets[i * n + j] = meets[j * n + i] = p;
+    }
+  }
   let best: Corners | null = null;
   let bestScore = 0;
-  const n = lines.length;
-  const consider = (a1: Line, a2: Line, b1: Line, b2: Line) => {
+  const consider = (a1: number, a2: number, b1: number, b2: number) => {
     // a1 and a2 are opposite sides, b1 and b2 the other two.
-    const p11 = meet(a1, b1);
-    const p12 = meet(a1, b2);
-    const p22 = meet(a2, b2);
-    const p21 = meet(a2, b1);
+    const p11 = meets[a1 * n + b1];
+    const p12 = meets[a1 * n + b2];
+    const p22 = meets[a2 * n + b2];
+    const p21 = meets[a2 * n + b1];
     if (!p11 || !p12 || !p22 || !p21) return;
-    const cycle = clockwise([p11, p12, p22, p21]);
-    if (!isUsableOutline(cycle, w, h)) return;
     const inside = {
       x: (p11.x + p12.x + p22.x + p21.x) / 4,
       y: (p11.y + p12.y + p22.y + p21.y) / 4,
     };
+    // The sides' backing first: it is cheap, and most outlines fail it.
+    const s1 = sideBacking(lines[a1]!, p11, p12, inside);
+    if (s1.backed < leastBacking) return;
+    const s2 = sideBacking(lines[b2]!, p12, p22, inside);
+    if (s2.backed < leastBacking) return;
+    const s3 = sideBacking(lines[a2]!, p22, p21, inside);
+    if (s3.backed < leastBacking) return;
+    const s4 = sideBacking(lines[b1]!, p21, p11, inside);
+    if (s4.backed < leastBacking) return;
+    // Each pixel of a gap costs three backed ones: a side that runs on
+    // past the sheet's corner to an edge of the table beyond loses to the
+    // sheet's own side.
     let score = 0;
-    for (const [line, p, q] of [
-      [a1, p11, p12],
-      [b2, p12, p22],
-      [a2, p22, p21],
-      [b1, p21, p11],
-    ] as const) {
-      const { backed, length } = sideBacking(line, p, q, inside);
-      if (backed < leastBacking) return;
-      // Each pixel of a gap costs three backed ones: a side that runs on
-      // past the sheet's corner to an edge of the table beyond loses to the
-      // sheet's own side.
-      score += length * (backed - 3 * (1 - backed));
-    }
-    if (score > bestScore) {
-      bestScore = score;
-      best = cycle;
-    }
+    for (const { backed, length } of [s1, s2, s3, s4]) score += length * (backed - 3 * (1 - backed));
+    if (score <= bestScore) return;
+    const cycle = clockwise([p11, p12, p22, p21]);
+    if (!isUsableOutline(cycle, w, h)) return;
+    bestScore = score;
+    best = cycle;
   };
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
       for (let k = j + 1; k < n; k++) {
         for (let l = k + 1; l < n; l++) {
-          const [a, b, c, d] = [lines[i]!, lines[j]!, lines[k]!, lines[l]!];
-          consider(a, b, c, d);
-          consider(a, c, b, d);
-          consider(a, d, b, c);
+          consider(i, j, k, l);
+          consider(i, k, j, l);
+          consider(i, l, j, k);
         }
       }
     }
@@ -346,7 +401,7 @@ function polish(outline: Corners, edges: Gradients, w: number, h: number): Corne
         const t = (x - a.x) * ux + (y - a.y) * uy;
         if (t < sideTrim * length || t > (1 - sideTrim) * length) continue;
         if (Math.abs((x - a.x) * nx + (y - a.y) * ny) > 2) continue;
-        const m = Math.hypot(gx[i]!, gy[i]!);
+        const m = Math.sqrt(gx[i]! * gx[i]! + gy[i]! * gy[i]!);
         if ((gx[i]! * nx + gy[i]! * ny) / m < backingCos) continue;
         // The crest's own position across the edge, from the gradient of its neighbours.
         const sx = Math.round(gx[i]! / m);

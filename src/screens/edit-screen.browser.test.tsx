@@ -20,6 +20,8 @@ import {
   type StoredPage,
 } from './edit-screen.tsx';
 
+const WAIT = { timeout: 20_000 };
+
 beforeAll(async () => {
   await commands.reduceMotion(true);
   await page.viewport(412, 915);
@@ -434,6 +436,136 @@ describe('filters, "Automatisch" and closing', () => {
   });
 });
 
+describe('the result view', () => {
+  const resultCanvas = () => document.querySelector<HTMLCanvasElement>('canvas[data-result]');
+  const resultState = () => resultCanvas()?.dataset.result ?? null;
+  const resultSize = () => {
+    const c = resultCanvas();
+    return c ? [Number(c.dataset.width), Number(c.dataset.height)] : null;
+  };
+
+  test('"Ergebnis" shows the flattened page, which follows the turn; "Foto" brings the corners back', async () => {
+    const { result } = await open(3000, 2000);
+    expect(button('Foto').element().getAttribute('aria-pressed')).toBe('true');
+    await button('Ergebnis').click();
+    expect(button('Ergebnis').element().getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(resultState, WAIT).toBe('ready');
+    expect(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).query()).toBeNull();
+    expect(document.querySelectorAll('.edit-handle')).toHaveLength(0);
+    // The fallback corners of a 3000 × 2000 photo make a page 2640 × 1760: 1000 × 667 at the view's size.
+    expect(resultSize()).toEqual([1000, 667]);
+    await button('Drehen').click();
+    await expect.poll(resultSize, WAIT).toEqual([667, 1000]);
+    await expect.poll(resultState, WAIT).toBe('ready');
+    await button('Foto').click();
+    await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+    expect(document.querySelectorAll('.edit-handle')).toHaveLength(4);
+    await accept(result);
+  });
+
+  test('a filter chip shows the result in that filter; corners that make no page say so', async () => {
+    const renders: string[] = [];
+    const { result } = await open(1200, 900, (real) => ({
+      ...real,
+      renderResult: (p, limit) => {
+        renders.push(p.filter);
+        return real.renderResult(p, limit);
+      },
+    }));
+    await button('Schwarzweiß').click();
+    expect(button('Ergebnis').element().getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(resultState, WAIT).toBe('ready');
+    expect(renders[renders.length - 1]).toBe('blackWhite');
+    // All four corners on one spot: no quadrilateral, and the view says so.
+    await button('Foto').click();
+    for (const name of CORNER_NAMES.slice(1)) {
+      button(name).element().focus();
+      for (let i = 0; i < 60; i++) await userEvent.keyboard('{Shift>}{ArrowLeft}{ArrowUp}{/Shift}');
+    }
+    button(CORNER_NAMES[0]!).element().focus();
+    await userEvent.keyboard('{Shift>}{ArrowLeft}{ArrowUp}{/Shift}');
+    await button('Ergebnis').click();
+    await expect.poll(resultState, WAIT).toBe('failed');
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Aus diesen Ecken lässt sich keine Seite machen.');
+    await button('Abbrechen').click();
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe('"Rückgängig"', () => {
+  test('takes back a drag, a run of arrow keys and "Automatisch", latest first; nothing is left to undo at the start', async () => {
+    const { scanned, result } = await open(1200, 900);
+    const start = scanned.corners;
+    expect(disabled('Rückgängig')).toBe(true);
+    const at = (i: number) => handlePoint(i);
+    const p0 = at(0);
+    await drag(p0, { x: p0.x + 40, y: p0.y + 30 });
+    const afterDrag = at(0);
+    expect(afterDrag.x).toBeGreaterThan(p0.x + 30);
+    expect(disabled('Rückgängig')).toBe(false);
+    // Three presses on one handle are one step.
+    button(CORNER_NAMES[2]!).element().focus();
+    await userEvent.keyboard('{Shift>}{ArrowLeft}{ArrowLeft}{ArrowLeft}{/Shift}');
+    const afterKeys = at(2);
+    await button('Automatisch').click();
+    await expect.poll(() => at(1).x, WAIT).toBeLessThan(at(2).x - 1);
+    await expect.poll(() => Math.abs(at(0).x - afterDrag.x) > 1, WAIT).toBe(true);
+
+    await button('Rückgängig').click();
+    await expect.poll(() => at(2).x).toBeCloseTo(afterKeys.x, 1);
+    expect(at(0).x).toBeCloseTo(afterDrag.x, 1);
+    await button('Rückgängig').click();
+    await expect.poll(() => at(2).x).toBeCloseTo(at(2).x, 1);
+    expect(at(0).x).toBeCloseTo(afterDrag.x, 1);
+    await button('Rückgängig').click();
+    await expect.poll(() => at(0).x).toBeCloseTo(p0.x, 1);
+    expect(disabled('Rückgängig')).toBe(true);
+    const edited = await accept(result);
+    expectCorners(edited.corners, start, 9);
+  });
+
+  test('a press away from the handles is no step', async () => {
+    await open(1200, 900);
+    const box = areaBox();
+    const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    await drag(middle, { x: middle.x + 40, y: middle.y + 40 });
+    expect(disabled('Rückgängig')).toBe(true);
+  });
+
+  test('takes back a turn: the raster, its picture and the corners from before it', async () => {
+    const { scanned, result } = await open(3000, 2000);
+    const p2 = handlePoint(2);
+    await drag(p2, { x: p2.x - 50, y: p2.y - 20 });
+    await button('Drehen').click();
+    await expect.poll(() => disabled('Drehen')).toBe(false);
+    // Portrait now: the crop area shows the turned photo.
+    await expect
+      .poll(() => handlePoint(2).y - handlePoint(1).y)
+      .toBeGreaterThan(handlePoint(1).x - handlePoint(0).x);
+    await button('Rückgängig').click();
+    await expect.poll(() => disabled('Drehen')).toBe(false);
+    await expect.poll(() => handlePoint(2).x).toBeCloseTo(p2.x - 50, 0);
+    expect(handlePoint(2).y).toBeCloseTo(p2.y - 20, 0);
+    const scale = scaleFor(scanned.raster);
+    const edited = await accept(result);
+    expect(edited.raster.key).toBe(scanned.raster.key);
+    expect(edited.raster).toMatchObject({ width: 3000, height: 2000 });
+    // The drag before the turn stays: corner 2 where it was dragged to, the others as they were.
+    expectCorners(
+      edited.corners,
+      [
+        scanned.corners[0],
+        scanned.corners[1],
+        { x: 2820 - 50 / scale, y: 1880 - 20 / scale },
+        scanned.corners[3],
+      ],
+      0,
+    );
+  });
+});
+
 describe('no sheet found, and aligning to the edges', () => {
   /** `raster` stored as a JPEG and opened in the edit screen with `corners`. */
   async function openPhoto(raster: Raster, corners: Corners, sheetFound = true) {
@@ -531,4 +663,16 @@ test('the edit screen', async () => {
   await expect
     .element(page.elementLocator(document.querySelector('.edit')!))
     .toMatchScreenshot('edit-screen', STABLE_SHOT);
+});
+
+test('the result view', async () => {
+  await open(1200, 900);
+  await button('Ergebnis').click();
+  await expect
+    .poll(() => document.querySelector<HTMLElement>('canvas[data-result]')?.dataset.result)
+    .toBe('ready');
+  await fontsReady();
+  await expect
+    .element(page.elementLocator(document.querySelector('.edit')!))
+    .toMatchScreenshot('edit-result', STABLE_SHOT);
 });

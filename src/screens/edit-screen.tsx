@@ -20,6 +20,8 @@ import {
   type Size,
 } from './crop-geometry.ts';
 import { paintCrop, type CropPaint } from './crop-painter.ts';
+import { EditHistory, sameCorners } from './edit-history.ts';
+import { ResultCanvas, usePageResult } from './page-result.tsx';
 import './edit-screen.css';
 
 /** A page as the screens hold it: its raster lives in the page store. */
@@ -45,6 +47,10 @@ export const HINT = 'Ecken ziehen, bis sie auf den Ecken des Blatts liegen.';
 export const PREVIEW_FAILED = 'Das Foto kann gerade nicht angezeigt werden.';
 export const ROTATE_FAILED = 'Drehen hat nicht geklappt.';
 export const DETECT_FAILED = 'Die Ecken konnten nicht erkannt werden.';
+export const UNDO_FAILED = 'Rückgängig hat nicht geklappt.';
+
+/** What the crop area shows: the photo with its corners, or the page as it will be. */
+export type EditView = 'photo' | 'result';
 export const NO_SHEET = 'Keine Blattkanten gefunden – bitte die Ecken ziehen.';
 export const ALIGN = 'An Kante ausrichten';
 export const ALIGN_FAILED = 'Ausrichten hat nicht geklappt.';
@@ -79,8 +85,11 @@ interface Preview {
 /**
  * Lets the user correct one page: drag (or, focused, move with the arrow
  * keys) the four corner handles onto the sheet's corners, let the app find
- * them again, turn the page by a quarter, and choose its filter. It shows the
- * photo itself, not the flattened result.
+ * them again, turn the page by a quarter, and choose its filter. A switch
+ * shows, in place of the photo, the page flattened and filtered as the PDF
+ * will have it, made in an imaging worker whenever the corners, the turn or
+ * the filter change; choosing a filter shows it. "Rückgängig" takes back the
+ * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
 export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFound = true }: EditScreenProps) {
   const route = useRoute<StoredPage>();
@@ -97,12 +106,19 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
   const [noSheet, setNoSheet] = useState(!sheetFound);
   const [aligning, setAligning] = useState(false);
   const [area, setArea] = useState<Size | null>(null);
+  const [view, setView] = useState<EditView>('photo');
+  const [history] = useState(() => new EditHistory<StoredRaster>());
+  const [undoSteps, setUndoSteps] = useState(0);
 
   // For the asynchronous steps: whether the screen is still shown, the
   // current source, and the rasters this screen made (released when it
   // closes, except the one it returns).
   const shown = useRef(false);
   const sourceRef = useRef(source);
+  const cornersRef = useRef(corners);
+  useLayoutEffect(() => {
+    cornersRef.current = corners;
+  });
   const previewRef = useRef<Preview | null>(null);
   const created = useRef(new Map<string, StoredRaster>());
   const returned = useRef<string | null>(null);
@@ -167,6 +183,12 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
 
   const cropFit = area && area.width > 0 && area.height > 0 ? fit(area, source) : null;
 
+  /** Notes the state before a step that can be undone. */
+  const record = (run: string | null = null) => {
+    history.record({ source: sourceRef.current, corners: cornersRef.current }, run);
+    setUndoSteps(history.size);
+  };
+
   const rotatePage = async () => {
     const src = sourceRef.current;
     setBusy(true);
@@ -179,6 +201,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
       if (!loaded) return;
       // The turn takes effect in one step, with the picture that shows it:
       // the corners turn with the raster, from where they are now.
+      record();
       sourceRef.current = turned;
       setSource(turned);
       setCorners((current) => rotateCorners(current, src.height));
@@ -201,9 +224,37 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
     }
     haptics.selectionClick();
     // Corners found on a raster that has since been turned belong to no raster shown.
-    if (shown.current && sourceRef.current.key === src.key) {
-      setCorners(found.corners);
-      setNoSheet(!found.found);
+    if (!shown.current || sourceRef.current.key !== src.key) return;
+    setNoSheet(!found.found);
+    if (sameCorners(found.corners, cornersRef.current)) return;
+    record();
+    setCorners(found.corners);
+  };
+
+  /** Brings back the raster and corners from before the latest step; a turn needs its picture first. */
+  const undo = async () => {
+    const before = history.undo();
+    setUndoSteps(history.size);
+    if (!before) return;
+    setProblem(null);
+    if (before.source.key === sourceRef.current.key) {
+      setCorners(before.corners);
+      return;
+    }
+    setBusy(true);
+    try {
+      const loaded = await loadPreview(before.source);
+      if (!loaded) return;
+      sourceRef.current = before.source;
+      setSource(before.source);
+      setCorners(before.corners);
+      showPreview(loaded);
+    } catch {
+      if (shown.current) setProblem(UNDO_FAILED);
+      history.record(before);
+      setUndoSteps(history.size);
+    } finally {
+      if (shown.current) setBusy(false);
     }
   };
 
@@ -223,7 +274,10 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
       if (sourceRef.current.key !== src.key) return;
       const moved = aligned.some((c, i) => c.x !== from[i]!.x || c.y !== from[i]!.y);
       if (!moved) setProblem(NO_EDGE_NEAR);
-      else setCorners((current) => (current === from ? aligned : current));
+      else if (cornersRef.current === from) {
+        record();
+        setCorners(aligned);
+      }
     } catch {
       if (shown.current) setProblem(ALIGN_FAILED);
     } finally {
@@ -246,11 +300,13 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || !cropFit) return;
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || !cropFit || view !== 'photo') return;
     const picked = pickCorner(localPoint(e), corners, cropFit);
     if (picked === null) return;
     haptics.selectionClick();
     setNoSheet(false);
+    // A drag is one step; one that moved nothing is forgotten when it ends.
+    record();
     drag.current = e.pointerId;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
@@ -267,15 +323,29 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
     if (drag.current !== e.pointerId) return;
     drag.current = null;
     setActiveCorner(null);
+    const before = history.undo();
+    if (before && !sameCorners(before.corners, cornersRef.current)) history.record(before);
+    setUndoSteps(history.size);
   };
 
   const onHandleKey = (index: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
     const step = arrowStep(e.key, e.shiftKey);
     if (!step || !cropFit) return;
     e.preventDefault();
+    const next = nudgeCorner(corners, index, step.x, step.y, cropFit, source);
+    if (sameCorners(next, corners)) return;
     setNoSheet(false);
-    setCorners(nudgeCorner(corners, index, step.x, step.y, cropFit, source));
+    // A run of arrow keys on one handle is one step.
+    record(`key ${index}`);
+    setCorners(next);
   };
+
+  const pickFilter = (member: PageFilter) => {
+    setFilter(member);
+    setView('result');
+  };
+
+  const result = usePageResult(imaging, activeCorner === null ? { source, corners, filter } : null);
 
   const ready = preview !== null && cropFit !== null;
   const disabledLook = busy ? 'edit-disabled' : undefined;
@@ -289,15 +359,26 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
         <h1 className="edit-title">
           <MetalText text={`SEITE ${pageNumber}`} style={labelStyle} depth={1.5} />
         </h1>
-        <PlasticButton
-          radius={21}
-          padding={10}
-          semanticLabel="Drehen"
-          className={disabledLook}
-          onPressed={busy ? undefined : () => void rotatePage()}
-        >
-          <Icon name="rotate_right" size={20} />
-        </PlasticButton>
+        <span className="edit-title-tools">
+          <PlasticButton
+            radius={21}
+            padding={10}
+            semanticLabel="Rückgängig"
+            className={busy || undoSteps === 0 ? 'edit-disabled' : undefined}
+            onPressed={busy || undoSteps === 0 ? undefined : () => void undo()}
+          >
+            <Icon name="undo" size={20} />
+          </PlasticButton>
+          <PlasticButton
+            radius={21}
+            padding={10}
+            semanticLabel="Drehen"
+            className={disabledLook}
+            onPressed={busy ? undefined : () => void rotatePage()}
+          >
+            <Icon name="rotate_right" size={20} />
+          </PlasticButton>
+        </span>
       </div>
       <Glass radius={20} padding={0} className="edit-crop">
         <div
@@ -309,7 +390,9 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
           onPointerCancel={onPointerEnd}
           onLostPointerCapture={onPointerEnd}
         >
-          {ready && area ? (
+          {view === 'result' && area ? (
+            <ResultCanvas size={area} result={result} />
+          ) : ready && area ? (
             <>
               <CropPainter
                 size={area}
@@ -332,6 +415,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
                     aria-describedby="edit-handle-help"
                     style={{ left: p.x, top: p.y }}
                     onKeyDown={onHandleKey(i)}
+                    onBlur={() => history.endRun()}
                   />
                 );
               })}
@@ -346,6 +430,24 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
           )}
         </div>
       </Glass>
+      <div className="edit-views" role="group" aria-label="Ansicht">
+        {(
+          [
+            ['photo', 'Foto'],
+            ['result', 'Ergebnis'],
+          ] as const
+        ).map(([member, label]) => (
+          <PlasticButton
+            key={member}
+            radius={16}
+            padding={{ horizontal: 16, vertical: 7 }}
+            selected={view === member}
+            onPressed={() => setView(member)}
+          >
+            <span className="edit-button-text edit-view-text">{label}</span>
+          </PlasticButton>
+        ))}
+      </div>
       <p
         className={problem ? 'edit-hint edit-problem' : noSheet ? 'edit-hint edit-no-sheet' : 'edit-hint'}
         role={problem ? 'alert' : noSheet ? 'status' : undefined}
@@ -369,7 +471,7 @@ export function EditScreen({ page, pageNumber, imaging = appImaging(), sheetFoun
             radius={18}
             padding={{ horizontal: 16, vertical: 10 }}
             selected={member === filter}
-            onPressed={() => setFilter(member)}
+            onPressed={() => pickFilter(member)}
           >
             <span className="edit-button-text">{label}</span>
           </PlasticButton>

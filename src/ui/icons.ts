@@ -29,6 +29,7 @@ import receiptLong from '@material-symbols/svg-400/outlined/receipt_long.svg?raw
 import rotateRight from '@material-symbols/svg-400/outlined/rotate_right.svg?raw';
 import search from '@material-symbols/svg-400/outlined/search.svg?raw';
 import tune from '@material-symbols/svg-400/outlined/tune.svg?raw';
+import undo from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 
 export const iconSources = {
@@ -58,6 +59,7 @@ export const iconSources = {
   rotate_right: rotateRight,
   search,
   tune,
+  undo,
   verified_user_outlined: verifiedUser,
 } as const satisfies Record<string, string>;
 

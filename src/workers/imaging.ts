@@ -10,6 +10,7 @@ import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.
 import { renderPdfInPool } from './pdf-jobs.ts';
 import { PreparedPreviews } from './prepared-previews.ts';
 import { createWorkerPool } from './pool.ts';
+import { RESULT_LIMIT } from './result-sizes.ts';
 
 export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
@@ -27,6 +28,8 @@ export const IMAGING_WORKERS = 2;
 
 /** The edit screen's preview size: longer side in pixels. */
 export const PREVIEW_LIMIT = 1600;
+
+export { RESULT_LIMIT } from './result-sizes.ts';
 
 export interface Imaging {
   /**
@@ -48,6 +51,13 @@ export interface Imaging {
    * pixel; a corner near which no straight edge shows stays where it is.
    */
   refineCorners(raster: StoredRaster, corners: Corners): Promise<Corners>;
+  /**
+   * The edit screen's result view of the page: flattened to at most `limit`
+   * pixels on its longer side and filtered, as the PDF will show it, made
+   * from a small copy of its raster. Fails with the flattening's RangeError
+   * for corners that form no quadrilateral.
+   */
+  renderResult(page: ScannedPage<StoredRaster>, limit?: number): Promise<ImageBitmap>;
   /**
    * The page's thumbnail as JPEG bytes: flattened to 520 pixels on its longer
    * side, filtered, quality 80. Fails with the flattening's RangeError for
@@ -144,6 +154,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
       pool.run('previewImage', raster, limit),
     rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
     detectCorners: (raster) => pool.run('detectCorners', raster),
+    renderResult: (page, limit = RESULT_LIMIT) => pool.run('resultImage', pageData(page), limit),
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),

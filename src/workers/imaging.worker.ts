@@ -13,6 +13,7 @@ import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
+import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
@@ -60,6 +61,11 @@ const jobs: ImagingJobs = {
 
   async refineCorners(handle, corners) {
     return refineCorners(await readRaster(handle), corners);
+  },
+
+  async resultImage(page, limit) {
+    const bitmap = await resultImage(page, limit);
+    return transfer(bitmap, [bitmap]);
   },
 
   async thumbnail(page) {

@@ -66,6 +66,8 @@ export interface ImagingJobs {
   /** Deletes the document manifest from the scratch folder. */
   dropDocument(): Promise<void>;
 
+  /** The edit screen's result view: the page flattened to at most `limit` pixels and filtered, as a bitmap. */
+  resultImage(page: PageData, limit: number): Promise<ImageBitmap>;
   /** The page's thumbnail for the document screen: JPEG bytes, 520 pixels, quality 80. */
   thumbnail(page: PageData): Promise<Uint8Array>;
   /** The page's single JPEG for the capture service: 2000 pixels, quality 82. */

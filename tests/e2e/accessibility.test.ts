@@ -76,6 +76,12 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, SHEET_2]);
     await expect(cropShown(page)).toBeVisible();
     await expectAccessible(page, 'edit screen');
+    await button(page, 'Ergebnis').click();
+    await expect(page.locator('canvas[data-result]')).toHaveAttribute('data-result', 'ready', {
+      timeout: 20_000,
+    });
+    await expectAccessible(page, 'result view');
+    await button(page, 'Foto').click();
     await accept(page, 1);
     await accept(page, 2);
     await previewsShown(page, 2);
@@ -186,6 +192,15 @@ test('the whole road by keyboard: start, gallery, corners, filter, pages, name, 
   await tabTo(page, gray);
   await page.keyboard.press('Space');
   await expect(gray).toHaveAttribute('aria-pressed', 'true');
+  // The filter shows in the result view; the arrow keys' move is one step that "Rückgängig" takes back.
+  await expect(button(page, 'Ergebnis')).toHaveAttribute('aria-pressed', 'true');
+  const undo = button(page, 'Rückgängig');
+  await tabTo(page, undo, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(undo).toHaveAttribute('aria-disabled', 'true');
+  await tabTo(page, button(page, 'Foto'));
+  await page.keyboard.press('Enter');
+  await expect.poll(() => handleAt(corner)).toEqual(before);
   await tabTo(page, button(page, 'Übernehmen'));
   await page.keyboard.press('Enter');
 

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
@@ -248,6 +249,27 @@ test.describe('with the camera allowed', () => {
     // Nothing was taken: back on the home screen, with no line.
     await expect(documentScreen(page)).toHaveCount(0);
     await expect(errorLine(page)).toHaveCount(0);
+  });
+});
+
+test.describe('with the camera allowed, by keyboard and assistive technology', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('axe-core finds no serious or critical violation, and the shutter works from the keyboard', async ({
+    page,
+  }) => {
+    await openCamera(page);
+    await expect(view(page)).not.toHaveAttribute('data-frames', '0');
+    const results = await new AxeBuilder({ page }).analyze();
+    const found = results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(found).toEqual([]);
+    await button(page, 'Auto').click();
+    await button(page, 'Auslösen').focus();
+    await page.keyboard.press('Enter');
+    await expect(view(page)).toHaveAttribute('data-photos', '1');
+    await expect(button(page, 'Fertig')).toBeVisible();
   });
 });
 
