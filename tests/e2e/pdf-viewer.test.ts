@@ -163,6 +163,17 @@ test('"Umbenennen" changes the display name only: the same files, the row and th
   await page.reload();
   await openHome(page);
   await expect(page.locator('.home-row-name')).toHaveText(['Vertrag Müller 3-2026.pdf']);
+
+  // Renamed and then deleted in the viewer: the undo line names it as it is called now.
+  await savedRow(page, 'Vertrag Müller 3-2026.pdf').locator('.home-row-name').click();
+  await expect(viewer(page)).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+  await button(page, 'Umbenennen').click();
+  await page.getByRole('dialog', { name: 'Umbenennen' }).getByRole('textbox').fill('Zuletzt');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Zuletzt.pdf');
+  await button(page, 'Löschen').click();
+  await button(page.getByRole('dialog', { name: '„Zuletzt.pdf“ löschen?' }), 'Löschen').click();
+  await expect(page.locator('.undo-bar')).toContainText('„Zuletzt.pdf“ gelöscht');
 });
 
 test('"Löschen" in the viewer asks, closes it, and the home screen offers "Rückgängig"', async ({ page }) => {
