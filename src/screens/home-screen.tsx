@@ -212,7 +212,7 @@ export function HomeScreen({
         await libraryState.rename(target.id, name);
       },
     });
-    if (result === 'delete' && mounted.current) deletes.delete(entry);
+    if (result && mounted.current) deletes.delete(result.delete);
   };
 
   const deleteSaved = async (entry: SavedPdf) => {

@@ -3,7 +3,17 @@ import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { openHome, tile } from './support/app.ts';
-import { accept, button, documentScreen, editTitle, errorLine, pageTiles, SHEET } from './support/capture.ts';
+import {
+  accept,
+  addTile,
+  button,
+  documentScreen,
+  editTitle,
+  errorLine,
+  openDocument,
+  pageTiles,
+  SHEET,
+} from './support/capture.ts';
 import { cameraVideo, SHEET_AT_REST, VIDEO, type Quad } from './support/camera-video.ts';
 import { readLibraryFiles } from './support/library.ts';
 
@@ -198,6 +208,29 @@ test.describe('with the camera allowed', () => {
       .promise;
     expect(pdf.numPages).toBe(3);
     await pdf.destroy();
+  });
+
+  test('"Seite hinzufügen" with the camera opens the same view; its shots follow the pages', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDocument(page, [SHEET]);
+    await recordCamera(page);
+    await addTile(page).click();
+    await page
+      .getByRole('dialog', { name: 'Seite hinzufügen' })
+      .getByRole('button', { name: 'Kamera' })
+      .click();
+    await expect(view(page)).toHaveAttribute('data-camera', 'on');
+    await button(page, 'Auto').click();
+    for (let n = 1; n <= 2; n++) {
+      await button(page, 'Auslösen').click();
+      await expect(view(page)).toHaveAttribute('data-photos', String(n));
+    }
+    await button(page, 'Fertig').click();
+    await accept(page, 2, 20_000);
+    await accept(page, 3, 20_000);
+    await expect(pageTiles(page)).toHaveCount(3);
   });
 
   test('"Auto" is kept as a preference', async ({ page }) => {
