@@ -208,7 +208,7 @@ export function HomeScreen({
         await libraryState.rename(target.id, name);
       },
     });
-    if (result === 'delete' && !signal.aborted) deletes.delete(entry);
+    if (result && !signal.aborted) deletes.delete(result.delete);
   };
 
   const deleteSaved = async (entry: SavedPdf) => {

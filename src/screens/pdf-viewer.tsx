@@ -22,8 +22,10 @@ export const OPEN_FAILED = 'Das PDF konnte nicht geöffnet werden.';
 export const RENAME_FAILED = 'Das PDF konnte nicht umbenannt werden.';
 export const SHARE_FAILED = 'Teilen hat nicht geklappt.';
 
-/** What the viewer closes with: the user confirmed "Löschen" (the caller deletes). */
-export type ViewerResult = 'delete';
+/** What the viewer closes with: the user confirmed "Löschen" of this entry, under its name now (the caller deletes). */
+export interface ViewerResult {
+  readonly delete: SavedPdf;
+}
 
 export interface PdfViewerProps {
   readonly entry: SavedPdf;
@@ -32,7 +34,7 @@ export interface PdfViewerProps {
   readonly rename: (entry: SavedPdf, name: string) => Promise<void>;
 }
 
-/** Opens the viewer of a saved PDF; resolves with "delete" after a confirmed "Löschen". */
+/** Opens the viewer of a saved PDF; resolves with the entry to delete after a confirmed "Löschen". */
 export function openPdfViewer(
   navigator: NavigatorHandle,
   props: PdfViewerProps,
@@ -301,7 +303,7 @@ function PdfViewer({ entry: opened, library, rename }: PdfViewerProps) {
     setEntry((e) => new SavedPdf(e.id, name, e.pages, e.created, e.bytes));
   };
   const askDelete = async () => {
-    if (await confirmDelete(navigator, `„${entry.name}“`)) route.close('delete');
+    if (await confirmDelete(navigator, `„${entry.name}“`)) route.close({ delete: entry });
   };
 
   // Within bounds also after the stage or the page changed size.
