@@ -44,6 +44,11 @@ export function textRecognitionFiles(): Plugin {
         if (!path.startsWith(prefix)) return next();
         const name = path.slice(prefix.length);
         if (!Object.hasOwn(TEXT_RECOGNITION_FILES, name)) return next();
+        // The server's own headers too (cross-origin isolation for the
+        // benchmarks): a worker script is blocked without them there.
+        for (const [key, value] of Object.entries(server.config.server.headers ?? {})) {
+          if (value !== undefined) res.setHeader(key, value as string);
+        }
         res.setHeader('Content-Type', contentType(name));
         res.setHeader('Cache-Control', 'no-cache');
         createReadStream(sourceOf(name)).pipe(res);

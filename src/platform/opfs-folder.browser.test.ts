@@ -90,16 +90,34 @@ describe('OPFS folder', () => {
     await expect(folder.write(name, Uint8Array.of(1))).rejects.toThrow(TypeError);
   });
 
-  test('opening finishes a replacement that a crash interrupted', async () => {
+  test('names lists the whole files only', async () => {
     const root = freshRoot();
-    // Crash after the old index was removed: only the complete part is left.
-    await putRaw(root, 'index.json.part', '[1]');
-    // Crash while a part was written: the old file is intact, the part stale.
-    await putRaw(root, 'other.json', 'old');
-    await putRaw(root, 'other.json.part', 'half');
     const folder = await openOpfsFolder(root);
+    await folder.write('a.pdf', Uint8Array.of(1));
+    await putRaw(root, 'b.pdf.5.part', 'ab');
+    expect((await folder.names()).sort()).toEqual(['a.pdf']);
+    expect(await folder.size('a.pdf')).toBe(1);
+  });
+
+  test('finishing interrupted writes adopts only a part that is whole, onto a missing file', async () => {
+    const root = freshRoot();
+    // Crash after the old index was removed: the whole part of the new one.
+    await putRaw(root, 'index.json.3.part', '[1]');
+    // Storage ran full on the first write: a part shorter than its name says.
+    await putRaw(root, 'first.json.12.part', '');
+    // A worker killed mid-write: cut off.
+    await putRaw(root, '17.pdf.9.part', '%PDF-');
+    // Crash while a part was written over an intact old file.
+    await putRaw(root, 'other.json', 'old');
+    await putRaw(root, 'other.json.4.part', 'half');
+    // A part that carries no length (an older build's) is never adopted.
+    await putRaw(root, 'legacy.json.part', '[2]');
+    await putRaw(root, '17.txt', 'Text');
+    const folder = await openOpfsFolder(root);
+    expect(await namesIn(root)).toHaveLength(7);
+    await folder.finishInterruptedWrites();
     expect(new TextDecoder().decode(await folder.read('index.json'))).toBe('[1]');
     expect(new TextDecoder().decode(await folder.read('other.json'))).toBe('old');
-    expect(await namesIn(root)).toEqual(['index.json', 'other.json']);
+    expect(await namesIn(root)).toEqual(['17.txt', 'index.json', 'other.json']);
   });
 });

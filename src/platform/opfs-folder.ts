@@ -1,10 +1,19 @@
 import { wrap, type Remote } from 'comlink';
 import type { Folder, StoredFile } from '../storage/folder.ts';
+import {
+  directoryAt,
+  entriesOf,
+  finishInterruptedWrites,
+  isNotFound,
+  isPartName,
+  removeDirectoryAt,
+  removeIfPresent,
+} from './opfs.ts';
 import type { OpfsWriter } from './opfs-writer-api.ts';
 
-// Reads, existence tests and deletions run on the page through the async OPFS
-// API; writes go to a small worker, because whole-file writes with a flush
-// need synchronous access handles there (see opfs-sync.worker.ts).
+// Reads, listings, existence tests and deletions run on the page through the
+// async OPFS API; writes go to a small worker, because whole-file writes with
+// a flush need synchronous access handles there (see opfs.ts).
 
 let writer: Remote<OpfsWriter> | undefined;
 function opfsWriter(): Remote<OpfsWriter> {
@@ -14,22 +23,8 @@ function opfsWriter(): Remote<OpfsWriter> {
   return writer;
 }
 
-const PART_SUFFIX = '.part';
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
-}
-
-async function directoryAt(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of path) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
 function checkName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name) || name.endsWith(PART_SUFFIX)) {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name) || isPartName(name)) {
     throw new TypeError(`Not a file name for the app's folder: ${JSON.stringify(name)}`);
   }
   return name;
@@ -51,9 +46,21 @@ class OpfsFolder implements Folder {
     }
   }
 
+  async names(): Promise<string[]> {
+    const names: string[] = [];
+    for (const [name, handle] of await entriesOf(this.dir)) {
+      if (handle.kind === 'file' && !isPartName(name)) names.push(name);
+    }
+    return names;
+  }
+
   async read(name: string): Promise<Uint8Array> {
     const handle = await this.dir.getFileHandle(checkName(name));
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async size(name: string): Promise<number> {
+    return (await (await this.dir.getFileHandle(checkName(name))).getFile()).size;
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
@@ -61,11 +68,11 @@ class OpfsFolder implements Folder {
   }
 
   async remove(name: string): Promise<void> {
-    try {
-      await this.dir.removeEntry(checkName(name));
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    await removeIfPresent(this.dir, checkName(name));
+  }
+
+  async finishInterruptedWrites(): Promise<void> {
+    await finishInterruptedWrites(this.dir);
   }
 
   file(name: string): StoredFile {
@@ -80,37 +87,14 @@ class OpfsFolder implements Folder {
   }
 }
 
-/**
- * The folder at `path` below the app's private storage root, created with
- * its parents when missing. A write that a crash interrupted is finished or
- * dropped here: a leftover "X.part" becomes X when X is missing (the crash
- * came after the old X was removed, and the part was complete), and is
- * deleted otherwise (the crash came while the part was being written).
- */
+/** The folder at `path` below the app's private storage root, created with its parents when missing. */
 export async function openOpfsFolder(path: readonly string[]): Promise<Folder> {
   if (path.length === 0) throw new TypeError('An app folder needs a path below the storage root');
   for (const segment of path) checkName(segment);
-  const dir = await directoryAt(path, true);
-  const names = new Set<string>();
-  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
-  for (const name of names) {
-    if (!name.endsWith(PART_SUFFIX)) continue;
-    const target = name.slice(0, -PART_SUFFIX.length);
-    const part = (await dir.getFileHandle(name)) as FileSystemFileHandle & { move(n: string): Promise<void> };
-    if (names.has(target)) await dir.removeEntry(name);
-    else await part.move(target);
-  }
-  return new OpfsFolder(path, dir);
+  return new OpfsFolder(path, await directoryAt(path, true));
 }
 
 /** Deletes the folder at `path` and everything in it; a missing folder is fine. */
-export async function removeOpfsFolder(path: readonly string[]): Promise<void> {
-  if (path.length === 0) throw new TypeError('The storage root itself is never removed');
-  const parent = await directoryAt(path.slice(0, -1), false).catch((error: unknown) => {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  });
-  await parent?.removeEntry(path[path.length - 1]!, { recursive: true }).catch((error: unknown) => {
-    if (!isNotFound(error)) throw error;
-  });
+export function removeOpfsFolder(path: readonly string[]): Promise<void> {
+  return removeDirectoryAt(path);
 }

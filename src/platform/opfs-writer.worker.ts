@@ -1,6 +1,6 @@
 import { expose } from 'comlink';
 import type { OpfsWriter } from './opfs-writer-api.ts';
-import { directoryAt, writeWhole } from './opfs-sync.worker.ts';
+import { directoryAt, writeWhole } from './opfs.ts';
 
 const writer: OpfsWriter = {
   async write(path, name, bytes) {

@@ -1,7 +1,15 @@
 import { Raster } from '../scan/raster.ts';
 import { DEFAULT_SCRATCH_ROOT, isStoredRaster, type StoredRaster } from './page-store-api.ts';
 import { MANIFEST_NAME } from './document-manifest.ts';
-import { directoryAt, PART_SUFFIX, writeWhole } from './opfs-sync.worker.ts';
+import {
+  directoryAt,
+  entriesOf,
+  existingDirectoryAt,
+  isPartFor,
+  removeDirectoryAt,
+  removeIfPresent,
+  writeWhole,
+} from './opfs.ts';
 
 // The page store, worker side: every page raster is one immutable file of raw
 // RGB bytes in the scratch folder, named by a random key. Workers write a file
@@ -29,12 +37,6 @@ export function setScratchFolder(path: readonly string[]): void {
 function checked(handle: StoredRaster): StoredRaster {
   if (!isStoredRaster(handle)) throw new TypeError(`Not a stored raster: ${JSON.stringify(handle)}`);
   return handle;
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
 }
 
 /** Stores `raster` as a new file and returns its handle. */
@@ -68,22 +70,14 @@ export async function readRaster(handle: StoredRaster): Promise<Raster> {
 export async function releaseRaster(handle: StoredRaster): Promise<void> {
   const { key } = checked(handle);
   if (recent?.key === key) recent = undefined;
-  try {
-    await (await directoryAt(scratch, false)).removeEntry(key);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
+  const dir = await existingDirectoryAt(scratch);
+  if (dir) await removeIfPresent(dir, key);
 }
 
 /** Deletes the scratch folder with every raster in it. */
 export async function clearScratch(): Promise<void> {
   recent = undefined;
-  try {
-    const parent = await directoryAt(scratch.slice(0, -1), false);
-    await parent.removeEntry(scratch[scratch.length - 1]!, { recursive: true });
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-  }
+  await removeDirectoryAt(scratch);
 }
 
 /** Writes the open document's manifest (see document-manifest.ts) whole into the scratch folder. */
@@ -93,18 +87,10 @@ export async function writeManifest(bytes: Uint8Array): Promise<void> {
 
 /** Deletes the document manifest, and what a write cut short left of it; none is no error. */
 export async function removeManifest(): Promise<void> {
-  let dir: FileSystemDirectoryHandle;
-  try {
-    dir = await directoryAt(scratch, false);
-  } catch (error) {
-    if (isNotFound(error)) return;
-    throw error;
-  }
-  for (const name of [MANIFEST_NAME, MANIFEST_NAME + PART_SUFFIX]) {
-    try {
-      await dir.removeEntry(name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+  const dir = await existingDirectoryAt(scratch);
+  if (!dir) return;
+  await removeIfPresent(dir, MANIFEST_NAME);
+  for (const name of (await entriesOf(dir)).keys()) {
+    if (isPartFor(name, MANIFEST_NAME)) await removeIfPresent(dir, name);
   }
 }

@@ -212,15 +212,19 @@ describe('what is left that is not whole', () => {
     expect((await scratchFiles(root)).map((f) => f.split('/')[1])).toEqual([own.raster.key]);
   });
 
-  test('only the part of a manifest left by a crash mid-replace: it is read', async () => {
+  test('only the part of a manifest left by a crash mid-replace: read when whole, never on a guess', async () => {
     const root = scratchRoot();
-    const path = [...root, crypto.randomUUID()];
-    await writeFile(path, key(2), new Uint8Array(36));
-    await writeFile(
-      path,
-      `${MANIFEST_NAME}.part`,
-      JSON.stringify({ version: 1, name: 'Teil', pages: [entry(2)] }),
-    );
+    const text = JSON.stringify({ version: 1, name: 'Teil', pages: [entry(2)] });
+    const length = new TextEncoder().encode(text).length;
+    const whole = [...root, crypto.randomUUID()];
+    await writeFile(whole, key(2), new Uint8Array(36));
+    await writeFile(whole, `${MANIFEST_NAME}.${length}.part`, text);
+    // A part that carries no length, and one cut short, are not known to be whole.
+    for (const name of [`${MANIFEST_NAME}.part`, `${MANIFEST_NAME}.${length + 7}.part`]) {
+      const path = [...root, crypto.randomUUID()];
+      await writeFile(path, key(3), new Uint8Array(36));
+      await writeFile(path, name, text.replace('Teil', 'Rest'));
+    }
     const pool = start(root);
     expect(await pool.takeRecovered()).toEqual({ name: 'Teil', pages: [entry(2)] });
   });

@@ -1,4 +1,11 @@
 import { MANIFEST_NAME, readDocumentManifest, type KeptDocument } from './document-manifest.ts';
+import {
+  entriesOf,
+  existingDirectoryAt,
+  finishInterruptedWrites,
+  isPartFor,
+  removeIfPresent,
+} from './opfs.ts';
 
 // The page store's sessions. Every page (tab) that stores rasters does so in
 // a scratch folder of its own below the scratch root, and holds a Web Lock
@@ -19,8 +26,6 @@ import { MANIFEST_NAME, readDocumentManifest, type KeptDocument } from './docume
 /** Names of the locks that mark a scratch folder as in use by a live page. */
 export const LOCK_PREFIX = 'tessaly-scratch:';
 
-const PART_SUFFIX = '.part';
-
 /**
  * How long a start waits for the lock of a folder that holds a document. A
  * page that has just been reloaded or closed gives its lock back a moment
@@ -40,26 +45,6 @@ export interface ScratchClaim {
 export interface ClaimOptions {
   /** How long to wait for the lock of a folder that holds a document (`ADOPT_WAIT_MS`). */
   readonly adoptWaitMs?: number;
-}
-
-type Entries = AsyncIterable<[string, FileSystemHandle]>;
-const entries = (dir: FileSystemDirectoryHandle) => (dir as unknown as { entries(): Entries }).entries();
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
-}
-
-async function directoryAt(path: readonly string[]): Promise<FileSystemDirectoryHandle | null> {
-  let dir = await navigator.storage.getDirectory();
-  try {
-    for (const name of path) dir = await dir.getDirectoryHandle(name);
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
-  return dir;
 }
 
 /**
@@ -113,14 +98,13 @@ function takeLock(
 
 /** When the folder's manifest (or the part a crash left of its last write) was written; null without one. */
 async function manifestStamp(dir: FileSystemDirectoryHandle): Promise<number | null> {
-  for (const name of [MANIFEST_NAME, MANIFEST_NAME + PART_SUFFIX]) {
-    try {
-      return (await (await dir.getFileHandle(name)).getFile()).lastModified;
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+  let stamp: number | null = null;
+  for (const [name, handle] of await entriesOf(dir)) {
+    if (handle.kind !== 'file' || (name !== MANIFEST_NAME && !isPartFor(name, MANIFEST_NAME))) continue;
+    const modified = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+    stamp = Math.max(stamp ?? modified, modified);
   }
-  return null;
+  return stamp;
 }
 
 /**
@@ -131,14 +115,14 @@ async function manifestStamp(dir: FileSystemDirectoryHandle): Promise<number | n
  * readable manifest.
  */
 export async function recoverScratchFolder(dir: FileSystemDirectoryHandle): Promise<KeptDocument | null> {
+  // A crash between removing the old manifest and moving the new one in
+  // leaves the new one's whole part, which becomes the manifest here.
+  await finishInterruptedWrites(dir);
   const files = new Map<string, FileSystemFileHandle>();
-  for await (const [name, handle] of entries(dir)) {
+  for (const [name, handle] of await entriesOf(dir)) {
     if (handle.kind === 'file') files.set(name, handle as FileSystemFileHandle);
   }
-  // A crash between removing the old manifest and moving the new one in
-  // leaves only the new one's part, which was written whole first.
-  const manifestName = files.has(MANIFEST_NAME) ? MANIFEST_NAME : MANIFEST_NAME + PART_SUFFIX;
-  const manifest = files.get(manifestName);
+  const manifest = files.get(MANIFEST_NAME);
   if (!manifest) return null;
   const doc = readDocumentManifest(new Uint8Array(await (await manifest.getFile()).arrayBuffer()));
   if (!doc) return null;
@@ -148,17 +132,15 @@ export async function recoverScratchFolder(dir: FileSystemDirectoryHandle): Prom
     const file = files.get(key);
     if (file && (await file.getFile()).size === width * height * 3) pages.push(page);
   }
-  const keep = new Set([manifestName, ...pages.map((page) => page.raster.key)]);
+  const keep = new Set([MANIFEST_NAME, ...pages.map((page) => page.raster.key)]);
   for (const name of files.keys()) {
     if (!keep.has(name)) await dir.removeEntry(name).catch(() => undefined);
   }
   return { name: doc.name, pages };
 }
 
-async function removeFolder(root: FileSystemDirectoryHandle, name: string): Promise<void> {
-  await root.removeEntry(name, { recursive: true }).catch((error: unknown) => {
-    if (!isNotFound(error)) throw error;
-  });
+function removeFolder(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+  return removeIfPresent(root, name, { recursive: true });
 }
 
 /**
@@ -185,9 +167,9 @@ export async function claimScratch(
   let top: FileSystemDirectoryHandle | null;
   const ended: { name: string; dir: FileSystemDirectoryHandle; stamp: number | null }[] = [];
   try {
-    top = await directoryAt(root);
+    top = await existingDirectoryAt(root);
     if (top) {
-      for await (const [name, handle] of entries(top)) {
+      for (const [name, handle] of await entriesOf(top)) {
         if (handle.kind !== 'directory' || name === own) continue;
         const dir = handle as FileSystemDirectoryHandle;
         ended.push({ name, dir, stamp: await manifestStamp(dir) });

@@ -149,6 +149,44 @@ describe('text recognition of a photographed, flattened page', () => {
   });
 });
 
+describe('the recognizer worker', () => {
+  test('stopped after a while with nothing to do, it starts again for the next page', async () => {
+    const short = startTextRecognizer({ idleMs: 50 });
+    const jpeg = await imaging.renderInvoiceJpeg(page);
+    try {
+      const workers = () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/ocr/worker.min.js')).length;
+      const before = workers();
+      const first = await short.recognize(jpeg);
+      // Idle long enough to be stopped, then another page.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const second = await short.recognize(jpeg);
+      expect(second.text).toBe(first.text);
+      expect(first.text).toContain('Müller');
+      // Two starts: the worker script was loaded twice.
+      expect(workers() - before).toBeGreaterThanOrEqual(2);
+    } finally {
+      await short.close();
+    }
+  });
+
+  test('whose files are missing, it fails instead of waiting for ever, and tries again at the next page', async () => {
+    const missing = startTextRecognizer({ folder: '/nowhere/ocr/', startTimeoutMs: 4000 });
+    const jpeg = await imaging.renderInvoiceJpeg(page);
+    try {
+      await expect(missing.recognize(jpeg)).rejects.toThrow();
+      await expect(missing.recognize(jpeg)).rejects.toThrow();
+    } finally {
+      await missing.close();
+    }
+  });
+
+  test('refuses bytes that are no JPEG, without starting', async () => {
+    const recognizerOfNothing = startTextRecognizer({ folder: '/nowhere/ocr/', startTimeoutMs: 1 });
+    await expect(recognizerOfNothing.recognize(new Uint8Array([1, 2, 3]))).rejects.toThrow('Not a JPEG');
+  });
+});
+
 describe('jpegSize', () => {
   test.each([
     [100, 60],

@@ -1,5 +1,6 @@
 import { createWorker, OEM, PSM, type Worker as TesseractWorker } from 'tesseract.js';
 import { pageTextFromPixels, type PageText, type PixelWord } from '../export/page-text.ts';
+import { assetUrl } from './assets.ts';
 import { CORE_SCRIPT, LANGUAGES, TEXT_RECOGNITION_DIR, WORKER_SCRIPT } from './text-recognition-files.ts';
 
 // Text recognition on the device: tesseract.js in a worker of its own, with
@@ -26,22 +27,40 @@ export interface TextRecognizerOptions {
   folder?: string;
   /** How long the start of the worker may take before it counts as failed. */
   startTimeoutMs?: number;
+  /** How long one page may take before it counts as failed (and the worker is started anew). */
+  pageTimeoutMs?: number;
+  /** How long the worker is kept with nothing to do before it is stopped, to free its memory. */
+  idleMs?: number;
 }
 
 /** Starting loads about 7 MB (core and models) and compiles the core; a slow phone needs some seconds. */
 const START_TIMEOUT_MS = 90_000;
+/** A page takes about a second on a desktop and some seconds on a phone. */
+const PAGE_TIMEOUT_MS = 120_000;
+/** A document's pages come within minutes of each other; a new start costs some seconds. */
+const IDLE_MS = 120_000;
 
+/** The app's own `ocr/` folder, below its base. */
 function defaultFolder(): string {
-  return new URL(`${TEXT_RECOGNITION_DIR}/`, document.baseURI).href;
+  return new URL(assetUrl(`${TEXT_RECOGNITION_DIR}/`), document.baseURI).href;
 }
 
 /**
  * A recognizer whose worker starts at the first call (not before: it holds
- * some 100 MB once its models are loaded) and is then kept.
+ * its models and the core's memory) and is kept while there is work, and a
+ * while after it; then it is stopped, and the next call starts it again.
  */
 export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRecognizer {
   let worker: Promise<TesseractWorker> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const stop = async (): Promise<void> => {
+    const running = worker;
+    worker = null;
+    if (running) await (await running.catch(() => null))?.terminate();
+  };
 
   const start = (): Promise<TesseractWorker> => {
     const folder = new URL(options.folder ?? defaultFolder(), document.baseURI).href;
@@ -59,9 +78,12 @@ export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRe
         errorHandler: () => undefined,
       }),
       options.startTimeoutMs ?? START_TIMEOUT_MS,
+      'Starting the text recognizer',
     ).then(async (started) => {
       // Whole pages with columns and blocks, not one block of text.
-      await started.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+      // An A4 page 2000 pixels high is some 240 dpi; said once, the
+      // recognizer neither guesses it nor writes its guess to the console.
+      await started.setParameters({ tessedit_pageseg_mode: PSM.AUTO, user_defined_dpi: '240' });
       return started;
     });
     // A failed start is tried again at the next call.
@@ -77,7 +99,18 @@ export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRe
     worker ??= start();
     const running = await worker;
     const image = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    const { data } = await running.recognize(image, {}, { text: true, blocks: true });
+    let data: Awaited<ReturnType<TesseractWorker['recognize']>>['data'];
+    try {
+      ({ data } = await withTimeout(
+        running.recognize(image, {}, { text: true, blocks: true }),
+        options.pageTimeoutMs ?? PAGE_TIMEOUT_MS,
+        'Recognising a page',
+      ));
+    } catch (error) {
+      // A worker that hangs or broke off is not given the next page.
+      await stop();
+      throw error;
+    }
     const words: PixelWord[] = [];
     for (const block of data.blocks ?? []) {
       for (const paragraph of block.paragraphs) {
@@ -91,23 +124,28 @@ export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRe
 
   return {
     recognize(jpeg) {
+      pending++;
+      clearTimeout(idle);
       const job = queue.then(() => recognize(jpeg));
-      queue = job.catch(() => undefined);
+      queue = job
+        .catch(() => undefined)
+        .then(() => {
+          if (--pending === 0) idle = setTimeout(() => void stop(), options.idleMs ?? IDLE_MS);
+        });
       return job;
     },
     async close() {
-      const running = worker;
-      worker = null;
-      if (running) await (await running.catch(() => null))?.terminate();
+      clearTimeout(idle);
+      await stop();
     },
   };
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new Error(`The text recognizer did not start within ${ms} ms`));
-      // A worker that starts after all is stopped again.
+      reject(new Error(`${what} took more than ${ms} ms`));
+      // A worker that starts after all is stopped again (a late result is dropped).
       void promise.then(
         (late) => (late as { terminate?: () => unknown }).terminate?.(),
         () => undefined,

@@ -8,8 +8,11 @@ import { detectSheet } from './sheet-detect.ts';
 // Positions are in the pixels of the small frame; tolerances are fractions of
 // its diagonal, so they hold for any frame size.
 
-/** Longer side, in pixels, of the frames the live detection runs on. */
-export const LIVE_FRAME_SIDE = 320;
+/**
+ * Longer side, in pixels, of the frames the live detection runs on: the size
+ * the corner detector works at, so a frame needs no shrinking of its own.
+ */
+export const LIVE_FRAME_SIDE = 220;
 
 /**
  * The sheet's four corners on a small frame, or null when no usable outline

@@ -42,7 +42,6 @@ async function host(): Promise<CaptureHost & { errors: (string | null)[] }> {
     refresh: async () => undefined,
     library: async () => null,
     reopenLibrary: () => Promise.reject(new Error('no library')),
-    libraryWork: (job) => job(),
     quality: () => QualityLevel.email,
   };
 }

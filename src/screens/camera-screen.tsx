@@ -50,6 +50,8 @@ export interface CameraScreenProps {
   readonly detector?: LiveDetector;
   readonly reopen?: () => Promise<CameraStream>;
   readonly store?: PreferenceStore;
+  /** Told of each shot as it is taken, so the caller can wait for one still on its way after the view closed. */
+  readonly onShot?: (taking: Promise<void>) => void;
 }
 
 /**
@@ -61,7 +63,14 @@ export async function openCameraScreen(
   navigator: NavigatorHandle,
   props: CameraScreenProps,
 ): Promise<readonly CameraPhoto[]> {
-  await navigator.push(<CameraScreen {...props} />, { className: 'camera-route' });
+  let last: Promise<void> | null = null;
+  const onShot = (taking: Promise<void>) => {
+    last = taking;
+    props.onShot?.(taking);
+  };
+  await navigator.push(<CameraScreen {...props} onShot={onShot} />, { className: 'camera-route' });
+  // A shot taken just as the view closed is among the photos, too.
+  await last;
   return props.photos;
 }
 
@@ -87,6 +96,7 @@ export function CameraScreen({
   detector = liveDetector(),
   reopen = openCamera,
   store = preferences,
+  onShot,
 }: CameraScreenProps) {
   const route = useRoute();
   const video = useRef<HTMLVideoElement>(null);
@@ -103,6 +113,8 @@ export function CameraScreen({
   const [problem, setProblem] = useState<string | null>(null);
   const [flashes, setFlashes] = useState(0);
   const shooting = useRef(false);
+  /** The shot being taken, if any. */
+  const taking = useRef<Promise<void> | null>(null);
   const shutter = useRef(new AutoShutter());
   const smoother = useRef(new OutlineSmoother());
   const last = useRef<{ outline: Corners | null; frame: FrameSize } | null>(null);
@@ -166,7 +178,10 @@ export function CameraScreen({
       open = false;
       unwatch();
       unlisten();
-      cameraRef.current?.stop();
+      // A shot being taken as the view closes is finished first.
+      const last = cameraRef.current;
+      if (taking.current) void taking.current.finally(() => last?.stop());
+      else last?.stop();
       cameraRef.current = null;
     };
   }, [reopen]);
@@ -226,10 +241,15 @@ export function CameraScreen({
     setThumbnail(URL.createObjectURL(photo));
   };
 
-  const shoot = async () => {
-    const cam = cameraRef.current;
-    const el = video.current;
-    if (shooting.current || !cam || !el) return;
+  const shoot = () => {
+    if (shooting.current || !cameraRef.current || !video.current) return;
+    const pending = takeShot(cameraRef.current, video.current).finally(() => {
+      if (taking.current === pending) taking.current = null;
+    });
+    taking.current = pending;
+    onShot?.(pending);
+  };
+  const takeShot = async (cam: CameraStream, el: HTMLVideoElement) => {
     shooting.current = true;
     const at = last.current;
     const outline = smoother.current.outline;

@@ -68,7 +68,6 @@ async function host(
     },
     library,
     reopenLibrary: reopen ?? (() => Promise.reject(new Error('no library'))),
-    libraryWork: (job) => job(),
     quality: () => QualityLevel.email,
   };
   return made;

@@ -13,7 +13,7 @@ import {
   type Imaging,
 } from '../workers/imaging.ts';
 import { openCameraScreen, type CameraPhoto } from './camera-screen.tsx';
-import { openDocumentScreen, type DocumentScreenProps, type LibraryWork } from './document-screen.tsx';
+import { openDocumentScreen, type DocumentScreenProps } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 import { PreparedAhead } from './prepared-ahead.ts';
 
@@ -47,8 +47,6 @@ export interface CaptureHost {
   library(): Promise<PdfLibrary | null>;
   /** Opens the library again (start-up could not); the home screen takes it too. */
   reopenLibrary(): Promise<PdfLibrary>;
-  /** Runs a write to the library after the ones before it, so none overlap. */
-  readonly libraryWork: LibraryWork;
   /** The quality level for the next PDF. */
   quality(): QualityLevel;
 }
@@ -198,7 +196,6 @@ async function openDocument(
       quality: host.quality(),
       library,
       openLibrary: host.reopenLibrary,
-      libraryWork: host.libraryWork,
       imaging: services.imaging,
       ...restored,
     });

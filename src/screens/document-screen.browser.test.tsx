@@ -66,8 +66,11 @@ async function testLibrary(wrap?: (folder: Folder) => Folder): Promise<PdfLibrar
 function failingWrites(folder: Folder): Folder {
   return {
     exists: (name) => folder.exists(name),
+    names: () => folder.names(),
     read: (name) => folder.read(name),
+    size: (name) => folder.size(name),
     remove: (name) => folder.remove(name),
+    finishInterruptedWrites: () => folder.finishInterruptedWrites(),
     file: (name) => folder.file(name),
     write: async () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');

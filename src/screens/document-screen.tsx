@@ -83,9 +83,6 @@ export function textProgressText({ done, total }: TextProgress): string {
 /** The button that makes the PDF without waiting for the rest of the text. */
 export const WITHOUT_TEXT = 'Ohne Text weiter';
 
-/** Runs a write to the library after the writes before it (the home screen's queue). */
-export type LibraryWork = <T>(job: () => Promise<T>) => Promise<T>;
-
 export interface DocumentScreenProps {
   /** The confirmed pages to start with, in order; never empty. */
   readonly pages: readonly StoredPage[];
@@ -102,8 +99,6 @@ export interface DocumentScreenProps {
   readonly library: PdfLibrary | null;
   /** Opens the library again, for a PDF made while `library` is null. */
   readonly openLibrary?: () => Promise<PdfLibrary>;
-  /** Orders the screen's writes to the library with the other screens' (none: run at once). */
-  readonly libraryWork?: LibraryWork;
   /** Where the imaging work runs; the app's pool unless a test brings its own. */
   readonly imaging?: Imaging;
   /** The clock that names a PDF nobody named ("Scan 20.12.2026 14-41.pdf"); the device's unless a test brings one. */
@@ -148,8 +143,6 @@ async function sendToBelegerfassung(
   return sendInvoiceImage(jpeg, session);
 }
 
-const runNow: LibraryWork = (job) => job();
-
 /** A stable key per page object, for the grid's tiles. */
 const tileKeys = new WeakMap<StoredPage, number>();
 let tileCounter = 0;
@@ -179,7 +172,6 @@ export function DocumentScreen({
   quality,
   library,
   openLibrary,
-  libraryWork = runNow,
   imaging = appImaging(),
   name: initialName = DEFAULT_NAME,
   clock = systemClock,
@@ -471,7 +463,7 @@ export function DocumentScreen({
       try {
         lib = libraryRef.current ?? (await reopen(openLibrary));
         libraryRef.current = lib;
-        entry = await libraryWork(() => lib.add(fileName, copy.length, pdf, preview));
+        entry = await lib.add(fileName, copy.length, pdf, preview);
       } catch {
         return fail(STORE_FAILED);
       }
@@ -479,7 +471,7 @@ export function DocumentScreen({
       // PDF is stored all the same.
       if (pageTexts?.some((text) => text !== null && text.text !== '')) {
         const text = documentText(pageTexts);
-        await libraryWork(() => writeDocumentText(lib, entry, text)).catch(() => undefined);
+        await writeDocumentText(lib, entry, text).catch(() => undefined);
       }
       // Gone: the PDF stays in the library.
       if (!shown()) return;

@@ -1,7 +1,15 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { belegerfassungConfigured } from '../belegerfassung/client.ts';
 import { QualityLevel } from '../export/quality.ts';
-import { openAppLibrary } from '../platform/app-library.ts';
+import { listenToLibraryChanges, openAppLibrary } from '../platform/app-library.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import { preferences } from '../platform/preferences.ts';
 import { appScope } from '../platform/service-worker.ts';
@@ -13,19 +21,22 @@ import { matchDocument, type Snippet } from '../storage/library-search.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator } from '../ui/navigator.tsx';
 import { scrollToTop } from '../ui/scroll.ts';
+import { useOwned } from '../ui/use-owned.ts';
 import { assetUrl } from '../platform/assets.ts';
 import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { LibraryController } from './library-controller.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
 import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
 import { textSetting } from './text-setting.ts';
+import { openPdfViewer } from './pdf-viewer.tsx';
 import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';
 
 /** The preference key of the chosen quality level (its member name). */
 export const QUALITY_KEY = 'quality';
 
-export const LIBRARY_UNREADABLE = 'Die gespeicherten PDFs können gerade nicht gelesen werden.';
+export { LIBRARY_UNREADABLE } from './library-controller.ts';
 export const SHARE_FAILED = 'Teilen hat nicht geklappt.';
 export const DELETE_FAILED = 'Das PDF konnte nicht gelöscht werden.';
 export const SHARED_PHOTOS_LOST = 'Die geteilten Fotos konnten nicht übernommen werden.';
@@ -63,6 +74,11 @@ export function savedCountText(count: number): string {
   return count === 1 ? '1 Dokument' : `${count} Dokumente`;
 }
 
+/** The app's library controller: the library in private storage, refreshed by the other tabs' changes. */
+export function appLibraryController(): LibraryController {
+  return new LibraryController({ open: openAppLibrary, listen: listenToLibraryChanges });
+}
+
 /**
  * The app's main page, over the water: the header, the capture tiles, the
  * saved PDFs with their share and delete buttons, and the floating "Scannen"
@@ -72,20 +88,28 @@ export function savedCountText(count: number): string {
  * src/platform/shared-photos.ts): they go through the capture flow at once,
  * as a gallery pick of those photos. Once `reopenLastDocument` is set (the
  * shell has started), it opens the document that the last session left open,
- * if there is one.
+ * if there is one. The library's state comes from `libraryController`
+ * (the app's own unless a test brings one), which this screen starts.
  */
 export function HomeScreen({
   share = null,
   reopenLastDocument: reopen = false,
+  libraryController,
 }: {
   share?: string | null;
   reopenLastDocument?: boolean;
+  libraryController?: LibraryController;
 }) {
   const navigator = useNavigator();
   const savedHeading = useRef<HTMLHeadingElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const [library, setLibrary] = useState<PdfLibrary | null>(null);
-  const [saved, setSaved] = useState<readonly SavedPdf[]>([]);
+  const libraryState = useOwned(() => libraryController ?? appLibraryController());
+  const {
+    library,
+    entries: saved,
+    notice,
+    problem,
+  } = useSyncExternalStore(libraryState.subscribe, libraryState.getSnapshot);
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -94,34 +118,12 @@ export function HomeScreen({
   // What asynchronous work reads after its awaits: whether the screen is
   // still shown, and the current values.
   const mounted = useRef(false);
-  const current = useRef({ library, quality });
+  const current = useRef({ quality });
   useLayoutEffect(() => {
-    current.current = { library, quality };
-  }, [library, quality]);
-  // Writes to the library (a removal here, a PDF stored by the document
-  // screen) run one after the other, each reading the index and writing it
-  // back; a listing waits for the writes before it, so it shows them.
-  const libraryQueue = useRef<Promise<unknown>>(Promise.resolve());
-  const libraryWork = useCallback(<T,>(job: () => Promise<T>): Promise<T> => {
-    const run = libraryQueue.current.then(job);
-    libraryQueue.current = run.catch(() => undefined);
-    return run;
-  }, []);
-  // Start-up's opening of the library: the library, or null when it failed.
-  const opening = useRef<Promise<PdfLibrary | null> | null>(null);
+    current.current = { quality };
+  }, [quality]);
 
-  const refresh = useCallback(async () => {
-    const lib = current.current.library;
-    if (!lib) return;
-    let entries: SavedPdf[];
-    try {
-      entries = await libraryWork(() => lib.list());
-    } catch {
-      if (mounted.current) setError(LIBRARY_UNREADABLE);
-      return;
-    }
-    if (mounted.current) setSaved(entries);
-  }, [libraryWork]);
+  const refresh = useCallback(() => libraryState.refresh(), [libraryState]);
 
   useEffect(() => {
     mounted.current = true;
@@ -131,7 +133,8 @@ export function HomeScreen({
   }, []);
 
   // Start-up: each value is set as soon as it is in, so a library that
-  // cannot be read does not cost the chosen level.
+  // cannot be read does not cost the chosen level. The library opens (and
+  // repairs itself) in its controller.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
@@ -144,23 +147,9 @@ export function HomeScreen({
       } catch {
         // No readable preference: the level stays "email".
       }
-      let lib: PdfLibrary;
-      let entries: SavedPdf[];
-      const opened = openAppLibrary();
-      opening.current = opened.catch(() => null);
-      try {
-        lib = await opened;
-        if (!mounted.current) return;
-        current.current = { ...current.current, library: lib };
-        setLibrary(lib);
-        entries = await libraryWork(() => lib.list());
-      } catch {
-        if (mounted.current) setError(LIBRARY_UNREADABLE);
-        return;
-      }
-      if (mounted.current) setSaved(entries);
     })();
-  }, [libraryWork]);
+    void libraryState.start();
+  }, [libraryState]);
 
   const chooseQuality = async () => {
     await showGlassSheet(
@@ -197,10 +186,7 @@ export function HomeScreen({
   // A confirmed deletion hides the row at once and offers "Rückgängig";
   // the files go when that time is over or the app is closed.
   const { deletes, hidden, offered } = usePendingDeletes<SavedPdf>({
-    remove: async (entry) => {
-      const lib = current.current.library;
-      if (lib) await libraryWork(() => lib.remove(entry));
-    },
+    remove: (entry) => libraryState.remove(entry),
     removed: async () => {
       if (mounted.current) await refresh();
     },
@@ -215,8 +201,22 @@ export function HomeScreen({
     return match ? [{ entry, snippet: match.snippet }] : [];
   });
 
+  // A tapped row opens the PDF in the viewer; its "Löschen" deletes as the row's does.
+  const openSaved = async (entry: SavedPdf) => {
+    const lib = libraryState.getSnapshot().library;
+    if (!lib) return;
+    const result = await openPdfViewer(navigator, {
+      entry,
+      library: lib,
+      rename: async (target, name) => {
+        await libraryState.rename(target.id, name);
+      },
+    });
+    if (result && mounted.current) deletes.delete(result.delete);
+  };
+
   const deleteSaved = async (entry: SavedPdf) => {
-    if (!current.current.library) return;
+    if (!libraryState.getSnapshot().library) return;
     if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
     if (mounted.current) deletes.delete(entry);
   };
@@ -226,23 +226,17 @@ export function HomeScreen({
       navigator,
       isShown: () => mounted.current,
       setError: (text) => {
-        if (mounted.current) setError(text);
+        if (!mounted.current) return;
+        setError(text);
+        // A new capture starts: the repair line has been read.
+        if (text === null) libraryState.dismissNotice();
       },
       refresh,
-      library: async () => current.current.library ?? (await opening.current) ?? null,
-      reopenLibrary: async () => {
-        const lib = await openAppLibrary();
-        if (mounted.current && !current.current.library) {
-          current.current = { ...current.current, library: lib };
-          setLibrary(lib);
-          setError(null);
-        }
-        return current.current.library ?? lib;
-      },
-      libraryWork,
+      library: () => libraryState.library(),
+      reopenLibrary: () => libraryState.reopen(),
       quality: () => current.current.quality,
     }),
-    [navigator, refresh, libraryWork],
+    [navigator, refresh, libraryState],
   );
   const startScan = (source: PhotoSource) => void scan(host, source);
 
@@ -336,16 +330,24 @@ export function HomeScreen({
           <h2 ref={savedHeading} className="home-saved-heading">
             <MetalText text="ZULETZT GESCANNT" style={labelStyle} depth={1} />
           </h2>
-          {error !== null && (
+          {notice !== null && (
+            <p className="home-notice" role="status">
+              {notice}
+            </p>
+          )}
+          {(error ?? problem) !== null && (
             <p className="home-error" role="alert">
-              {error}
+              {error ?? problem}
             </p>
           )}
           {shown.length > 0 && library && <SearchField value={query} onChange={setQuery} />}
           {shown.length === 0 || !library ? (
-            <Glass radius={20} padding={16} className="home-empty">
-              Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
-            </Glass>
+            // An unreadable library is not an empty one: its line says so alone.
+            problem === null && (
+              <Glass radius={20} padding={16} className="home-empty">
+                Noch keine Dokumente. Tippe auf Scannen, um zu beginnen.
+              </Glass>
+            )
           ) : found.length === 0 ? (
             <Glass radius={20} padding={16} className="home-empty library-no-match">
               {NO_MATCH}
@@ -360,6 +362,7 @@ export function HomeScreen({
                   library={library}
                   onShare={(file) => void shareSaved(entry, file)}
                   onDelete={() => void deleteSaved(entry)}
+                  onOpen={() => void openSaved(entry)}
                 />
               ))}
             </ul>
@@ -416,6 +419,7 @@ function SavedRow({
   library,
   onShare,
   onDelete,
+  onOpen,
 }: {
   entry: SavedPdf;
   /** Where the search found the query in the entry's text. */
@@ -423,6 +427,8 @@ function SavedRow({
   library: PdfLibrary;
   onShare: (file: File | Promise<File>) => void;
   onDelete: () => void;
+  /** Opens the PDF in the viewer (a tap on the preview or the name). */
+  onOpen: () => void;
 }) {
   const [preview, setPreview] = useState<string | null>(null);
   const [previewBroken, setPreviewBroken] = useState(false);
@@ -468,16 +474,18 @@ function SavedRow({
   return (
     <li className="home-saved-item">
       <Glass radius={18} padding={12} className="home-row">
-        <span className="home-row-preview">
-          {preview && !previewBroken && (
-            <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
-          )}
-        </span>
-        <span className="home-row-texts">
-          <span className="home-row-name">{entry.name}</span>
-          <span className="home-row-details">{savedDetails(entry)}</span>
-          {snippet && <SnippetLine snippet={snippet} />}
-        </span>
+        <button type="button" className="home-row-open" onClick={onOpen}>
+          <span className="home-row-preview">
+            {preview && !previewBroken && (
+              <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
+            )}
+          </span>
+          <span className="home-row-texts">
+            <span className="home-row-name">{entry.name}</span>
+            <span className="home-row-details">{savedDetails(entry)}</span>
+            {snippet && <SnippetLine snippet={snippet} />}
+          </span>
+        </button>
         <PlasticButton radius={22} padding={10} semanticLabel="Teilen" onPressed={share}>
           <Icon name="ios_share" size={20} />
         </PlasticButton>

@@ -84,7 +84,12 @@ describe('PdfLibrary', () => {
     const entry = await library.add('Scan.pdf', 1, patterned(10, 1), PREVIEW);
     const listed = await library.list();
     expect(listed.map((e) => e.toJson())).toEqual([entry.toJson()]);
-    expect(await namesIn(root)).toEqual([`${entry.id}.jpg`, `${entry.id}.pdf`, 'index.json']);
+    expect(await namesIn(root)).toEqual([
+      `${entry.id}.jpg`,
+      `${entry.id}.json`,
+      `${entry.id}.pdf`,
+      'index.json',
+    ]);
   });
 
   test('index.json of the example, byte for byte', async () => {
@@ -187,7 +192,7 @@ describe('PdfLibrary', () => {
     const b = await library.add('b.pdf', 1, patterned(5, 2), PREVIEW);
     await library.remove(a);
     expect((await library.list()).map((e) => e.id)).toEqual([b.id]);
-    expect(await namesIn(root)).toEqual([`${b.id}.jpg`, `${b.id}.pdf`, 'index.json']);
+    expect(await namesIn(root)).toEqual([`${b.id}.jpg`, `${b.id}.json`, `${b.id}.pdf`, 'index.json']);
     expect(await folder.exists(`${b.id}.pdf`)).toBe(true);
   });
 
@@ -200,7 +205,7 @@ describe('PdfLibrary', () => {
     await folder.remove(`${a.id}.jpg`);
     await library.remove(a);
     expect((await library.list()).map((e) => e.id)).toEqual([b.id]);
-    expect(await namesIn(root)).toEqual([`${b.id}.jpg`, `${b.id}.pdf`, 'index.json']);
+    expect(await namesIn(root)).toEqual([`${b.id}.jpg`, `${b.id}.json`, `${b.id}.pdf`, 'index.json']);
   });
 
   test('remove of an entry not in the index rewrites it unchanged and deletes the files', async () => {
@@ -219,7 +224,12 @@ describe('PdfLibrary', () => {
     await folder.write(`${stray.id}.jpg`, PREVIEW);
     await library.remove(stray);
     expect(await indexText(folder)).toBe(before);
-    expect(await namesIn(root)).toEqual([`${kept.id}.jpg`, `${kept.id}.pdf`, 'index.json']);
+    expect(await namesIn(root)).toEqual([
+      `${kept.id}.jpg`,
+      `${kept.id}.json`,
+      `${kept.id}.pdf`,
+      'index.json',
+    ]);
   });
 
   test('remove writes the index even when there was none', async () => {
@@ -253,27 +263,26 @@ describe('PdfLibrary', () => {
     ['an element without "bytes"', utf8(`[${good.replace(',"bytes":482113', '')}]`)],
     ['"pages": 3.0', utf8(`[${good.replace('"pages":3', '"pages":3.0')}]`)],
     ['a "created" that is no date', utf8(`[${good.replace('2025-12-19T01:02:52.123456', 'gestern')}]`)],
-  ])('an index with %s fails list, add and remove and stays as it was', async (_what, bytes) => {
-    const { library, folder, clock } = await setup(EXAMPLE + 1000);
+  ])('an index with %s is kept aside and rebuilt; list, add and remove go on', async (_what, bytes) => {
+    const { library, folder, clock, root } = await setup(EXAMPLE);
+    // The entry that `good` describes.
+    const kept = await library.add('Scan.pdf', 3, patterned(482113, 4), PREVIEW);
+    expect(JSON.stringify(kept.toJson())).toBe(good);
+    clock.now += 1000;
     await folder.write('index.json', bytes);
-    const kept = new SavedPdf(
-      String(EXAMPLE),
-      'Scan.pdf',
-      3,
-      LocalDateTime.at(EXAMPLE, () => 60),
-      482113,
-    );
-    await folder.write(`${kept.id}.pdf`, patterned(20, 4));
 
-    await expect(library.list()).rejects.toThrow();
-    await expect(library.add('neu.pdf', 1, patterned(8, 8), PREVIEW)).rejects.toThrow();
-    // add has written its files before it read the index to extend it.
-    expect(await folder.exists(`${clock.now}.pdf`)).toBe(true);
-    expect(await folder.exists(`${clock.now}.jpg`)).toBe(true);
-    await expect(library.remove(kept)).rejects.toThrow();
-    // remove changed nothing.
-    expect(await folder.exists(`${kept.id}.pdf`)).toBe(true);
-    expect(sameBytes(await folder.read('index.json'), bytes)).toBe(true);
+    expect((await library.list()).map((e) => e.toJson())).toEqual([kept.toJson()]);
+    const aside = (await namesIn(root)).filter((n) => n.startsWith('index.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(sameBytes(await folder.read(aside[0]!), bytes)).toBe(true);
+    await folder.write('index.json', bytes);
+    const added = await library.add('neu.pdf', 1, patterned(8, 8), PREVIEW);
+    expect((await library.list()).map((e) => e.id)).toEqual([added.id, kept.id]);
+    await folder.write('index.json', bytes);
+    await library.remove(kept);
+    expect((await library.list()).map((e) => e.id)).toEqual([added.id]);
+    expect(await folder.exists(`${kept.id}.pdf`)).toBe(false);
+    expect((await namesIn(root)).filter((n) => n.startsWith('index.damaged-'))).toHaveLength(3);
   });
 });
 

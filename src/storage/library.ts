@@ -104,28 +104,92 @@ export interface PdfLibraryOptions {
    * not fail; a refusal only means the browser may evict the data.
    */
   persist: () => Promise<boolean>;
+  /**
+   * Runs `job` while holding the library's lock, which every holder of the
+   * folder (every tab of the app) shares, and settles as it does. Without
+   * one, this library object runs its jobs one after the other.
+   */
+  exclusive?: Exclusive;
+  /** Told whenever a repair brought entries back or rebuilt a damaged index. */
+  onRepaired?: (report: RepairReport) => void;
+  /** Told after every change of the folder's entries (an add, removal, rename or repair). */
+  onChanged?: () => void;
 }
 
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+/** Runs a job under a lock and settles as the job does. */
+export type Exclusive = <T>(job: () => Promise<T>) => Promise<T>;
 
-function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
+/** What a repair found and did. */
+export interface RepairReport {
+  /** Entries listed again that the index had lost (a damaged index, a failed add). */
+  readonly restored: number;
+  /** The name the damaged index was kept under, or null when it was readable. */
+  readonly keptAside: string | null;
+}
+
+/** A queue of one: each job starts once the one before it has settled. */
+function queue(): Exclusive {
+  let last: Promise<unknown> = Promise.resolve();
+  return (job) => {
+    const run = last.then(job);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The index as read from disk: missing, whole, or damaged with the entries that could be read. */
+type IndexRead =
+  | { readonly state: 'missing' }
+  | { readonly state: 'healthy'; readonly entries: SavedPdf[] }
+  | {
+      readonly state: 'damaged';
+      readonly entries: SavedPdf[];
+      readonly bytes: Uint8Array;
+      /** What could be read of the elements that were refused, by id. */
+      readonly salvage: Map<string, { name?: string; pages?: number }>;
+    };
+
+/** A file the library owns: an entry's PDF, preview or record, named by its id. */
+const OWN_FILE = /^(0|[1-9][0-9]{0,15})\.(pdf|jpg|json)$/;
+
+/** The name a PDF gets when nothing on disk tells its own. */
+const FALLBACK_NAME = 'Scan.pdf';
+
+const latin1 = new TextDecoder('latin1');
+
+/** Whether `bytes` look like a PDF written to its end: the header, and the end marker in the last kilobyte. */
+function looksWhole(bytes: Uint8Array): boolean {
+  if (latin1.decode(bytes.subarray(0, 5)) !== '%PDF-') return false;
+  return latin1.decode(bytes.subarray(Math.max(0, bytes.length - 1024))).includes('%%EOF');
+}
+
+/** The number of page objects in a PDF that keeps them uncompressed (as ours are), at least 1. */
+function countPages(bytes: Uint8Array): number {
+  return Math.max(1, latin1.decode(bytes).match(/\/Type\s*\/Page(?![A-Za-z])/g)?.length ?? 0);
 }
 
 /**
- * The saved PDFs: per entry a PDF and a preview image named by its id, and
- * the list of entries in "index.json", all in one folder. Every operation
- * reads what it needs from the folder again; the object holds nothing else.
- * Callers must not overlap `add` and `remove`: each reads the index and
- * writes it back.
+ * The saved PDFs: per entry a PDF, a preview image and a small record of the
+ * entry (its index member, `{id}.json`), all named by its id, and the list of
+ * entries in "index.json", all in one folder. Every operation reads what it
+ * needs from the folder again; the object holds nothing else.
+ *
+ * Every change of the index (add, remove, rename, repair) runs under the
+ * `exclusive` lock and reads the index afresh inside it, so two tabs never
+ * lose each other's changes. The record is written before the index names
+ * the entry, so an entry outlives the loss of the index: `repair` (and any
+ * operation that finds the index damaged) keeps the damaged index aside,
+ * never deleting it, and lists again every whole PDF in the folder with its
+ * name, page count, creation time and size. Files the library does not own
+ * (other names than `{id}.pdf`, `.jpg` and `.json`) are left alone.
  */
 export class PdfLibrary {
   private constructor(
     readonly directory: Folder,
     private readonly clock: Clock,
+    private readonly exclusive: Exclusive,
+    private readonly onRepaired: (report: RepairReport) => void,
+    private readonly onChanged: () => void,
   ) {
     Object.freeze(this);
   }
@@ -137,7 +201,13 @@ export class PdfLibrary {
    */
   static async open(options: PdfLibraryOptions): Promise<PdfLibrary> {
     void options.persist();
-    return new PdfLibrary(await options.openFolder(), options.clock);
+    return new PdfLibrary(
+      await options.openFolder(),
+      options.clock,
+      options.exclusive ?? queue(),
+      options.onRepaired ?? (() => undefined),
+      options.onChanged ?? (() => undefined),
+    );
   }
 
   /**
@@ -150,51 +220,108 @@ export class PdfLibrary {
    * folder already holds moves on to the next free microsecond, and the
    * creation time moves with it.
    */
-  async add(name: string, pages: number, pdf: Uint8Array, preview: Uint8Array): Promise<SavedPdf> {
-    if (!Number.isSafeInteger(pages)) throw new TypeError(`A page count must be an integer: ${pages}`);
-    let micros = this.clock.epochMicros();
-    if (!Number.isSafeInteger(micros) || micros < 0) {
-      throw new RangeError(`The clock gave no instant after 1970 in microseconds: ${micros}`);
+  add(name: string, pages: number, pdf: Uint8Array, preview: Uint8Array): Promise<SavedPdf> {
+    if (!Number.isSafeInteger(pages)) {
+      return Promise.reject(new TypeError(`A page count must be an integer: ${pages}`));
     }
-    // The index is read first, for the ids it holds. When it cannot be read
-    // the files are still written, and the add fails afterwards with that
-    // error, at the step where it would extend the index.
-    const current = await settle(this.list());
-    const taken = new Set(current.ok ? current.value.map((entry) => entry.id) : []);
-    while (
-      taken.has(String(micros)) ||
-      (await this.directory.exists(`${micros}.pdf`)) ||
-      (await this.directory.exists(`${micros}.jpg`))
-    ) {
-      micros++;
-    }
-    const entry = new SavedPdf(String(micros), name, pages, this.localTime(micros), pdf.length);
-    await this.directory.write(`${entry.id}.pdf`, pdf);
-    await this.directory.write(`${entry.id}.jpg`, preview);
-    if (!current.ok) throw current.error;
-    await this.write([entry, ...current.value]);
-    return entry;
+    return this.change(async () => {
+      let micros = this.clock.epochMicros();
+      if (!Number.isSafeInteger(micros) || micros < 0) {
+        throw new RangeError(`The clock gave no instant after 1970 in microseconds: ${micros}`);
+      }
+      const current = await this.entriesForChange();
+      const taken = new Set(current.map((entry) => entry.id));
+      while (
+        taken.has(String(micros)) ||
+        (await this.directory.exists(`${micros}.pdf`)) ||
+        (await this.directory.exists(`${micros}.jpg`)) ||
+        (await this.directory.exists(`${micros}.json`))
+      ) {
+        micros++;
+      }
+      const entry = new SavedPdf(String(micros), name, pages, this.localTime(micros), pdf.length);
+      // The record first: it tells a later repair how long the whole PDF is.
+      await this.writeRecord(entry);
+      await this.directory.write(`${entry.id}.pdf`, pdf);
+      await this.directory.write(`${entry.id}.jpg`, preview);
+      await this.write([entry, ...current]);
+      return entry;
+    });
   }
 
-  /** The entries, newest first. No index yet means no entries; a damaged index fails. */
+  /**
+   * The entries, newest first. No index yet means no entries. A damaged
+   * index is repaired first (see `repair`).
+   */
   async list(): Promise<SavedPdf[]> {
-    const index = this.index;
-    if (!(await this.directory.exists(index.name))) return [];
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await this.directory.read(index.name));
-    const json = parseJsonKeepingNumbers(text);
-    if (!Array.isArray(json)) throw formatError(`must hold an array, found ${describe(json)}`);
-    const zone: OffsetMinutesAt = (ms) => this.clock.offsetMinutesAt(ms);
-    const entries = json.map((element: JsonValue) => SavedPdf.fromJson(element, zone));
-    return entries.sort((a, b) => b.created.epochMicros - a.created.epochMicros);
+    const index = await this.readIndex();
+    if (index.state === 'missing') return [];
+    if (index.state === 'healthy') return newestFirst(index.entries);
+    return (await this.repair()).entries;
   }
 
-  /** Drops the entry with this id from the index, then deletes its files (PDF, preview, recognised text). */
-  async remove(entry: SavedPdf): Promise<void> {
-    const kept = (await this.list()).filter((e) => e.id !== entry.id);
-    await this.write(kept);
-    await this.directory.remove(`${entry.id}.pdf`);
-    await this.directory.remove(`${entry.id}.jpg`);
-    await this.directory.remove(`${entry.id}.txt`);
+  /**
+   * Drops the entry with this id from the index, then deletes its files
+   * (PDF, preview, recognised text, record).
+   * Its record is marked removed first, so that a crash before the files are
+   * gone never brings the entry back.
+   */
+  remove(entry: SavedPdf): Promise<void> {
+    return this.change(async () => {
+      const current = await this.entriesForChange();
+      const gone = current.find((e) => e.id === entry.id);
+      // On a full disk the mark may not fit; the removal goes on without it.
+      const marked = await this.directory
+        .write(`${entry.id}.json`, utf8(JSON.stringify({ id: entry.id, removed: true })))
+        .then(
+          () => true,
+          () => false,
+        );
+      try {
+        await this.write(current.filter((e) => e.id !== entry.id));
+      } catch (error) {
+        // Still listed: its record is put back as it was.
+        if (gone && marked) await this.writeRecord(gone).catch(() => undefined);
+        throw error;
+      }
+      await this.directory.remove(`${entry.id}.pdf`);
+      await this.directory.remove(`${entry.id}.jpg`);
+      await this.directory.remove(`${entry.id}.txt`);
+      await this.directory.remove(`${entry.id}.json`);
+    });
+  }
+
+  /**
+   * Gives the entry with this id the display name `name`; its id, files,
+   * pages, time and size stay. Fails when the index holds no such entry
+   * (deleted meanwhile), so a caller does not report a rename that did not
+   * happen.
+   */
+  rename(id: string, name: string): Promise<SavedPdf> {
+    return this.change(async () => {
+      const current = await this.entriesForChange();
+      const at = current.findIndex((e) => e.id === id);
+      const old = current[at];
+      if (!old) throw new RangeError(`${INDEX}: no entry with the id ${id}`);
+      const renamed = new SavedPdf(old.id, name, old.pages, old.created, old.bytes);
+      await this.writeRecord(renamed);
+      await this.write(current.map((e, i) => (i === at ? renamed : e)));
+      return renamed;
+    });
+  }
+
+  /**
+   * Brings the folder back into order, under the lock: finishes or drops
+   * writes a crash interrupted; keeps a damaged index aside (as
+   * "index.damaged-{instant}.json") and rebuilds it; takes back every whole
+   * PDF that has no entry (a failed add, an entry of a damaged index), with
+   * its name from its record; and deletes the library's files that belong
+   * to no whole PDF (an add that failed before its PDF was whole, a removal
+   * cut short). A healthy index with nothing to take back is not rewritten.
+   * Resolves with the entries, newest first, and what was done.
+   */
+  repair(): Promise<{ entries: SavedPdf[]; report: RepairReport }> {
+    return this.exclusive(() => this.repairHeld());
   }
 
   /** The entry's PDF file; computed, not looked up. */
@@ -207,20 +334,175 @@ export class PdfLibrary {
     return this.directory.file(`${entry.id}.jpg`);
   }
 
+  /** Runs a change under the lock and tells `onChanged` once it is done. */
+  private async change<T>(job: () => Promise<T>): Promise<T> {
+    const result = await this.exclusive(job);
+    this.onChanged();
+    return result;
+  }
+
   private get index(): StoredFile {
     return this.directory.file(INDEX);
+  }
+
+  /** The index's entries in file order, for a change under the lock; a damaged index is repaired first. */
+  private async entriesForChange(): Promise<SavedPdf[]> {
+    const index = await this.readIndex();
+    if (index.state === 'missing') return [];
+    if (index.state === 'healthy') return index.entries;
+    return (await this.repairHeld()).entries;
+  }
+
+  private async readIndex(): Promise<IndexRead> {
+    const name = this.index.name;
+    if (!(await this.directory.exists(name))) return { state: 'missing' };
+    const bytes = await this.directory.read(name);
+    const zone: OffsetMinutesAt = (ms) => this.clock.offsetMinutesAt(ms);
+    let json: JsonValue;
+    try {
+      json = parseJsonKeepingNumbers(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch {
+      return { state: 'damaged', entries: [], bytes, salvage: new Map() };
+    }
+    if (!Array.isArray(json)) return { state: 'damaged', entries: [], bytes, salvage: new Map() };
+    const entries: SavedPdf[] = [];
+    const salvage = new Map<string, { name?: string; pages?: number }>();
+    for (const element of json as JsonValue[]) {
+      try {
+        entries.push(SavedPdf.fromJson(element, zone));
+      } catch {
+        if (!isJsonObject(element)) continue;
+        const id = element.get('id');
+        if (typeof id !== 'string') continue;
+        const name = element.get('name');
+        const pages = element.get('pages');
+        salvage.set(id, {
+          ...(typeof name === 'string' ? { name } : {}),
+          ...(pages instanceof JsonNumber &&
+          pages.integer &&
+          Number.isSafeInteger(pages.value) &&
+          pages.value > 0
+            ? { pages: pages.value }
+            : {}),
+        });
+      }
+    }
+    if (salvage.size === 0 && entries.length === json.length) return { state: 'healthy', entries };
+    return { state: 'damaged', entries, bytes, salvage };
+  }
+
+  private async repairHeld(): Promise<{ entries: SavedPdf[]; report: RepairReport }> {
+    await this.directory.finishInterruptedWrites();
+    const index = await this.readIndex();
+    const known = index.state === 'missing' ? [] : index.entries;
+    const knownIds = new Set(known.map((e) => e.id));
+    const salvage =
+      index.state === 'damaged' ? index.salvage : new Map<string, { name?: string; pages?: number }>();
+    const names = new Set(await this.directory.names());
+    const strays = new Set<string>();
+    for (const name of names) {
+      const own = OWN_FILE.exec(name);
+      if (own && !knownIds.has(own[1]!) && Number.isSafeInteger(Number(own[1]))) strays.add(own[1]!);
+    }
+    const restored: SavedPdf[] = [];
+    for (const id of [...strays].sort()) {
+      const entry = await this.restore(id, names, salvage.get(id));
+      if (entry) restored.push(entry);
+      else {
+        for (const ext of ['pdf', 'jpg', 'json']) await this.directory.remove(`${id}.${ext}`);
+      }
+    }
+    let keptAside: string | null = null;
+    if (index.state === 'damaged') {
+      keptAside = await this.keepAside(index.bytes);
+      await this.write(newestFirst([...restored, ...known]));
+    } else if (restored.length > 0) {
+      await this.write([...newestFirst(restored), ...known]);
+    }
+    const report: RepairReport = { restored: restored.length, keptAside };
+    if (report.restored > 0 || keptAside !== null) {
+      this.onRepaired(report);
+      this.onChanged();
+    }
+    return { entries: newestFirst([...restored, ...known]), report };
+  }
+
+  /**
+   * The entry of a PDF that has none in the index, or null when there is no
+   * whole PDF to take back: from its record when the PDF has the length the
+   * record gives; without a record (a PDF stored before records were kept)
+   * when it is a PDF written to its end, with the name and page count the
+   * damaged index still held, or else "Scan.pdf" and its own page count.
+   */
+  private async restore(
+    id: string,
+    names: ReadonlySet<string>,
+    salvaged: { name?: string; pages?: number } | undefined,
+  ): Promise<SavedPdf | null> {
+    if (!names.has(`${id}.pdf`)) return null;
+    const size = await this.directory.size(`${id}.pdf`);
+    if (names.has(`${id}.json`)) {
+      const record = await this.readRecord(id);
+      if (record === 'removed') return null;
+      if (record) return record.bytes === size ? record : null;
+    }
+    const pdf = await this.directory.read(`${id}.pdf`);
+    if (!looksWhole(pdf)) return null;
+    const micros = Number(id);
+    const entry = new SavedPdf(
+      id,
+      salvaged?.name ?? FALLBACK_NAME,
+      salvaged?.pages ?? countPages(pdf),
+      this.localTime(micros),
+      size,
+    );
+    await this.writeRecord(entry);
+    return entry;
+  }
+
+  /** The entry its record keeps, 'removed' for a removal's mark, null for a record that cannot be read. */
+  private async readRecord(id: string): Promise<SavedPdf | 'removed' | null> {
+    try {
+      const json = parseJsonKeepingNumbers(
+        new TextDecoder('utf-8', { fatal: true }).decode(await this.directory.read(`${id}.json`)),
+      );
+      if (isJsonObject(json) && json.get('removed') === true) return 'removed';
+      const entry = SavedPdf.fromJson(json, (ms) => this.clock.offsetMinutesAt(ms));
+      return entry.id === id ? entry : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the damaged index's bytes under a name of their own and returns it. */
+  private async keepAside(bytes: Uint8Array): Promise<string> {
+    let micros = this.clock.epochMicros();
+    while (await this.directory.exists(`index.damaged-${micros}.json`)) micros++;
+    const name = `index.damaged-${micros}.json`;
+    await this.directory.write(name, bytes);
+    return name;
+  }
+
+  private writeRecord(entry: SavedPdf): Promise<void> {
+    return this.directory.write(`${entry.id}.json`, utf8(JSON.stringify(entry.toJson())));
   }
 
   /** Replaces the index whole: compact JSON in UTF-8, entries in the given order. */
   private async write(entries: readonly SavedPdf[]): Promise<void> {
     const text = JSON.stringify(entries.map((entry) => entry.toJson()));
-    await this.directory.write(this.index.name, new TextEncoder().encode(text));
+    await this.directory.write(this.index.name, utf8(text));
   }
 
   private localTime(epochMicros: number): LocalDateTime {
     return LocalDateTime.at(epochMicros, (ms) => this.clock.offsetMinutesAt(ms));
   }
 }
+
+function newestFirst(entries: readonly SavedPdf[]): SavedPdf[] {
+  return [...entries].sort((a, b) => b.created.epochMicros - a.created.epochMicros);
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 const UNSAFE_RUN = /[\\/:*?"<>|]+/g;
 

@@ -1,6 +1,6 @@
 import { expose, transfer } from 'comlink';
 import { fromImage } from '../platform/codec.ts';
-import { findOutline, laplacianVariance, LIVE_FRAME_SIDE } from '../scan/live-outline.ts';
+import { findOutline, laplacianVariance } from '../scan/live-outline.ts';
 import { fittedSize } from '../scan/raster.ts';
 import type { LiveFinding, LiveJobs } from './live-jobs.ts';
 
@@ -38,21 +38,27 @@ function detectOn(source: CanvasImageSource, width: number, height: number): Liv
 
 const jobs: LiveJobs = {
   async warmUp() {
-    // A light sheet on a dark ground, through the same steps as a live frame:
-    // the canvas is set up and the detection compiled before the first one.
-    const picture = new OffscreenCanvas(LIVE_FRAME_SIDE, (LIVE_FRAME_SIDE * 3) / 4);
+    // One small light sheet on a dark ground, through the same steps as a
+    // live frame (drawn from a bitmap): the canvas is set up and the
+    // detection compiled before the first frame, yet done long before it.
+    const picture = new OffscreenCanvas(96, 72);
     const context = picture.getContext('2d');
     if (!context) return;
     context.fillStyle = 'rgb(34 30 28)';
-    context.fillRect(0, 0, picture.width, picture.height);
+    context.fillRect(0, 0, 96, 72);
     context.fillStyle = 'rgb(226 226 222)';
     context.beginPath();
-    context.moveTo(100, 40);
-    context.lineTo(230, 50);
-    context.lineTo(220, 200);
-    context.lineTo(90, 190);
+    context.moveTo(30, 12);
+    context.lineTo(69, 15);
+    context.lineTo(66, 60);
+    context.lineTo(27, 57);
     context.fill();
-    for (let i = 0; i < 3; i++) detectOn(picture, picture.width, picture.height);
+    const bitmap = await createImageBitmap(picture);
+    try {
+      detectOn(bitmap, bitmap.width, bitmap.height);
+    } finally {
+      bitmap.close();
+    }
   },
 
   async detectFrame(frame, maxSide) {

@@ -1,8 +1,19 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { openHome, tile } from './support/app.ts';
-import { accept, button, documentScreen, editTitle, errorLine, pageTiles, SHEET } from './support/capture.ts';
+import {
+  accept,
+  addTile,
+  button,
+  documentScreen,
+  editTitle,
+  errorLine,
+  openDocument,
+  pageTiles,
+  SHEET,
+} from './support/capture.ts';
 import { cameraVideo, SHEET_AT_REST, VIDEO, type Quad } from './support/camera-video.ts';
 import { readLibraryFiles } from './support/library.ts';
 
@@ -199,6 +210,29 @@ test.describe('with the camera allowed', () => {
     await pdf.destroy();
   });
 
+  test('"Seite hinzufügen" with the camera opens the same view; its shots follow the pages', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openDocument(page, [SHEET]);
+    await recordCamera(page);
+    await addTile(page).click();
+    await page
+      .getByRole('dialog', { name: 'Seite hinzufügen' })
+      .getByRole('button', { name: 'Kamera' })
+      .click();
+    await expect(view(page)).toHaveAttribute('data-camera', 'on');
+    await button(page, 'Auto').click();
+    for (let n = 1; n <= 2; n++) {
+      await button(page, 'Auslösen').click();
+      await expect(view(page)).toHaveAttribute('data-photos', String(n));
+    }
+    await button(page, 'Fertig').click();
+    await accept(page, 2, 20_000);
+    await accept(page, 3, 20_000);
+    await expect(pageTiles(page)).toHaveCount(3);
+  });
+
   test('"Auto" is kept as a preference', async ({ page }) => {
     await openCamera(page);
     await button(page, 'Auto').click();
@@ -248,6 +282,27 @@ test.describe('with the camera allowed', () => {
     // Nothing was taken: back on the home screen, with no line.
     await expect(documentScreen(page)).toHaveCount(0);
     await expect(errorLine(page)).toHaveCount(0);
+  });
+});
+
+test.describe('with the camera allowed, by keyboard and assistive technology', () => {
+  test.use({ permissions: ['camera'] });
+
+  test('axe-core finds no serious or critical violation, and the shutter works from the keyboard', async ({
+    page,
+  }) => {
+    await openCamera(page);
+    await expect(view(page)).not.toHaveAttribute('data-frames', '0');
+    const results = await new AxeBuilder({ page }).analyze();
+    const found = results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(found).toEqual([]);
+    await button(page, 'Auto').click();
+    await button(page, 'Auslösen').focus();
+    await page.keyboard.press('Enter');
+    await expect(view(page)).toHaveAttribute('data-photos', '1');
+    await expect(button(page, 'Fertig')).toBeVisible();
   });
 });
 

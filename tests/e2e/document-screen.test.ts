@@ -247,22 +247,25 @@ test('the session id is made on the first send and sent unchanged after a reload
   expect(sends.map((s) => s.body.session)).toEqual([first, first]);
 });
 
-test('a library whose index cannot be read: the PDF is not stored, the line says so and the pages stay', async ({
+test('a library whose index cannot be read: it is kept aside, and the PDF made next is stored and listed', async ({
   page,
 }) => {
   await openHome(page);
-  await writeLibraryFiles(page, new Map([['index.json', new TextEncoder().encode('[{"id":')]]));
+  const damaged = new TextEncoder().encode('[{"id":');
+  await writeLibraryFiles(page, new Map([['index.json', damaged]]));
   await page.reload();
   await openHome(page);
-  await expect(errorLine(page)).toHaveText('Die gespeicherten PDFs können gerade nicht gelesen werden.');
   await openDocument(page, [SHEET, SHEET_2]);
   await textsRead(page);
-  await createButton(page).click();
-  await expect(page.locator('.document-problem')).toHaveText('Das PDF konnte nicht gespeichert werden.');
-  await expect(page.locator('.document-busy')).toHaveCount(0);
-  await expect(sendSheet(page)).toHaveCount(0);
-  await expect(pageTiles(page)).toHaveCount(2);
-  await expect(createButton(page)).toBeEnabled();
+  await createPdf(page);
+  const { entries, files } = await library(page);
+  expect(entries.map((e) => e.pages)).toEqual([2]);
+  const aside = [...files.keys()].filter((name) => name.startsWith('index.damaged-'));
+  expect(aside.map((name) => Array.from(files.get(name)!))).toEqual([Array.from(damaged)]);
+  await page.goBack();
+  await leaveDocument(page);
+  await expect(savedRow(page, entries[0]!.name)).toBeVisible();
+  await expect(errorLine(page)).toHaveCount(0);
 });
 
 test.describe('the page tiles', () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openHome, savedRow, tile } from './support/app.ts';
+import { homeShown, openHome, savedRow, tile } from './support/app.ts';
 import { libraryFileNames } from './support/saved-pdfs.ts';
 import {
   buildLibrary,
@@ -11,6 +11,7 @@ import {
   type BuiltLibrary,
   type Seed,
 } from './support/library.ts';
+import { setQuota, storageUsage } from './support/quota.ts';
 
 const PREVIEW = new Uint8Array(readFileSync(new URL('./fixtures/preview.jpg', import.meta.url)));
 
@@ -33,7 +34,7 @@ const RECHNUNG: Seed = {
 async function withLibrary(page: Page, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
   await openHome(page);
   await writeLibraryFiles(page, files);
-  await page.reload();
+  // Opened again once: what the first start repairs, it tells.
   await openHome(page);
 }
 
@@ -282,40 +283,50 @@ test.describe('sharing', () => {
 });
 
 test.describe('failures', () => {
-  test('an unreadable index shows its message, keeps the chosen level and leaves the index as it was', async ({
+  test('an unreadable index is kept aside and rebuilt: the PDF is listed again, the line says so once', async ({
     page,
   }) => {
     await page.addInitScript(() => localStorage.setItem('quality', 'original'));
     const built = await buildLibrary([SCAN]);
+    const healthy = built.files.get('index.json')!;
     const files = new Map(built.files);
     const damaged = new TextEncoder().encode(
       '[{"id":"1741166100000000","name":"Scan.pdf","pages":3.0,"created":"2025-03-05T10:15:00.000","bytes":1}]',
     );
     files.set('index.json', damaged);
     await withLibrary(page, files);
-    await expect(errorLine(page)).toHaveText('Die gespeicherten PDFs können gerade nicht gelesen werden.');
+    await expect(page.locator('.home-notice')).toHaveText('1 PDF wurde wiederhergestellt.');
+    await expect(errorLine(page)).toHaveCount(0);
     await expect(tile(page, 'Qualität').locator('.home-tile-text')).toHaveText('Original');
-    await expect(tile(page, 'Meine PDFs').locator('.home-tile-text')).toHaveText('Auf diesem Gerät');
+    await expect(tile(page, 'Meine PDFs').locator('.home-tile-text')).toHaveText('1 Dokument');
+    await expect(savedRow(page, 'Scan.pdf').locator('.home-row-details')).toHaveText(
+      '05.03.2025 · 3 S. · 1,5 MB',
+    );
     const after = await readLibraryFiles(page);
-    expect([...after.keys()].sort()).toEqual([...files.keys()].sort());
-    expect(Array.from(after.get('index.json')!)).toEqual(Array.from(damaged));
+    const aside = [...after.keys()].filter((name) => name.startsWith('index.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(Array.from(after.get(aside[0]!)!)).toEqual(Array.from(damaged));
+    expect(Array.from(after.get('index.json')!)).toEqual(Array.from(healthy));
+    // Told once: the next start has nothing to repair.
+    await page.reload();
+    await homeShown(page);
+    await expect(savedRow(page, 'Scan.pdf')).toBeVisible();
+    await expect(page.locator('.home-notice')).toHaveCount(0);
   });
 
-  test('a deletion that fails shows "Das PDF konnte nicht gelöscht werden." and deletes nothing', async ({
+  test('a deletion that fails on a full disk shows "Das PDF konnte nicht gelöscht werden." and deletes nothing', async ({
     page,
   }) => {
     const built = await seeded(page, [SCAN]);
-    // The index breaks after it was listed: removing reads it again and fails.
-    const files = new Map(built.files);
-    files.set('index.json', new TextEncoder().encode('[{'));
-    await writeLibraryFiles(page, files);
+    await setQuota(page, await storageUsage(page));
     await savedRow(page, 'Scan.pdf').getByRole('button', { name: 'Löschen' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
     // The removal runs once "Rückgängig" is no longer offered.
     await expect(errorLine(page)).toHaveText('Das PDF konnte nicht gelöscht werden.', { timeout: 15_000 });
     await expect(savedRow(page, 'Scan.pdf')).toHaveCount(1);
     const after = await readLibraryFiles(page);
-    expect([...after.keys()].sort()).toEqual([...files.keys()].sort());
+    expect([...after.keys()].sort()).toEqual([...built.files.keys()].sort());
+    for (const [name, bytes] of built.files) expect(Array.from(after.get(name)!)).toEqual(Array.from(bytes));
   });
 });
 

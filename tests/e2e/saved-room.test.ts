@@ -2,7 +2,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome, savedRow } from './support/app.ts';
 import { button, SHEET } from './support/capture.ts';
 import { buildLibrary, cet, writeLibraryFiles } from './support/library.ts';
-import { scanToLibrary } from './support/saved-pdfs.ts';
+import { scanToLibrary, withoutTextRecognition } from './support/saved-pdfs.ts';
+
+test.beforeEach(({ page }) => withoutTextRecognition(page));
 
 // The floating "Scannen" button stands over the end of the list: the list
 // has room below its last row, so no saved PDF stays hidden behind it.

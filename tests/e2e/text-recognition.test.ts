@@ -5,7 +5,14 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { serveStatic } from '../support/static-server.ts';
 import { homeShown, openHome, tile } from './support/app.ts';
-import { button, leaveDocument, openDocument, previewsShown, recordProgress } from './support/capture.ts';
+import {
+  button,
+  documentScreen,
+  leaveDocument,
+  openDocument,
+  previewsShown,
+  recordProgress,
+} from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { installed } from './support/service-worker.ts';
 import { invoicePhoto } from './support/text-photo.ts';
@@ -172,6 +179,45 @@ test.describe('without the service worker', () => {
     const index = JSON.parse(new TextDecoder().decode(files.get('index.json'))) as { id: string }[];
     expect(index).toHaveLength(2);
     expect(await pdfText(files.get(`${index[0]!.id}.pdf`)!)).toContain('Müller');
+  });
+});
+
+test.describe('under a Content-Security-Policy', () => {
+  // Every answer of the app's origin carries the policy the app is meant to
+  // run under; the service worker would answer from its cache without it.
+  test.use({ serviceWorkers: 'block' });
+  const POLICY =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; " +
+    "connect-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; font-src 'self'";
+
+  test("of its own origin and 'wasm-unsafe-eval', the recognizer runs and the PDF gets its text", async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('about:blank');
+    const photo = await invoicePhoto(page);
+    const origin = new URL(baseURL!).origin;
+    await page.route(`${origin}/**`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'content-security-policy': POLICY },
+      });
+    });
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await openHome(page);
+    await openDocument(page, [photo]);
+    await previewsShown(page, 1);
+    await expect(documentScreen(page)).toHaveAttribute('data-texts', 'done', RECOGNITION);
+    await button(page, 'PDF erstellen').click();
+    await expect(page.getByRole('dialog', { name: 'PDF ist fertig' })).toBeVisible();
+    const { pdf, text } = await stored(page);
+    expect(text).toContain('Müller');
+    expect(await pdfText(pdf)).toContain('Fußmatte');
+    expect(refused).toEqual([]);
   });
 });
 

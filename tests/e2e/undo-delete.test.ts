@@ -3,7 +3,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHome, savedRow, tile } from './support/app.ts';
 import { button, SHEET, SHEET_2 } from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
-import { libraryFileNames, scanToLibrary } from './support/saved-pdfs.ts';
+import { libraryFileNames, scanToLibrary, withoutTextRecognition } from './support/saved-pdfs.ts';
+
+test.beforeEach(({ page }) => withoutTextRecognition(page));
 
 // A deleted PDF leaves the list at once and "Rückgängig" is offered for a
 // few seconds; its files go only when that time is over or the app is
@@ -50,7 +52,7 @@ test('the row goes at once and "Rückgängig" brings it back; its files stay, al
   await expect(savedRow(page, 'Brief.pdf')).toHaveCount(0);
   await expect(tile(page, 'Meine PDFs').locator('.home-tile-text')).toHaveText('Auf diesem Gerät');
   await expect(undoBar(page)).toContainText('„Brief.pdf“ gelöscht');
-  expect(await filesOf(page, id)).toEqual([`${id}.jpg`, `${id}.pdf`]);
+  expect(await filesOf(page, id)).toEqual([`${id}.jpg`, `${id}.json`, `${id}.pdf`]);
 
   await undoButton(page).click();
   await expect(undoBar(page)).toHaveCount(0);
@@ -62,7 +64,7 @@ test('the row goes at once and "Rückgängig" brings it back; its files stay, al
   await deleteSaved(page, 'Zettel.pdf');
   await expect(undoBar(page)).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => filesOf(page, other)).toEqual([]);
-  expect(await filesOf(page, id)).toEqual([`${id}.jpg`, `${id}.pdf`]);
+  expect(await filesOf(page, id)).toEqual([`${id}.jpg`, `${id}.json`, `${id}.pdf`]);
 
   // Closing the app (a reload hides the page) removes nothing that was taken back.
   await page.reload();
@@ -112,7 +114,7 @@ test('an app killed while "Rückgängig" shows keeps the PDF', async ({ page, co
   const again = await context.newPage();
   await openHome(again);
   await expect(savedRow(again, 'Bleibt.pdf')).toBeVisible();
-  expect(await filesOf(again, id)).toEqual([`${id}.jpg`, `${id}.pdf`]);
+  expect(await filesOf(again, id)).toEqual([`${id}.jpg`, `${id}.json`, `${id}.pdf`]);
   expect((await index(again)).map((e) => e.id)).toEqual([id]);
 });
 

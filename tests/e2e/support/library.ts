@@ -5,36 +5,11 @@
 // looks for them ("scans" below the OPFS root). The built app carries
 // nothing for the tests.
 import type { Page } from '@playwright/test';
-import type { Folder, StoredFile } from '../../../src/storage/folder.ts';
+import { MemoryFolder } from '../../../src/testing/memory-folder.ts';
 import { PdfLibrary, type Clock, type SavedPdf } from '../../../src/storage/library.ts';
 
 /** The folder the app keeps its library in. */
 export const LIBRARY_PATH = ['scans'];
-
-class MemoryFolder implements Folder {
-  readonly files = new Map<string, Uint8Array>();
-
-  async exists(name: string): Promise<boolean> {
-    return this.files.has(name);
-  }
-  async read(name: string): Promise<Uint8Array> {
-    const bytes = this.files.get(name);
-    if (!bytes) throw new Error(`No file ${name}`);
-    return bytes;
-  }
-  async write(name: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(name, bytes.slice());
-  }
-  async remove(name: string): Promise<void> {
-    this.files.delete(name);
-  }
-  file(name: string): StoredFile {
-    return {
-      name,
-      blob: async () => new Blob([(await this.read(name)) as Uint8Array<ArrayBuffer>]),
-    };
-  }
-}
 
 /** A clock that stands where the test puts it, in a zone one hour east of UTC (CET). */
 class FixedClock implements Clock {

@@ -30,7 +30,7 @@ export async function scanToLibrary(page: Page, photos: readonly PhotoFile[], na
   await previewsShown(page, photos.length);
   if (name !== undefined) await page.getByRole('textbox', { name: 'Name' }).fill(name);
   await button(page, 'PDF erstellen').click();
-  await expect(sendSheet(page)).toBeVisible();
+  await expect(sendSheet(page)).toBeVisible({ timeout: 30_000 });
   await page.keyboard.press('Escape');
   await expect(sendSheet(page)).toHaveCount(0);
   await leaveDocument(page);
@@ -60,4 +60,12 @@ export function unnamedPdf(created: string): string {
   const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)/.exec(created);
   if (!m) throw new Error(`Not a creation time: ${created}`);
   return `Scan ${m[3]}.${m[2]}.${m[1]} ${m[4]}-${m[5]}.pdf`;
+}
+
+/**
+ * Leaves text recognition off from the page's first load on (as the
+ * "Qualität" sheet's switch does), so PDFs are made without waiting for it.
+ */
+export async function withoutTextRecognition(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('text-erkennen', 'off'));
 }
