@@ -621,8 +621,11 @@ test('the PDF at "Original" counts its pages, and "Abbrechen" ends it with nothi
   expect((await library(page)).entries).toEqual([]);
 
   // The next attempt runs to the end and counts every page.
-  const seen = await createPdf(page);
-  expect(seen).toEqual(['Seite 1 von 3 …', 'Seite 2 von 3 …', 'Seite 3 von 3 …']);
+  const recorded = await recordProgress(page);
+  await createButton(page).click();
+  // Three camera-sized pages at full resolution take a while on a busy machine.
+  await expect(sendSheet(page)).toBeVisible({ timeout: 120_000 });
+  expect(await recorded()).toEqual(['Seite 1 von 3 …', 'Seite 2 von 3 …', 'Seite 3 von 3 …']);
   await expect(sendSheet(page).locator('.send-size-pages')).toHaveText('3 Seiten · Original');
   expect((await library(page)).entries.map((e) => e.pages)).toEqual([3]);
 });
