@@ -6,20 +6,28 @@
 // Node with Playwright; scripts/bench.mjs builds and serves it under
 // cross-origin isolation and calls this suite there (`runsIn`).
 //
+// It runs in a persistent browser profile on disk, so the private storage is
+// written to disk as on a phone (a private profile keeps it in memory).
+//
 // Figures:
+// - the memory of the whole renderer (every renderer process of the
+//   profile, from /proc: canvases, bitmaps, decoders and WebAssembly
+//   included) and of the GPU process, beside
 // - the JavaScript memory of the page and its workers
 //   (`performance.measureUserAgentSpecificMemory()`, measured eagerly by the
 //   flag bench.mjs starts Chromium with), sampled after every step and every
 //   100 ms in between, its highest value next to the bytes of one page
 //   raster (3000 × 2250 × 3), and the ratio (target: at most 8 rasters);
 // - the longest task on the UI thread during the road (a `longtask`
-//   PerformanceObserver from the first script on; target under 100 ms);
+//   PerformanceObserver from the first script on; target under 50 ms);
+// - the wait from the photos chosen to the first edit screen, and from each
+//   "Übernehmen" to the next edit screen after a second on the page;
 // - the time per page of the whole PDF next to the browser's bare decode of
 //   the same photos and encode at the PDF's own page size and quality.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devices, type Browser, type Page } from 'playwright';
+import { chromium, devices, type Browser, type Page } from 'playwright';
 import { writePhotos } from '../tests/e2e/support/photos.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
@@ -31,12 +39,56 @@ export interface BuiltApp {
   readonly browser: Browser;
   /** Where the built app is served, ending in "/". */
   readonly url: string;
+  /** The Chromium to start a persistent profile with, and its flags. */
+  readonly executablePath: string;
+  readonly chromiumArgs: readonly string[];
+}
+
+/** Memory of the browser's processes (proportional set size, so shared pages are split fairly). */
+interface ProcessMemory {
+  /** Every renderer process of the profile: the page and its workers, canvases, bitmaps, decoders, WebAssembly. */
+  readonly renderer: number;
+  /** The GPU process (canvases and bitmaps on the software renderer). */
+  readonly gpu: number;
+}
+
+/**
+ * The memory of the Chromium processes that run `profile`, read from
+ * /proc (Linux): what the whole renderer holds, not only its JavaScript.
+ * Zero where /proc cannot be read.
+ */
+function processMemory(profile: string): ProcessMemory {
+  let renderer = 0;
+  let gpu = 0;
+  let pids: string[] = [];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return { renderer, gpu };
+  }
+  for (const pid of pids) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmdline.includes(profile)) continue;
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+      if (type !== 'renderer' && type !== 'gpu-process') continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      if (type === 'renderer') renderer += kb * 1024;
+      else gpu += kb * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return { renderer, gpu };
 }
 
 const PAGES = 30;
 const RASTER_BYTES = 3000 * 2250 * 3;
 const EMAIL_QUALITY = 72;
 const LONG_WAIT = 10 * 60_000;
+/** How long the user looks at each edit screen before "Übernehmen". */
+const DWELL_MS = 1000;
 
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -47,6 +99,8 @@ interface Sample {
   readonly bytes: number;
   /** Its JavaScript part (heaps and array buffers of the window and the workers). */
   readonly js: number;
+  /** The renderer and GPU processes' memory at that moment (see processMemory). */
+  readonly processes: ProcessMemory;
   /** The measurement's own span on the page's clock, to tell its tasks apart. */
   readonly from: number;
   readonly to: number;
@@ -78,7 +132,7 @@ function observeLongTasks(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-async function measure(page: Page, step: string): Promise<Sample> {
+async function measure(page: Page, step: string, profile: string): Promise<Sample> {
   const m = await page.evaluate(async () => {
     const from = performance.now();
     const result = await performance.measureUserAgentSpecificMemory();
@@ -87,7 +141,7 @@ async function measure(page: Page, step: string): Promise<Sample> {
       .reduce((sum, b) => sum + b.bytes, 0);
     return { bytes: result.bytes, js, from, to: performance.now() };
   });
-  return { step, ...m };
+  return { step, ...m, processes: processMemory(profile) };
 }
 
 /** The browser's own decode of each photo and encode at the given page sizes, in a worker; ms per page. */
@@ -162,13 +216,22 @@ async function storedPdf(page: Page): Promise<{ bytes: number; sizes: { width: n
 
 export default async function road(print: Print, app: BuiltApp): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-road-'));
+  const profile = mkdtempSync(join(tmpdir(), 'tessaly-road-profile-'));
   try {
     const drawing = await app.browser.newPage();
     const photos = await writePhotos(drawing, dir, PAGES);
     await drawing.close();
     const photoBytes = photos.map((p) => readFileSync(p).length);
 
-    const context = await app.browser.newContext({ ...devices['Pixel 7'], reducedMotion: 'reduce' });
+    // A persistent profile on disk, so the page store's files are written
+    // to disk as on a phone, not kept in memory as a private profile does.
+    const context = await chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      executablePath: app.executablePath,
+      args: [...app.chromiumArgs],
+      headless: true,
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     await page.addInitScript(observeLongTasks);
     await page.goto(app.url);
@@ -186,7 +249,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     };
     const mark = async (name: string) => {
       await enter(name);
-      samples.push(await measure(page, name));
+      samples.push(await measure(page, name, profile));
     };
     await mark('home screen');
     let sampling = true;
@@ -194,7 +257,16 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       while (sampling) {
         await new Promise((r) => setTimeout(r, 100));
         if (!sampling) break;
-        samples.push(await measure(page, step).catch(() => ({ step, bytes: 0, js: 0, from: 0, to: 0 })));
+        samples.push(
+          await measure(page, step, profile).catch(() => ({
+            step,
+            bytes: 0,
+            js: 0,
+            from: 0,
+            to: 0,
+            processes: { renderer: 0, gpu: 0 },
+          })),
+        );
       }
     })();
 
@@ -203,14 +275,31 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await enter('gallery pick');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.home-tile', { hasText: 'Aus Galerie' }).click();
+    const chosen = Date.now();
     await (await chooser).setFiles(photos);
-    for (let n = 1; n <= PAGES; n++) {
+    // The user looks at each page for a second before "Übernehmen"; the time
+    // from that tap to the next edit screen with its photo is what they wait.
+    const editShown = async (n: number) => {
       await page
         .locator('.edit-title .metal-text-front', { hasText: `SEITE ${n}` })
         .waitFor({ timeout: LONG_WAIT });
       await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
+    };
+    const waits: number[] = [];
+    let firstEdit = 0;
+    for (let n = 1; n <= PAGES; n++) {
+      if (n === 1) {
+        await editShown(1);
+        firstEdit = Date.now() - chosen;
+      }
       await mark(`edit screen ${n} shown`);
+      await page.waitForTimeout(DWELL_MS);
+      const tapped = Date.now();
       await button('Übernehmen').click();
+      if (n < PAGES) {
+        await editShown(n + 1);
+        waits.push(Date.now() - tapped);
+      }
     }
     await page.locator('.document').waitFor({ timeout: LONG_WAIT });
     await mark('document screen');
@@ -233,6 +322,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await page.goBack();
     await page.goBack();
     await button('Zurück').click();
+    // The PDF is stored; the pages may go.
+    await page
+      .getByRole('dialog', { name: 'Dokument verwerfen?' })
+      .getByRole('button', { name: 'Verwerfen' })
+      .click({ timeout: LONG_WAIT });
     await page.locator('.document').waitFor({ state: 'detached', timeout: LONG_WAIT });
     await mark('home screen again');
     const roadMs = Date.now() - t0;
@@ -264,12 +358,21 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     );
     for (const s of shown) {
       print(
-        `    ${s.step.padEnd(22)} ${mb(s.bytes).padStart(9)}  (JavaScript ${mb(s.js).padStart(9)}, ${(s.bytes / RASTER_BYTES).toFixed(2)} rasters)`,
+        `    ${s.step.padEnd(22)} ${mb(s.bytes).padStart(9)}  (JavaScript ${mb(s.js).padStart(9)}, ${(s.bytes / RASTER_BYTES).toFixed(2)} rasters; ` +
+          `whole renderer ${mb(s.processes.renderer)})`,
       );
     }
     print(
       `  highest: ${mb(peak.bytes)} at "${peak.step}" = ${(peak.bytes / RASTER_BYTES).toFixed(2)} rasters (target at most 8); ` +
         `JavaScript part highest ${mb(peakJs.js)} at "${peakJs.step}"`,
+    );
+    const peakRenderer = valid.reduce((a, b) => (b.processes.renderer > a.processes.renderer ? b : a));
+    const peakGpu = valid.reduce((a, b) => (b.processes.gpu > a.processes.gpu ? b : a));
+    print(
+      `  the whole renderer (every renderer process's memory, /proc Pss: page, workers, canvases, bitmaps, ` +
+        `decoders, WebAssembly), highest ${mb(peakRenderer.processes.renderer)} at "${peakRenderer.step}" = ` +
+        `${(peakRenderer.processes.renderer / RASTER_BYTES).toFixed(2)} rasters; the GPU process highest ` +
+        `${mb(peakGpu.processes.gpu)} at "${peakGpu.step}"`,
     );
     const early = valid.filter((s) => s.step.startsWith('edit screen') && Number(s.step.split(' ')[2]) <= 5);
     const late = valid.filter((s) => s.step.startsWith('edit screen') && Number(s.step.split(' ')[2]) > 25);
@@ -285,7 +388,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const own = longTasks.filter((t) => !inMeasurement(t));
     const longest = (list: LongTask[]) => list.reduce((a, b) => Math.max(a, b.duration), 0);
     print(
-      `  long tasks on the UI thread: ${longTasks.length} over 50 ms, the longest ${ms(longest(longTasks))} (target under 100 ms); ` +
+      `  long tasks on the UI thread: ${longTasks.length} over 50 ms, the longest ${ms(longest(longTasks))} (target under 50 ms); ` +
         `not overlapping a memory measurement: ${own.length}, the longest ${ms(longest(own))}`,
     );
     // A task belongs to the step that had begun when it started; before the
@@ -303,6 +406,14 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       print(`    the longest: ${over.map((t) => `${ms(t.duration)} (${where(t)})`).join(', ')}`);
     }
 
+    // Waiting between the screens.
+    const sorted = [...waits].sort((a, b) => a - b);
+    print(
+      `  photos chosen → the first edit screen with its photo: ${ms(firstEdit)}; "Übernehmen" → the next edit ` +
+        `screen with its photo, after ${DWELL_MS} ms on each page: median ${ms(sorted[sorted.length >> 1] ?? 0)}, ` +
+        `longest ${ms(sorted[sorted.length - 1] ?? 0)} (target at most 100 ms)`,
+    );
+
     // The PDF.
     if (pdf.sizes.length !== PAGES)
       throw new Error(`Found ${pdf.sizes.length} page images in the PDF, not ${PAGES}`);
@@ -319,5 +430,6 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -82,7 +82,8 @@ export default async function textBench(print: Print): Promise<void> {
     if (before && after) {
       print(
         `Memory: page and workers ${mb(before.total)} before the recognizer, ${mb(after.total)} with it; ` +
-          `its worker ${mb(after.recognizer)}`,
+          `its worker ${mb(after.recognizer)} (as measureUserAgentSpecificMemory attributes it, ` +
+          `which may leave out the core's WebAssembly heap)`,
       );
     } else {
       print('Memory: not measurable here (needs cross-origin isolation and measureUserAgentSpecificMemory)');

@@ -94,16 +94,14 @@ const server = await createServer({
 });
 await server.listen();
 const base = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5190/';
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    ...CHROMIUM_ARGS,
-    '--enable-precise-memory-info',
-    '--js-flags=--expose-gc',
-    // measureUserAgentSpecificMemory() answers at once instead of at the next collection.
-    '--enable-blink-features=ForceEagerMeasureMemory',
-  ],
-});
+const BENCH_ARGS = [
+  ...CHROMIUM_ARGS,
+  '--enable-precise-memory-info',
+  '--js-flags=--expose-gc',
+  // measureUserAgentSpecificMemory() answers at once instead of at the next collection.
+  '--enable-blink-features=ForceEagerMeasureMemory',
+];
+const browser = await chromium.launch({ executablePath, args: BENCH_ARGS });
 let failed = 0;
 try {
   for (const name of suites) {
@@ -117,7 +115,7 @@ try {
           url: app.url,
           harness: base,
           executablePath,
-          chromiumArgs: CHROMIUM_ARGS,
+          chromiumArgs: BENCH_ARGS,
         });
       } catch (error) {
         failed++;

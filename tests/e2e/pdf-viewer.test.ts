@@ -1,9 +1,13 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { serviceUrl } from '../../scripts/e2e-ports.mjs';
-import { fontsReady, openHome, savedRow } from './support/app.ts';
+import { serveStatic } from '../support/static-server.ts';
+import { fontsReady, homeShown, openHome, savedRow } from './support/app.ts';
 import { button, SHEET, SHEET_2 } from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
+import { installed } from './support/service-worker.ts';
 import { libraryFileNames, scanToLibrary, withoutTextRecognition } from './support/saved-pdfs.ts';
 
 test.beforeEach(({ page }) => withoutTextRecognition(page));
@@ -287,4 +291,24 @@ test('the viewer and the rename sheet: as they look, axe finds nothing serious, 
   await page.keyboard.press('Enter');
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Tastatur.pdf');
+});
+
+test('installed and with its server gone, the app still opens a PDF made from a gallery photo in the viewer', async ({
+  page,
+}) => {
+  const server = await serveStatic(join(fileURLToPath(new URL('../..', import.meta.url)), 'dist'));
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  try {
+    await page.goto(`${server.origin}/`);
+    await installed(page);
+  } finally {
+    await server.close();
+  }
+  await page.reload();
+  await homeShown(page);
+  await scanToLibrary(page, [SHEET], 'Ohne Netz');
+  await savedRow(page, 'Ohne Netz.pdf').locator('.home-row-name').click();
+  // pdf.js and its worker come from the service worker's cache.
+  await expect(viewer(page)).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+  expect((await inkMap(page)).some((c) => c > 0.01)).toBe(true);
 });
