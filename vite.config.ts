@@ -47,6 +47,51 @@ function belegerfassungAddress(): Plugin {
   };
 }
 
+/**
+ * The built page's Content-Security-Policy, as a meta tag at the top of its
+ * head: scripts, workers and styles from the app's own origin only (and
+ * WebAssembly compiled from them), requests to the own origin and to the
+ * configured capture service only, no plugins, no other base or form
+ * target. Development (`vite`) has none: its hot reload runs inline code.
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      const setting: unknown = config.env.VITE_BELEGERFASSUNG_URL;
+      const service =
+        typeof setting === 'string' && setting.trim() !== ''
+          ? new URL(checkedBaseAddress(setting)).origin
+          : null;
+      policy = [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "worker-src 'self'",
+        `connect-src 'self' blob: data:${service ? ` ${service}` : ''}`,
+        "img-src 'self' blob: data:",
+        "media-src 'self' blob:",
+        "font-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "manifest-src 'self'",
+        "object-src 'none'",
+        "base-uri 'self'",
+        "form-action 'self'",
+      ].join('; ');
+    },
+    transformIndexHtml() {
+      return [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
+
 /** The navy of the app's background, for the system's bars and the splash screen. */
 const BACKGROUND_NAVY = '#070c1c';
 
@@ -140,6 +185,7 @@ export default defineConfig({
     imagingKernels(),
     react(),
     belegerfassungAddress(),
+    contentSecurityPolicy(),
     noNodeBuiltinsInJpegCodec(),
     textRecognitionFiles(),
     installableApp(),
@@ -159,7 +205,8 @@ export default defineConfig({
     // ES modules that find their .wasm next to themselves; served as they are.
     exclude: ['@jsquash/jpeg'],
   },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps: the build is what users get.
+  build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

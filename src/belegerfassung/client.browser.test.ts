@@ -108,6 +108,18 @@ describe('network failures become one of three messages', () => {
   });
 });
 
+describe('a redirect', () => {
+  test.each<Kind>(['stack', 'invoice'])(
+    'to another host is refused: that host receives nothing (%s)',
+    async (kind) => {
+      const token = crypto.randomUUID();
+      expect(await problem(send(kind, `${server}/redirect-307/${token}`, ROOMY))).toBe(BROKEN);
+      // The host the redirect pointed to has seen no request at all.
+      expect(await (await fetch(`${server}/log/${token}`)).json()).toEqual([]);
+    },
+  );
+});
+
 describe('answers that are no verdict', () => {
   test.each<[string, string, Kind[]]>([
     [

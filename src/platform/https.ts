@@ -8,7 +8,8 @@
  * the connection is known to be set up. So every failure before the head is a
  * `connection` failure, and the head limit covers connecting, sending and
  * waiting for the head together. A body that breaks off is `broken`; a limit
- * that runs out is `timeout`, whatever phase it ends.
+ * that runs out is `timeout`, whatever phase it ends. A redirect is never
+ * followed; it is `broken`, as a redirect failure of the client.
  */
 
 export interface ExchangeLimits {
@@ -72,9 +73,17 @@ export async function postOnce(
         // No cookies to another origin. (A cache mode would add Pragma and
         // Cache-Control headers; a POST answer is not cached anyway.)
         credentials: 'omit',
+        // A document goes to the configured address only: a redirect is not
+        // followed (it could lead anywhere, plain http: too) but refused.
+        redirect: 'manual',
       });
     } catch (error) {
       throw new NetworkFailure(timedOut ? 'timeout' : 'connection', { cause: error });
+    }
+    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+      throw new NetworkFailure('broken', {
+        cause: new Error(`The answer was a redirect (${response.status})`),
+      });
     }
 
     clearTimeout(timer);

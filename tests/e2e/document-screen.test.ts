@@ -118,6 +118,14 @@ async function createPdf(page: Page): Promise<string[]> {
 test('the whole road: a gallery pick with a text file, two pages, the named PDF, the stack sent and its verdict', async ({
   page,
 }) => {
+  // Everything the page does along the road stays inside its Content-Security-Policy.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   await openHome(page);
   const sends = await recordSends(page);
   await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, TEXT_FILE, SHEET_2]);
@@ -187,6 +195,9 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
   // A new scan clears the line.
   await pick(page, () => button(page, 'Scannen').click(), [SHEET]);
   await expect(errorLine(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
+    [],
+  );
 });
 
 test('a one-page document with an empty name is named from its time, and the page goes to the invoice check as a JPEG', async ({

@@ -171,52 +171,60 @@ test('with its server stopped, a gallery photo becomes a PDF in the library; the
   await expect(savedRow(page, unnamed)).toContainText('1 S.');
 });
 
-test('requests to the capture service pass the service worker by and are never cached', async ({ page }) => {
-  const app = await serveStatic(dist);
-  const log: string[] = [];
-  const service = createCaptureService({ log: (line) => log.push(line) });
-  const serviceUrl = `http://127.0.0.1:${await listenOnFreePort(service)}/belegerfassung/api/pruefen`;
-  const post = (url: string) =>
-    page.evaluate(async (address) => {
-      try {
-        const response = await fetch(address, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: '{}',
-        });
-        return `${response.status} ${await response.text()}`;
-      } catch (error) {
-        return `failed: ${String(error)}`;
-      }
-    }, url);
-  try {
-    await page.goto(`${app.origin}/`);
-    await installed(page);
+test.describe('the capture service beside the service worker', () => {
+  // The stand-in here listens on a port of its own, which the build's
+  // Content-Security-Policy does not name; the test's own requests go past it.
+  test.use({ bypassCSP: true });
 
-    // The service's refusal of an empty request is its own answer, each time.
-    expect(await post(serviceUrl)).toMatch(/^400 .*fehlt/);
-    expect(await post(serviceUrl)).toMatch(/^400 .*fehlt/);
-    expect(log.filter((line) => line.startsWith('POST '))).toHaveLength(2);
+  test('requests to the capture service pass the service worker by and are never cached', async ({
+    page,
+  }) => {
+    const app = await serveStatic(dist);
+    const log: string[] = [];
+    const service = createCaptureService({ log: (line) => log.push(line) });
+    const serviceUrl = `http://127.0.0.1:${await listenOnFreePort(service)}/belegerfassung/api/pruefen`;
+    const post = (url: string) =>
+      page.evaluate(async (address) => {
+        try {
+          const response = await fetch(address, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8' },
+            body: '{}',
+          });
+          return `${response.status} ${await response.text()}`;
+        } catch (error) {
+          return `failed: ${String(error)}`;
+        }
+      }, url);
+    try {
+      await page.goto(`${app.origin}/`);
+      await installed(page);
 
-    service.close();
-    service.closeAllConnections();
-    // Without the service the request fails as a request; no stored answer stands in.
-    expect(await post(serviceUrl)).toMatch(/^failed: TypeError/);
+      // The service's refusal of an empty request is its own answer, each time.
+      expect(await post(serviceUrl)).toMatch(/^400 .*fehlt/);
+      expect(await post(serviceUrl)).toMatch(/^400 .*fehlt/);
+      expect(log.filter((line) => line.startsWith('POST '))).toHaveLength(2);
 
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-      }
-      return urls;
-    });
-    expect(cached.length).toBeGreaterThan(0);
-    expect(cached.filter((url) => !url.startsWith(`${app.origin}/`))).toEqual([]);
-  } finally {
-    service.close();
-    service.closeAllConnections();
-    await app.close();
-  }
+      service.close();
+      service.closeAllConnections();
+      // Without the service the request fails as a request; no stored answer stands in.
+      expect(await post(serviceUrl)).toMatch(/^failed: TypeError/);
+
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      expect(cached.length).toBeGreaterThan(0);
+      expect(cached.filter((url) => !url.startsWith(`${app.origin}/`))).toEqual([]);
+    } finally {
+      service.close();
+      service.closeAllConnections();
+      await app.close();
+    }
+  });
 });
 
 test.describe('an update', () => {

@@ -6,7 +6,8 @@
 // answered, so the page can read what the server sends. `record/<token>`
 // answers well and keeps each request; GET /log/<token> lists them. The
 // stalls take a token too: GET /closed/<token> tells whether the client has
-// dropped the stalled connection.
+// dropped the stalled connection. `redirect-307/<token>` sends the request on
+// to `record/<token>` on another host name (localhost).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestProject } from 'vitest/node';
@@ -135,6 +136,13 @@ async function behave(request: IncomingMessage, response: ServerResponse, socket
         ? INVOICE_ANSWER
         : STACK_ANSWER('"documents_count":1,');
       response.writeHead(200, { ...CORS, 'Content-Type': JSON_TYPE }).end(answer);
+      return;
+    }
+    case 'redirect-307': {
+      // To the recording behaviour on another host name of this machine.
+      const port = (socket.address() as AddressInfo).port;
+      const to = `http://localhost:${port}/record/${token}${url.pathname.slice(`/${behaviour}/${token}`.length)}`;
+      response.writeHead(307, { ...CORS, Location: to }).end();
       return;
     }
     case 'reset-before-head':
