@@ -616,10 +616,6 @@ test('the PDF at "Original" counts its pages, and "Abbrechen" ends it with nothi
   // Stopped by the keyboard once the second page is under way.
   await createButton(page).click();
   const progress = page.locator('.document-progress');
-  await expect(progress).toHaveText('Seite 1 von 3 …', { timeout: 60_000 });
-  // The overlay with its "Abbrechen", checked with axe-core while the build runs.
-  const axe = await new AxeBuilder({ page }).include('.document-busy').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   await expect(progress).toHaveText('Seite 2 von 3 …', { timeout: 60_000 });
   const cancel = button(page.locator('.document-busy'), 'Abbrechen');
   await page.keyboard.press('Tab');
@@ -634,6 +630,10 @@ test('the PDF at "Original" counts its pages, and "Abbrechen" ends it with nothi
   // The next attempt runs to the end and counts every page.
   const recorded = await recordProgress(page);
   await createButton(page).click();
+  // The overlay with its "Abbrechen", checked with axe-core while the build runs.
+  await expect(cancel).toBeVisible();
+  const axe = await new AxeBuilder({ page }).include('.document-busy').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   // Three camera-sized pages at full resolution take a while on a busy machine.
   await expect(sendSheet(page)).toBeVisible({ timeout: 120_000 });
   expect(await recorded()).toEqual(['Seite 1 von 3 …', 'Seite 2 von 3 …', 'Seite 3 von 3 …']);
