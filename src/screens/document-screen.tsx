@@ -45,10 +45,17 @@ export function movedText(from: number, to: number): string {
   return `Seite ${from + 1} ist jetzt Seite ${to + 1}.`;
 }
 
-/** The busy overlay's text while the PDF of `count` pages is made. */
-export function progressText(count: number): string {
-  return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
+/**
+ * The busy overlay's text while the PDF of `total` pages is made, `done` of
+ * them rendered: the page being rendered now (the last one while the file is
+ * put together).
+ */
+export function progressText(done: number, total: number): string {
+  return `Seite ${Math.min(done + 1, total)} von ${total} …`;
 }
+
+/** Ends the making of the PDF; the document stays as it was. */
+export const CANCEL_PDF = 'Abbrechen';
 
 /** The busy overlay's text while the PDF waits for the text of its last pages. */
 export function textProgressText({ done, total }: TextProgress): string {
@@ -136,6 +143,7 @@ export function DocumentScreen({
       }),
   );
   const [skipText, setSkipText] = useState<(() => void) | null>(null);
+  const [cancelPdf, setCancelPdf] = useState<(() => void) | null>(null);
   // Whether every page's text is in: "off", "reading" or "done", on the
   // screen's element for whoever waits for it (tests, the benchmark).
   const textState = useSyncExternalStore(texts.subscribe, () => {
@@ -311,10 +319,14 @@ export function DocumentScreen({
    * The texts of `copy` once all are recognised. While some are still being
    * read, the overlay says how far it is and offers to go on without them.
    */
-  const waitForTexts = async (copy: readonly StoredPage[]): Promise<(PageText | null)[]> => {
+  const waitForTexts = async (
+    copy: readonly StoredPage[],
+    cancelled: AbortSignal,
+  ): Promise<(PageText | null)[]> => {
     const { done, total } = texts.progress(copy);
     if (done === total) return texts.texts(copy);
     const skip = new AbortController();
+    cancelled.addEventListener('abort', () => skip.abort(), { once: true });
     setSkipText(() => () => skip.abort());
     try {
       return await texts.texts(
@@ -327,7 +339,7 @@ export function DocumentScreen({
     } finally {
       if (!signal.aborted) {
         setSkipText(null);
-        setProgress(progressText(copy.length));
+        setProgress(progressText(0, copy.length));
       }
     }
   };
@@ -339,11 +351,17 @@ export function DocumentScreen({
     const letGo = doc.hold(copy);
     busyRef.current = true;
     setBusy(true);
-    setProgress(progressText(copy.length));
+    setProgress(progressText(0, copy.length));
     setProblem(null);
+    // "Abbrechen" ends the build (and a wait for the pages' text); nothing is stored.
+    const stop = new AbortController();
+    setCancelPdf(() => () => {
+      setCancelPdf(null);
+      stop.abort();
+    });
     try {
-      const pageTexts = recognizeText ? await waitForTexts(copy) : undefined;
-      if (signal.aborted) return;
+      const pageTexts = recognizeText ? await waitForTexts(copy, stop.signal) : undefined;
+      if (signal.aborted || stop.signal.aborted) return;
       let made;
       try {
         made = await makePdf(
@@ -353,6 +371,10 @@ export function DocumentScreen({
             name: nameRef.current,
             preview: () => doc.preview(copy[0]!) ?? null,
             texts: pageTexts,
+            signal: stop.signal,
+            onProgress: (done, total) => {
+              if (!signal.aborted && !stop.signal.aborted) setProgress(progressText(done, total));
+            },
           },
           {
             imaging,
@@ -361,12 +383,14 @@ export function DocumentScreen({
           },
         );
       } catch (error) {
+        if (stop.signal.aborted) return;
         if (!(error instanceof PdfJobError)) throw error;
         failures.report(error, 'Dokument: PDF erstellen');
         if (!signal.aborted) setProblem(error.text);
         return;
       }
-      // Gone: the PDF stays in the library.
+      // Built and stored: "Abbrechen" is gone. Gone: the PDF stays in the library.
+      if (!signal.aborted) setCancelPdf(null);
       if (signal.aborted) return;
       busyRef.current = false;
       setBusy(false);
@@ -389,6 +413,7 @@ export function DocumentScreen({
       // A single page's send still reads its raster.
       await sending;
     } finally {
+      if (!signal.aborted) setCancelPdf(null);
       if (busyRef.current) {
         busyRef.current = false;
         if (!signal.aborted) setBusy(false);
@@ -530,6 +555,16 @@ export function DocumentScreen({
                 onPressed={skipText}
               >
                 <span className="document-button-text">{WITHOUT_TEXT}</span>
+              </PlasticButton>
+            )}
+            {cancelPdf && (
+              <PlasticButton
+                radius={22}
+                padding={{ horizontal: 18, vertical: 10 }}
+                className="document-cancel-pdf"
+                onPressed={cancelPdf}
+              >
+                <span className="document-button-text">{CANCEL_PDF}</span>
               </PlasticButton>
             )}
           </Glass>

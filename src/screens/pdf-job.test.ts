@@ -62,7 +62,7 @@ function build() {
     pages: readonly StoredPage[],
     level: QualityLevel,
     texts?: readonly (PageText | null | undefined)[],
-    signal?: AbortSignal,
+    { signal }: { signal?: AbortSignal } = {},
   ) =>
     new Promise<Uint8Array>((resolve, reject) => {
       calls.push({ pages, level, texts, signal });

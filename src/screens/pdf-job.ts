@@ -35,6 +35,8 @@ export interface PdfRequest {
   readonly preview: () => Blob | null;
   /** The recognised text of each page, or none: written over the pages, and beside the PDF for the search. */
   readonly texts?: readonly (PageText | null)[];
+  /** Told when a rendering starts (`done` 0) and after each of its pages. */
+  readonly onProgress?: (done: number, total: number) => void;
   /** Ends the job: the build stops and nothing is stored. */
   readonly signal?: AbortSignal;
 }
@@ -67,7 +69,10 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
   let pdf: Uint8Array;
   try {
     signal?.throwIfAborted();
-    pdf = await services.imaging.renderPdf(pages, quality, request.texts, signal);
+    pdf = await services.imaging.renderPdf(pages, quality, request.texts, {
+      signal,
+      onProgress: request.onProgress,
+    });
   } catch (error) {
     if (signal?.aborted && isAbortError(error)) throw error;
     throw new PdfJobError(BUILD_FAILED, { cause: error });

@@ -154,6 +154,8 @@ describe('size, pages and the providers it fits', () => {
   });
 });
 
+const UNREADABLE = 'Die Belegerfassung hat keine lesbare Antwort geschickt.';
+
 describe('without onBelegerfassung', () => {
   test('no capture-service button and no note; the status line is there', async () => {
     const { navigator } = await open({ onBelegerfassung: undefined });
@@ -230,7 +232,25 @@ describe('sending to the capture service', () => {
     await finish(navigator);
   });
 
-  test('another failure is passed on: no message, the status keeps its text, the button is usable', async () => {
+  test.each([
+    [
+      'a body that is not UTF-8',
+      new TypeError('The encoded data was not valid for encoding utf-8'),
+      UNREADABLE,
+    ],
+    [
+      '"cost_usd":"0.01"',
+      new TypeError('Answer member "cost_usd" must be a number, but is a string'),
+      UNREADABLE,
+    ],
+    [
+      'a 400 with "problem":42',
+      new TypeError('Answer member "problem" must be text or null, but is a number'),
+      UNREADABLE,
+    ],
+    ['a count beyond range', new RangeError('Answer member "pages" is out of range'), UNREADABLE],
+    ['a page JPEG that could not be made', new Error('The worker stopped'), 'Das Senden hat nicht geklappt.'],
+  ])('%s: a failure line, no unhandled rejection, the button usable', async (_what, fault, line) => {
     const unhandled: unknown[] = [];
     const onRejection = (event: PromiseRejectionEvent) => {
       unhandled.push(event.reason);
@@ -238,13 +258,13 @@ describe('sending to the capture service', () => {
     };
     window.addEventListener('unhandledrejection', onRejection);
     try {
-      const fault = new TypeError('Verdict member "reasons" must be an array, but is null');
       const { navigator } = await open({ pageCount: 1, onBelegerfassung: async () => Promise.reject(fault) });
       await sendButton().click();
+      await expect.element(statusLine()).toHaveTextContent(line);
       await expect.element(sendButton()).toHaveTextContent(SEND);
       await expect.element(sendButton()).toBeEnabled();
-      expect(statusLine().element().textContent).toBe(READING_ONE);
-      await expect.poll(() => unhandled).toEqual([fault]);
+      // A rejection left unhandled is reported before the sheet renders again.
+      expect(unhandled).toEqual([]);
       await finish(navigator);
     } finally {
       window.removeEventListener('unhandledrejection', onRejection);

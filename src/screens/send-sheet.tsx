@@ -44,6 +44,19 @@ const INTRO =
 const NOTE = 'Geht an die Demo der KI-Belegerfassung und wird dort ausgelesen.';
 const READING_ONE = 'Der Beleg wird gelesen …';
 const READING_STACK = 'Der Stapel wird gelesen, das dauert bis zu einer Minute …';
+/** A send that failed on an answer the client could not read. */
+export const UNREADABLE_ANSWER = 'Die Belegerfassung hat keine lesbare Antwort geschickt.';
+/** A send that failed before or beside the exchange (the page's JPEG, the session id). */
+export const SEND_FAILED = 'Das Senden hat nicht geklappt.';
+
+/** The status line for a failed send. */
+export function sendFailure(error: unknown): string {
+  if (error instanceof BelegerfassungException) return error.problem;
+  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError) {
+    return UNREADABLE_ANSWER;
+  }
+  return SEND_FAILED;
+}
 
 /**
  * What the status line says after a share. The system share sheet does not
@@ -160,9 +173,10 @@ export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassun
       setStatus('');
       await showGlassSheet(navigator, <VerdictSheet verdict={verdict} />, { label: verdictTitle(verdict) });
     } catch (error) {
-      // Any other failure is passed on; the status line keeps its text.
-      if (!(error instanceof BelegerfassungException)) throw error;
-      if (shown()) setStatus(error.problem);
+      // Every send ends in a line: the service's own problem, or what kind
+      // of fault it was (an answer the client cannot read fails with a type,
+      // range or syntax error).
+      if (shown()) setStatus(sendFailure(error));
     } finally {
       running.current = false;
       if (shown()) setBusy(false);

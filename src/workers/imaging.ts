@@ -8,7 +8,7 @@ import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
-import { renderPdfInPool } from './pdf-jobs.ts';
+import { renderPdfInPool, type PdfBuildOptions } from './pdf-jobs.ts';
 import { PreparedPreviews } from './prepared-previews.ts';
 import { createWorkerPool } from './pool.ts';
 import { RESULT_LIMIT } from './result-sizes.ts';
@@ -72,13 +72,13 @@ export interface Imaging {
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
    * be rendered; no partial PDF is made. `texts[i]`, where given, is the
    * recognised text of page i, written over it as an invisible text layer.
-   * Once `signal` aborts, the job ends and fails with the abort's reason.
+   * `options` follow the build page by page and end it (`PdfBuildOptions`).
    */
   renderPdf(
     pages: readonly ScannedPage<StoredRaster>[],
     level: QualityLevel,
     texts?: readonly (PageText | null | undefined)[],
-    signal?: AbortSignal,
+    options?: PdfBuildOptions,
   ): Promise<Uint8Array>;
 }
 
@@ -150,12 +150,12 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool {
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level, texts, signal) =>
+    renderPdf: (pages, level, texts, options) =>
       renderPdfInPool(
         pool,
         pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
         level,
-        signal,
+        options,
       ),
     releaseRaster: (raster) => {
       previews.drop(raster);
