@@ -49,6 +49,8 @@ export interface SendOptions {
   /** The base address; checked as the build setting is. */
   readonly base?: string;
   readonly limits?: ExchangeLimits;
+  /** Ends the request when it aborts; the send then fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /** The base address the app was built with, or null when this build has no capture service. */
@@ -86,7 +88,7 @@ export async function sendStack(
   const answer = await post(
     endpoint(options, STACK_PATH),
     { kind: 'pdf', data: new Base64Data(pdf), session },
-    options.limits,
+    options,
   );
   const count = answer.get('documents_count');
   if (count !== undefined && count !== null && !(count instanceof JsonNumber)) {
@@ -110,7 +112,7 @@ export async function sendInvoiceImage(
   const answer = await post(
     endpoint(options, INVOICE_PATH),
     { kind: 'image', data: new Base64Data(jpeg), media_type: 'image/jpeg', session },
-    options.limits,
+    options,
   );
   return InvoiceVerdict.fromJson(answer);
 }
@@ -189,12 +191,12 @@ async function compactJsonBytes(body: RequestBody): Promise<Uint8Array<ArrayBuff
 async function post(
   address: string,
   body: RequestBody,
-  limits: ExchangeLimits = exchangeLimits,
+  { limits = exchangeLimits, signal }: SendOptions,
 ): Promise<JsonObject> {
   const bytes = await compactJsonBytes(body);
   let answer;
   try {
-    answer = await postOnce(address, bytes, CONTENT_TYPE, limits);
+    answer = await postOnce(address, bytes, CONTENT_TYPE, limits, signal);
   } catch (error) {
     if (error instanceof NetworkFailure) throw new BelegerfassungException(NETWORK_PROBLEMS[error.kind]);
     throw error;

@@ -129,11 +129,12 @@ async function sendToBelegerfassung(
   pages: readonly StoredPage[],
   pdf: Uint8Array,
   imaging: Imaging,
+  signal: AbortSignal,
 ): Promise<Verdict> {
   const session = await belegerfassungSession();
-  if (pages.length !== 1) return sendStack(pdf, pages.length, session);
+  if (pages.length !== 1) return sendStack(pdf, pages.length, session, { signal });
   const jpeg = await imaging.renderInvoiceJpeg(pages[0]!);
-  return sendInvoiceImage(jpeg, session);
+  return sendInvoiceImage(jpeg, session, { signal });
 }
 
 /** A stable key per page object, for the grid's tiles. */
@@ -452,8 +453,8 @@ export function DocumentScreen({
       busyRef.current = false;
       setBusy(false);
       let sending: Promise<unknown> = Promise.resolve();
-      const send = () => {
-        const sent = sendToBelegerfassung(copy, pdf, imaging);
+      const send = (signal: AbortSignal) => {
+        const sent = sendToBelegerfassung(copy, pdf, imaging, signal);
         sending = sent.catch(() => undefined);
         return sent;
       };
