@@ -8,7 +8,7 @@ import { fallbackCorners } from '../scan/corners.ts';
 import { ScannedPage } from '../scan/page.ts';
 import type { Folder } from '../storage/folder.ts';
 import { PdfLibrary, type Clock } from '../storage/library.ts';
-import { mountNavigator, settled } from '../testing/sheet-harness.tsx';
+import { fontsReady, mountNavigator, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { keptManifests, scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import type { Imaging } from '../workers/imaging.ts';
@@ -167,7 +167,7 @@ describe('failures that leave the busy state and keep the pages', () => {
     }));
     await expect.poll(previewsShown, WAIT).toBe(2);
     await button('PDF erstellen').click();
-    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('2 Seiten werden aufbereitet …');
+    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('Seite 1 von 2 …');
     // The overlay takes every control of the screen.
     expect(document.querySelector('.document-content')!.hasAttribute('inert')).toBe(true);
     first.fail(new RangeError('corners form no quadrilateral'));
@@ -245,6 +245,52 @@ describe('failures that leave the busy state and keep the pages', () => {
     await addFrom('Kamera');
     await expect.poll(problem, WAIT).toBe(PHOTO_FAILED);
     expect(tileCount()).toBe(1);
+  });
+});
+
+describe('the PDF being made', () => {
+  test('the overlay counts the pages; "Abbrechen" ends the build with nothing stored and the pages kept', async () => {
+    let signal: AbortSignal | undefined;
+    let tell: ((done: number, total: number) => void) | undefined;
+    const library = await testLibrary();
+    const { pages } = await open(3, { library }, (real) => ({
+      ...real,
+      renderPdf: (_list, _level, _texts, options) => {
+        signal = options?.signal;
+        tell = options?.onProgress;
+        // Held until the signal aborts, as a build in the workers is.
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(signal!.reason), { once: true }),
+        );
+      },
+    }));
+    await expect.poll(previewsShown, WAIT).toBe(3);
+    await button('PDF erstellen').click();
+    const status = page.getByRole('status');
+    await expect.element(status, WAIT).toHaveTextContent('Seite 1 von 3 …');
+    tell!(0, 3);
+    tell!(1, 3);
+    await expect.element(status).toHaveTextContent('Seite 2 von 3 …');
+    tell!(3, 3);
+    await expect.element(status).toHaveTextContent('Seite 3 von 3 …');
+    // A second rendering of a size-limited level counts again from the start.
+    tell!(0, 3);
+    await expect.element(status).toHaveTextContent('Seite 1 von 3 …');
+    tell!(1, 3);
+    await fontsReady();
+    await expect
+      .element(page.elementLocator(document.querySelector('.document-busy-panel')!))
+      .toMatchScreenshot('pdf-progress', STABLE_SHOT);
+
+    expect(signal!.aborted).toBe(false);
+    await button('Abbrechen').click();
+    expect(signal!.aborted).toBe(true);
+    await expect.poll(() => document.querySelector('.document-busy')).toBeNull();
+    expect(problem()).toBeNull();
+    expect(sendSheet().query()).toBeNull();
+    expect(tileCount()).toBe(3);
+    expect(await library.list()).toEqual([]);
+    expect(pages).toHaveLength(3);
   });
 });
 
@@ -400,7 +446,7 @@ describe('rasters in the page store', () => {
     }));
     await expect.poll(previewsShown, WAIT).toBe(2);
     await button('PDF erstellen').click();
-    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('2 Seiten werden aufbereitet …');
+    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('Seite 1 von 2 …');
     history.back();
     await closed;
     await settled(0);

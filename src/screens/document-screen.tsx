@@ -63,10 +63,17 @@ export function movedText(from: number, to: number): string {
   return `Seite ${from + 1} ist jetzt Seite ${to + 1}.`;
 }
 
-/** The busy overlay's text while the PDF of `count` pages is made. */
-export function progressText(count: number): string {
-  return count === 1 ? `${count} Seite wird aufbereitet …` : `${count} Seiten werden aufbereitet …`;
+/**
+ * The busy overlay's text while the PDF of `total` pages is made, `done` of
+ * them rendered: the page being rendered now (the last one while the file is
+ * put together).
+ */
+export function progressText(done: number, total: number): string {
+  return `Seite ${Math.min(done + 1, total)} von ${total} …`;
 }
+
+/** Ends the making of the PDF; the document stays as it was. */
+export const CANCEL_PDF = 'Abbrechen';
 
 /** The busy overlay's text while the PDF waits for the text of its last pages. */
 export function textProgressText({ done, total }: TextProgress): string {
@@ -203,6 +210,7 @@ export function DocumentScreen({
       }),
   );
   const [skipText, setSkipText] = useState<(() => void) | null>(null);
+  const [cancelPdf, setCancelPdf] = useState<(() => void) | null>(null);
   // Whether every page's text is in: "off", "reading" or "done", on the
   // screen's element for whoever waits for it (tests, the benchmark).
   const textState = useSyncExternalStore(texts.subscribe, () => {
@@ -387,10 +395,14 @@ export function DocumentScreen({
    * The texts of `copy` once all are recognised. While some are still being
    * read, the overlay says how far it is and offers to go on without them.
    */
-  const waitForTexts = async (copy: readonly StoredPage[]): Promise<(PageText | null)[]> => {
+  const waitForTexts = async (
+    copy: readonly StoredPage[],
+    cancelled: AbortSignal,
+  ): Promise<(PageText | null)[]> => {
     const { done, total } = texts.progress(copy);
     if (done === total) return texts.texts(copy);
     const skip = new AbortController();
+    cancelled.addEventListener('abort', () => skip.abort(), { once: true });
     setSkipText(() => () => skip.abort());
     try {
       return await texts.texts(
@@ -403,7 +415,7 @@ export function DocumentScreen({
     } finally {
       if (shown()) {
         setSkipText(null);
-        setProgress(progressText(copy.length));
+        setProgress(progressText(0, copy.length));
       }
     }
   };
@@ -415,20 +427,34 @@ export function DocumentScreen({
     const letGo = doc.hold(copy);
     busyRef.current = true;
     setBusy(true);
-    setProgress(progressText(copy.length));
+    setProgress(progressText(0, copy.length));
     setProblem(null);
+    // "Abbrechen" ends the build (and a wait for the pages' text); nothing is stored.
+    const stop = new AbortController();
+    setCancelPdf(() => () => {
+      setCancelPdf(null);
+      stop.abort();
+    });
     const fail = (text: string) => {
       if (shown()) setProblem(text);
     };
     try {
-      const pageTexts = recognizeText ? await waitForTexts(copy) : undefined;
-      if (!shown()) return;
+      const pageTexts = recognizeText ? await waitForTexts(copy, stop.signal) : undefined;
+      if (!shown() || stop.signal.aborted) return;
       let pdf: Uint8Array;
       try {
-        pdf = await imaging.renderPdf(copy, quality, pageTexts);
+        pdf = await imaging.renderPdf(copy, quality, pageTexts, {
+          signal: stop.signal,
+          onProgress: (done, total) => {
+            if (shown() && !stop.signal.aborted) setProgress(progressText(done, total));
+          },
+        });
       } catch {
+        if (stop.signal.aborted) return;
         return fail(BUILD_FAILED);
       }
+      // Built: from here on it is stored, and "Abbrechen" is gone.
+      if (shown()) setCancelPdf(null);
       const madeAt = LocalDateTime.at(clock.epochMicros(), (ms) => clock.offsetMinutesAt(ms));
       const fileName = documentFileName(nameRef.current, madeAt);
       const previewJpeg = doc.preview(copy[0]!);
@@ -472,6 +498,7 @@ export function DocumentScreen({
         busyRef.current = false;
         if (shown()) setBusy(false);
       }
+      if (shown()) setCancelPdf(null);
       letGo();
     }
   };
@@ -607,6 +634,16 @@ export function DocumentScreen({
                 onPressed={skipText}
               >
                 <span className="document-button-text">{WITHOUT_TEXT}</span>
+              </PlasticButton>
+            )}
+            {cancelPdf && (
+              <PlasticButton
+                radius={22}
+                padding={{ horizontal: 18, vertical: 10 }}
+                className="document-cancel-pdf"
+                onPressed={cancelPdf}
+              >
+                <span className="document-button-text">{CANCEL_PDF}</span>
               </PlasticButton>
             )}
           </Glass>

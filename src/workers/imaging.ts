@@ -7,7 +7,7 @@ import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
 import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
-import { renderPdfInPool } from './pdf-jobs.ts';
+import { renderPdfInPool, type PdfBuildOptions } from './pdf-jobs.ts';
 import { PreparedPreviews } from './prepared-previews.ts';
 import { createWorkerPool } from './pool.ts';
 import { RESULT_LIMIT } from './result-sizes.ts';
@@ -71,11 +71,13 @@ export interface Imaging {
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
    * be rendered; no partial PDF is made. `texts[i]`, where given, is the
    * recognised text of page i, written over it as an invisible text layer.
+   * `options` follow the build page by page and end it (`PdfBuildOptions`).
    */
   renderPdf(
     pages: readonly ScannedPage<StoredRaster>[],
     level: QualityLevel,
     texts?: readonly (PageText | null | undefined)[],
+    options?: PdfBuildOptions,
   ): Promise<Uint8Array>;
   /** Deletes a raster that no page refers to any more. */
   releaseRaster(raster: StoredRaster): Promise<void>;
@@ -158,11 +160,12 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
     refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
     renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
     renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level, texts) =>
+    renderPdf: (pages, level, texts, options) =>
       renderPdfInPool(
         pool,
         pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
         level,
+        options,
       ),
     releaseRaster: (raster) => {
       previews.drop(raster);
@@ -207,8 +210,8 @@ export const rotateRaster: Imaging['rotateRaster'] = (raster) => imaging().rotat
 export const detectCorners: Imaging['detectCorners'] = (raster) => imaging().detectCorners(raster);
 export const renderThumbnail: Imaging['renderThumbnail'] = (page) => imaging().renderThumbnail(page);
 export const renderInvoiceJpeg: Imaging['renderInvoiceJpeg'] = (page) => imaging().renderInvoiceJpeg(page);
-export const renderPdf: Imaging['renderPdf'] = (pages, level, texts) =>
-  imaging().renderPdf(pages, level, texts);
+export const renderPdf: Imaging['renderPdf'] = (pages, level, texts, options) =>
+  imaging().renderPdf(pages, level, texts, options);
 export const releaseRaster: Imaging['releaseRaster'] = (raster) => imaging().releaseRaster(raster);
 export const clearScratch: Imaging['clearScratch'] = () => imaging().clearScratch();
 

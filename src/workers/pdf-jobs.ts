@@ -22,6 +22,21 @@ export function pagesAtOnce(level: QualityLevel, workers: number): number {
   return level.maxSide <= PARALLEL_MAX_SIDE ? workers : 1;
 }
 
+/** How a caller follows and ends a PDF build. */
+export interface PdfBuildOptions {
+  /**
+   * Told when a rendering of the document starts (`done` 0) and after each of
+   * its pages; a level with a size limit may render the document again,
+   * smaller, and starts from 0 once more.
+   */
+  readonly onProgress?: (done: number, total: number) => void;
+  /**
+   * Ends the build: no page is started after it aborts, and the build fails
+   * with its reason once the pages already being rendered are done.
+   */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * The PDF of the pages at `level`, rendered by the pool's workers. Fails with
  * a RangeError for an empty list, before anything is rendered, and with the
@@ -31,6 +46,7 @@ export async function renderPdfInPool(
   pool: WorkerPool<ImagingJobs>,
   pages: readonly PageData[],
   level: QualityLevel,
+  { onProgress, signal }: PdfBuildOptions = {},
 ): Promise<Uint8Array> {
   if (pages.length === 0) throw new RangeError(noPages);
   // Only the four members are levels; anything else is a fault of the caller.
@@ -38,11 +54,19 @@ export async function renderPdfInPool(
   const list = [...pages];
   const texts = list.map((page) => page.text ?? null);
   const parallel = pagesAtOnce(member, pool.size);
+  signal?.throwIfAborted();
   return renderWithinLimit(member, async (maxSide, quality, stopAbove) => {
-    const rendered = await renderPages(list, (page) => pool.run('pdfPage', page, maxSide, quality), {
-      parallel,
-      stopAbove,
-    });
+    signal?.throwIfAborted();
+    onProgress?.(0, list.length);
+    const rendered = await renderPages(
+      list,
+      (page) => {
+        signal?.throwIfAborted();
+        return pool.run('pdfPage', page, maxSide, quality);
+      },
+      { parallel, stopAbove, onPage: onProgress && ((done) => onProgress(done, list.length)) },
+    );
+    signal?.throwIfAborted();
     if (!rendered) return undefined;
     return pool.run(
       'assemblePdf',

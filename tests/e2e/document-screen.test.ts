@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { serviceUrl } from '../../scripts/e2e-ports.mjs';
@@ -29,6 +30,7 @@ import {
 } from './support/capture.ts';
 import { unnamedPdf } from './support/saved-pdfs.ts';
 import { readLibraryFiles, writeLibraryFiles } from './support/library.ts';
+import { writePhotos } from './support/photos.ts';
 
 const STACK_PATH = '/belegerfassung/api/stapel';
 const INVOICE_PATH = '/belegerfassung/api/pruefen';
@@ -137,7 +139,8 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
 
   await expect(nameField(page)).toHaveValue('Scan');
   await nameField(page).fill('Rechnung 3/2024');
-  expect(await createPdf(page)).toEqual(['2 Seiten werden aufbereitet …']);
+  // The overlay counts the pages as they are rendered.
+  expect([['Seite 1 von 2 …'], ['Seite 1 von 2 …', 'Seite 2 von 2 …']]).toContainEqual(await createPdf(page));
   await expect(sendSheet(page).locator('.send-size-pages')).toHaveText('2 Seiten · E-Mail (GMX & Co.)');
   await expect(sendSheet(page).locator('.provider-chip[data-fits="true"]')).toHaveCount(6);
 
@@ -204,7 +207,7 @@ test('a one-page document with an empty name is named from its time, and the pag
   const sends = await recordSends(page);
   await openDocument(page, [SHEET]);
   await nameField(page).fill('   ');
-  expect(await createPdf(page)).toEqual(['1 Seite wird aufbereitet …']);
+  expect(await createPdf(page)).toEqual(['Seite 1 von 1 …']);
   await expect(sendSheet(page).locator('.send-size-pages')).toHaveText('1 Seite · E-Mail (GMX & Co.)');
   const { entries, files } = await library(page);
   expect(entries.map((e) => [e.name, e.pages])).toEqual([[unnamedPdf(entries[0]!.created), 1]]);
@@ -586,4 +589,54 @@ test.describe('under reduced motion', () => {
     await expect(verdictSheet(page, 'invoice')).toBeVisible();
     await expect(page).toHaveScreenshot('verdict-invoice.png');
   });
+});
+
+test('the PDF at "Original" counts its pages, and "Abbrechen" ends it with nothing stored and the pages kept', async ({
+  page,
+  browser,
+}, testInfo) => {
+  test.setTimeout(5 * 60_000);
+  const drawing = await browser.newPage();
+  const photos = await writePhotos(drawing, testInfo.outputPath('photos'), 3);
+  await drawing.close();
+  await openHome(page);
+  await tile(page, 'Qualität').click();
+  await page
+    .getByRole('dialog', { name: 'Qualität' })
+    .getByRole('button', { name: /^Original/ })
+    .click();
+  await page.keyboard.press('Escape');
+  const chooser = page.waitForEvent('filechooser');
+  await tile(page, 'Aus Galerie').click();
+  await (await chooser).setFiles(photos);
+  for (let n = 1; n <= 3; n++) await accept(page, n, 60_000);
+  await previewsShown(page, 3, 60_000);
+  const urls = await previewUrls(page);
+
+  // Stopped by the keyboard once the second page is under way.
+  await createButton(page).click();
+  const progress = page.locator('.document-progress');
+  await expect(progress).toHaveText('Seite 2 von 3 …', { timeout: 60_000 });
+  const cancel = button(page.locator('.document-busy'), 'Abbrechen');
+  await page.keyboard.press('Tab');
+  await expect(cancel).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.document-busy')).toHaveCount(0);
+  await expect(page.locator('.document-problem')).toHaveCount(0);
+  await expect(sendSheet(page)).toHaveCount(0);
+  expect(await previewUrls(page)).toEqual(urls);
+  expect((await library(page)).entries).toEqual([]);
+
+  // The next attempt runs to the end and counts every page.
+  const recorded = await recordProgress(page);
+  await createButton(page).click();
+  // The overlay with its "Abbrechen", checked with axe-core while the build runs.
+  await expect(cancel).toBeVisible();
+  const axe = await new AxeBuilder({ page }).include('.document-busy').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  // Three camera-sized pages at full resolution take a while on a busy machine.
+  await expect(sendSheet(page)).toBeVisible({ timeout: 120_000 });
+  expect(await recorded()).toEqual(['Seite 1 von 3 …', 'Seite 2 von 3 …', 'Seite 3 von 3 …']);
+  await expect(sendSheet(page).locator('.send-size-pages')).toHaveText('3 Seiten · Original');
+  expect((await library(page)).entries.map((e) => e.pages)).toEqual([3]);
 });

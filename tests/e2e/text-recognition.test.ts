@@ -81,7 +81,7 @@ test('with "Text erkennen" on, the PDF carries the text, the library keeps it an
   await expect(page.getByRole('dialog', { name: 'PDF ist fertig' })).toBeVisible(RECOGNITION);
   // Waiting for the text, when it had to, said how far it was.
   for (const line of await progress())
-    expect(line).toMatch(/^(1 Seite wird aufbereitet …|Text wird erkannt … [01] von 1)$/);
+    expect(line).toMatch(/^(Seite 1 von 1 …|Text wird erkannt … [01] von 1)$/);
 
   const { pdf, text } = await stored(page);
   const inPdf = await pdfText(pdf);
@@ -129,7 +129,7 @@ test('with "Text erkennen" off, the PDF has no text layer and the library no tex
   const progress = await recordProgress(page);
   await button(page, 'PDF erstellen').click();
   await expect(page.getByRole('dialog', { name: 'PDF ist fertig' })).toBeVisible();
-  expect(await progress()).toEqual(['1 Seite wird aufbereitet …']);
+  expect(await progress()).toEqual(['Seite 1 von 1 …']);
   const { pdf, text } = await stored(page);
   expect(await pdfText(pdf)).toBe('');
   expect(text).toBeNull();
