@@ -16,6 +16,7 @@ import { openCameraScreen, type CameraPhoto } from './camera-screen.tsx';
 import { openDocumentScreen, type DocumentScreenProps } from './document-screen.tsx';
 import { openEditScreen, type StoredPage } from './edit-screen.tsx';
 import { PreparedAhead } from './prepared-ahead.ts';
+import { NOTHING_RECOVERED, recoveredLine } from './recovery-lines.ts';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
 export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
@@ -181,7 +182,7 @@ async function openDocument(
   host: CaptureHost,
   pages: StoredPage[],
   services: CaptureServices,
-  restored?: Pick<DocumentScreenProps, 'name' | 'recovered'>,
+  restored?: Pick<DocumentScreenProps, 'name' | 'recovered' | 'recoveredNotice'>,
 ): Promise<void> {
   const library = await host.library();
   if (!host.isShown()) return releasePages(pages, services.imaging);
@@ -216,11 +217,20 @@ export async function reopenLastDocument(
   services: CaptureServices = appServices(),
 ): Promise<void> {
   const kept = await services.imaging.takeRecovered().catch(() => null);
-  if (!kept || kept.pages.length === 0) return;
+  if (!kept) return;
+  if (kept.pages.length === 0) {
+    // Its folder is gone; the user hears why nothing opens.
+    if (host.isShown()) host.setError(NOTHING_RECOVERED);
+    return;
+  }
   // Gone: the document stays kept for the next start.
   if (!host.isShown()) return;
   const pages = kept.pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
-  await openDocument(host, pages, services, { name: kept.name, recovered: true });
+  await openDocument(host, pages, services, {
+    name: kept.name,
+    recovered: true,
+    recoveredNotice: recoveredLine(kept.pages.length, kept.kept),
+  });
   await host.refresh();
 }
 

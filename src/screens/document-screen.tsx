@@ -45,8 +45,8 @@ export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
 export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
 export const PHOTO_FAILED = 'Das Foto konnte nicht verarbeitet werden.';
 export const NO_PREVIEW = 'Keine Vorschau';
-/** Shown once at the top of a document that was open when the last session ended. */
-export const RECOVERED = 'Dein letztes Dokument wurde wiederhergestellt.';
+import { RECOVERED } from './recovery-lines.ts';
+export { RECOVERED };
 
 /** How long `RECOVERED` stays when the user does nothing. */
 export const NOTICE_MS = 6000;
@@ -107,6 +107,8 @@ export interface DocumentScreenProps {
   readonly name?: string;
   /** The document was open when the last session ended: the screen says it was restored. */
   readonly recovered?: boolean;
+  /** The line a recovered document shows ("Dein letztes Dokument wurde wiederhergestellt." unless given). */
+  readonly recoveredNotice?: string;
   /**
    * Whether the pages are read for their text (the preference "Text
    * erkennen" when the screen opens, unless a test says).
@@ -177,6 +179,7 @@ export function DocumentScreen({
   name: initialName = DEFAULT_NAME,
   clock = systemClock,
   recovered = false,
+  recoveredNotice = RECOVERED,
   recognizeText: recognizeTextProp,
   textRecognizer,
 }: DocumentScreenProps) {
@@ -219,7 +222,7 @@ export function DocumentScreen({
     return done === total ? 'done' : 'reading';
   });
   const [name, setName] = useState(initialName);
-  const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
+  const [notice, setNotice] = useState<string | null>(recovered ? recoveredNotice : null);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState('');
   const [problem, setProblem] = useState<string | null>(null);

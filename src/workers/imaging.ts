@@ -1,7 +1,7 @@
 import { transfer } from 'comlink';
 import { encodeDocumentManifest, type KeptDocument } from '../platform/document-manifest.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
-import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
+import { claimScratch, type RecoveredDocument, type ScratchClaim } from '../platform/scratch-sessions.ts';
 import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
@@ -96,7 +96,7 @@ export interface Imaging {
    * session's scratch folder at its start (its rasters are this pool's now);
    * null otherwise. Only the first call gets it; later calls get null.
    */
-  takeRecovered(): Promise<KeptDocument | null>;
+  takeRecovered(): Promise<RecoveredDocument | null>;
   /** Stops the workers (for tests; the app keeps its pool). */
   close(): void;
   /**
@@ -141,7 +141,7 @@ export function startImaging(options: ImagingOptions = {}): Imaging {
   });
   // Jobs that write wait until the ended sessions' folders are swept.
   const after = <T>(job: () => Promise<T>): Promise<T> => claim.then((claimed) => claimed.swept).then(job);
-  let recovered: Promise<KeptDocument | null> | null = claim.then((claimed) => claimed.recovered);
+  let recovered: Promise<RecoveredDocument | null> | null = claim.then((claimed) => claimed.recovered);
   const previews = new PreparedPreviews();
   return {
     preparePhoto: async (bytes) => {
