@@ -6,7 +6,7 @@ import { pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
 import { startTextRecognizer } from '../platform/text-recognizer.ts';
-import { TextSetting } from '../screens/text-setting.ts';
+import { TextSetting } from '../platform/text-setting.ts';
 import { startImaging, type ImagingPool } from '../workers/imaging.ts';
 import { liveDetector } from '../workers/live-detect.ts';
 import type { AppServices } from './services.ts';

@@ -6,7 +6,7 @@ import type { PageStore } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { TextRecognizer } from '../platform/text-recognizer.ts';
-import type { TextSetting } from '../screens/text-setting.ts';
+import type { TextSetting } from '../platform/text-setting.ts';
 import type { Clock, PdfLibrary, RepairReport } from '../storage/library.ts';
 import type { Imaging } from '../workers/imaging.ts';
 

@@ -49,6 +49,8 @@ export interface SendOptions {
   /** The base address; checked as the build setting is. Without one a send fails. */
   readonly base?: string;
   readonly limits?: ExchangeLimits;
+  /** Ends the request when it aborts; the send then fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -70,10 +72,17 @@ export function captureServiceBase(setting: string | undefined): string | null {
 export interface CaptureService {
   /** Its base address, checked. */
   readonly base: string;
-  /** Sends a PDF of `pageCount` pages as a stack, under the installation's session id. */
-  sendStack(pdf: Uint8Array, pageCount: number): Promise<StackVerdict>;
-  /** Sends one page as a JPEG for an invoice check, under the installation's session id. */
-  sendInvoiceImage(jpeg: Uint8Array): Promise<InvoiceVerdict>;
+  /**
+   * Sends a PDF of `pageCount` pages as a stack, under the installation's
+   * session id. When `signal` aborts, the request ends and this fails with
+   * the signal's reason.
+   */
+  sendStack(pdf: Uint8Array, pageCount: number, signal?: AbortSignal): Promise<StackVerdict>;
+  /**
+   * Sends one page as a JPEG for an invoice check, under the installation's
+   * session id; `signal` ends it as it does a stack.
+   */
+  sendInvoiceImage(jpeg: Uint8Array, signal?: AbortSignal): Promise<InvoiceVerdict>;
 }
 
 /**
@@ -89,10 +98,10 @@ export function captureServiceFor(
   if (base === null) return null;
   return {
     base,
-    sendStack: async (pdf, pageCount) =>
-      sendStack(pdf, pageCount, await belegerfassungSession(store), { base, limits }),
-    sendInvoiceImage: async (jpeg) =>
-      sendInvoiceImage(jpeg, await belegerfassungSession(store), { base, limits }),
+    sendStack: async (pdf, pageCount, signal) =>
+      sendStack(pdf, pageCount, await belegerfassungSession(store), { base, limits, signal }),
+    sendInvoiceImage: async (jpeg, signal) =>
+      sendInvoiceImage(jpeg, await belegerfassungSession(store), { base, limits, signal }),
   };
 }
 
@@ -113,7 +122,7 @@ export async function sendStack(
   const answer = await post(
     endpoint(options, STACK_PATH),
     { kind: 'pdf', data: new Base64Data(pdf), session },
-    options.limits,
+    options,
   );
   const count = answer.get('documents_count');
   if (count !== undefined && count !== null && !(count instanceof JsonNumber)) {
@@ -137,7 +146,7 @@ export async function sendInvoiceImage(
   const answer = await post(
     endpoint(options, INVOICE_PATH),
     { kind: 'image', data: new Base64Data(jpeg), media_type: 'image/jpeg', session },
-    options.limits,
+    options,
   );
   return InvoiceVerdict.fromJson(answer);
 }
@@ -215,12 +224,12 @@ async function compactJsonBytes(body: RequestBody): Promise<Uint8Array<ArrayBuff
 async function post(
   address: string,
   body: RequestBody,
-  limits: ExchangeLimits = exchangeLimits,
+  { limits = exchangeLimits, signal }: SendOptions,
 ): Promise<JsonObject> {
   const bytes = await compactJsonBytes(body);
   let answer;
   try {
-    answer = await postOnce(address, bytes, CONTENT_TYPE, limits);
+    answer = await postOnce(address, bytes, CONTENT_TYPE, limits, signal);
   } catch (error) {
     if (error instanceof NetworkFailure) throw new BelegerfassungException(NETWORK_PROBLEMS[error.kind]);
     throw error;

@@ -1,4 +1,4 @@
-import type { Corner, Corners } from '../scan/corners.ts';
+import { fallbackCorners, type Corner, type Corners } from '../scan/corners.ts';
 import { isPageFilter, type PageFilter } from '../scan/page.ts';
 import { isStoredRaster, type StoredRaster } from './page-store-api.ts';
 
@@ -88,4 +88,34 @@ export function readDocumentManifest(bytes: Uint8Array): KeptDocument | null {
     if (page) kept.push(page);
   }
   return { name: typeof name === 'string' ? name : DEFAULT_NAME, pages: kept };
+}
+
+/** A raster handle as the manifest writes it, found anywhere in its text. */
+const RASTER_TEXT = /"raster":\{"key":"([^"\\]*)","width":(\d+),"height":(\d+)\}/g;
+const NAME_TEXT = /"name":("(?:[^"\\]|\\.)*")/;
+
+/**
+ * What can still be read from a manifest that `readDocumentManifest`
+ * refuses (cut off, not JSON, another version): every raster handle its
+ * text holds, in order, as a page with the fallback corners and the
+ * `document` filter, and its name when that is still there ("Scan" if not).
+ */
+export function salvageDocumentManifest(bytes: Uint8Array): KeptDocument {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  const pages: KeptPage[] = [];
+  for (const [, key, width, height] of text.matchAll(RASTER_TEXT)) {
+    const raster = { key, width: Number(width), height: Number(height) };
+    if (!isStoredRaster(raster)) continue;
+    pages.push({ raster, corners: fallbackCorners(raster.width, raster.height), filter: 'document' });
+  }
+  let name = DEFAULT_NAME;
+  const quoted = NAME_TEXT.exec(text)?.[1];
+  if (quoted !== undefined) {
+    try {
+      name = JSON.parse(quoted) as string;
+    } catch {
+      // A name cut short: the default.
+    }
+  }
+  return { name, pages };
 }

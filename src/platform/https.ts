@@ -45,15 +45,23 @@ export interface HttpsAnswer {
  * ours) and reads the whole answer. Fails with a `NetworkFailure` when the
  * exchange fails, and with the decoder's TypeError when the body is not
  * UTF-8. The exchange is aborted when this settles, so nothing of it stays
- * open.
+ * open. When `signal` aborts, the exchange ends at once and this fails with
+ * the signal's reason (an AbortError unless the caller gave another).
  */
 export async function postOnce(
   url: string,
   body: Uint8Array<ArrayBuffer>,
   contentType: string,
   limits: ExchangeLimits = exchangeLimits,
+  signal?: AbortSignal,
 ): Promise<HttpsAnswer> {
+  signal?.throwIfAborted();
   const controller = new AbortController();
+  const stop = () => controller.abort(signal?.reason);
+  signal?.addEventListener('abort', stop, { once: true });
+  /** The caller's abort, when it ended the exchange, rather than a failure of the exchange. */
+  const failure = (kind: NetworkFailureKind, cause: unknown): unknown =>
+    signal?.aborted ? signal.reason : new NetworkFailure(kind, { cause });
   let timedOut = false;
   const limit = (ms: number) =>
     setTimeout(() => {
@@ -78,7 +86,7 @@ export async function postOnce(
         redirect: 'manual',
       });
     } catch (error) {
-      throw new NetworkFailure(timedOut ? 'timeout' : 'connection', { cause: error });
+      throw failure(timedOut ? 'timeout' : 'connection', error);
     }
     if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
       throw new NetworkFailure('broken', {
@@ -92,11 +100,12 @@ export async function postOnce(
     try {
       bytes = await response.arrayBuffer();
     } catch (error) {
-      throw new NetworkFailure(timedOut ? 'timeout' : 'broken', { cause: error });
+      throw failure(timedOut ? 'timeout' : 'broken', error);
     }
     return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
     controller.abort();
   }
 }

@@ -1,8 +1,9 @@
 import type { ScannedPage } from '../scan/page.ts';
 import type { KeptDocument } from './document-manifest.ts';
+import type { RecoveredDocument } from './scratch-sessions.ts';
 import type { StoredRaster } from './page-store-api.ts';
 
-export type { KeptDocument, StoredRaster };
+export type { KeptDocument, RecoveredDocument, StoredRaster };
 
 /** A page as the screens hold it: its raster lives in the page store. */
 export type StoredPage = ScannedPage<StoredRaster>;
@@ -28,9 +29,10 @@ export interface PageStore {
   /**
    * The document that an ended session left open, when this session adopted
    * that session's scratch folder at its start (its rasters are this
-   * session's now); null otherwise. Only the first call gets it.
+   * session's now); null otherwise. With no pages when one was left but none
+   * of its pages came back. Only the first call gets it.
    */
-  takeRecovered(): Promise<KeptDocument | null>;
+  takeRecovered(): Promise<RecoveredDocument | null>;
 }
 
 /**

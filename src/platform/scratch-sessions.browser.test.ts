@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Corners } from '../scan/corners.ts';
+import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { keptManifests, scratchFiles } from '../testing/page-store.ts';
 import { startImaging, type ImagingPool, type KeptDocument } from '../workers/imaging.ts';
 import { toJpeg } from './codec.ts';
@@ -84,7 +84,7 @@ describe('a session that ended with its document open', () => {
     end(first);
 
     const next = start(root);
-    expect(await next.takeRecovered()).toEqual(doc);
+    expect(await next.takeRecovered()).toEqual({ ...doc, kept: 3, damaged: false });
     expect(await next.takeRecovered()).toBeNull();
     // The rasters stayed where they were and are the new page's own now.
     const session = sessionOf(before)[0]!;
@@ -120,7 +120,7 @@ describe('a session that ended with its document open', () => {
     const doc = await keptDocument(first, 'Scan', 1);
     const next = start(root, 5000);
     setTimeout(() => end(first), 300);
-    expect(await next.takeRecovered()).toEqual(doc);
+    expect(await next.takeRecovered()).toEqual({ ...doc, kept: doc.pages.length, damaged: false });
   });
 });
 
@@ -143,7 +143,7 @@ describe('two pages at once', () => {
     // Once it has ended, a start adopts it.
     end(live);
     const later = start(root);
-    expect(await later.takeRecovered()).toEqual(doc);
+    expect(await later.takeRecovered()).toEqual({ ...doc, kept: doc.pages.length, damaged: false });
   });
 
   test('of two ended sessions with documents the newest is adopted; the older waits for another start', async () => {
@@ -158,11 +158,11 @@ describe('two pages at once', () => {
     end(newer);
 
     const one = start(root);
-    expect(await one.takeRecovered()).toEqual(newerDoc);
+    expect(await one.takeRecovered()).toEqual({ ...newerDoc, kept: newerDoc.pages.length, damaged: false });
     expect(await keptManifests(root)).toHaveLength(2);
     // While that page lives, the next start takes the other one.
     const two = start(root);
-    expect(await two.takeRecovered()).toEqual(olderDoc);
+    expect(await two.takeRecovered()).toEqual({ ...olderDoc, kept: olderDoc.pages.length, damaged: false });
   });
 });
 
@@ -194,23 +194,85 @@ describe('what is left that is not whole', () => {
       JSON.stringify({ version: 1, name: 'Teile', pages: [entry(4), entry(1), entry(2), entry(3), 'x'] }),
     );
     const pool = start(root);
-    expect(await pool.takeRecovered()).toEqual({ name: 'Teile', pages: [entry(4), entry(1)] });
+    expect(await pool.takeRecovered()).toEqual({
+      name: 'Teile',
+      pages: [entry(4), entry(1)],
+      kept: 4,
+      damaged: false,
+    });
     const files = await scratchFiles(root);
     expect(files.map((f) => f.split('/')[1])).toEqual([MANIFEST_NAME, key(1), key(4)].sort());
   });
 
-  test.each([
-    ['not JSON', '{"version":1,"pages":[{"raster"'],
-    ['no whole page', JSON.stringify({ version: 1, name: 'Leer', pages: [entry(7)] })],
-    ['another format', JSON.stringify({ version: 9, name: 'Neu', pages: [entry(1)] })],
-  ])('a manifest with %s: nothing comes back, the start goes on, and the folder goes', async (_, text) => {
-    const root = scratchRoot();
-    await endedSession(root, [{ key: key(1), width: 4, height: 3, bytes: 36 }], text);
-    const pool = start(root);
-    expect(await pool.takeRecovered()).toBeNull();
-    const own = await pool.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
-    expect((await scratchFiles(root)).map((f) => f.split('/')[1])).toEqual([own.raster.key]);
+  /** A page as it comes back from a damaged manifest: the fallback corners, the `document` filter. */
+  const salvaged = (n: number, width = 4, height = 3) => ({
+    raster: { key: key(n), width, height },
+    corners: fallbackCorners(width, height),
+    filter: 'document',
   });
+  const whole = (n: number) => ({ key: key(n), width: 4, height: 3, bytes: 36 });
+  const manifestOf = (version: number, ...pages: unknown[]) =>
+    JSON.stringify({ version, name: 'Beschädigt', pages });
+
+  test.each([
+    [
+      'cut off inside its last page',
+      manifestOf(1, entry(1), entry(2), entry(3)).slice(0, -40),
+      { name: 'Beschädigt', pages: [salvaged(1), salvaged(3)], kept: 3 },
+    ],
+    ['cut off inside its name', '{"version":1,"name":"Besch', { name: 'Scan', pages: [], kept: 0 }],
+    [
+      'of another format',
+      manifestOf(9, entry(3), entry(1)),
+      { name: 'Beschädigt', pages: [salvaged(3), salvaged(1)], kept: 2 },
+    ],
+    [
+      'not JSON at its end',
+      `${manifestOf(1, entry(1), entry(4))}\u0000\u0000`,
+      { name: 'Beschädigt', pages: [salvaged(1)], kept: 2 },
+    ],
+  ])(
+    'a manifest %s: the pages whose rasters are whole come back, with fallback corners and the document filter',
+    async (_, text, expected) => {
+      const root = scratchRoot();
+      // Rasters 1 and 3 are whole, 4 is cut short, 2 is missing.
+      const path = await endedSession(
+        root,
+        [whole(1), whole(3), { key: key(4), width: 4, height: 3, bytes: 20 }],
+        text,
+      );
+      const pool = start(root);
+      const recovered = await pool.takeRecovered();
+      expect(recovered).toEqual({ ...expected, damaged: true });
+      const files = (await scratchFiles(root)).map((f) => f.split('/'));
+      if (expected.pages.length > 0) {
+        // Adopted: its whole rasters stay where they were.
+        expect(files.map(([session]) => session)).toEqual(files.map(() => path.at(-1)));
+        expect(files.map(([, name]) => name)).toEqual(
+          [MANIFEST_NAME, ...expected.pages.map((p) => p.raster.key)].sort(),
+        );
+      } else {
+        // Nothing came back: said so (no pages), and the folder goes.
+        expect(files).toEqual([]);
+      }
+    },
+  );
+
+  test.each([
+    ['no whole page', JSON.stringify({ version: 1, name: 'Leer', pages: [entry(7)] }), 'Leer', 1, false],
+    ['another format and no whole page', manifestOf(2, entry(7), entry(8)), 'Beschädigt', 2, true],
+    ['no raster in it', '{"version":1,"pages":[{"raster"', 'Scan', 0, true],
+  ])(
+    'a manifest with %s: no page comes back, the start is told so, goes on, and the folder goes',
+    async (_, text, name, kept, damaged) => {
+      const root = scratchRoot();
+      await endedSession(root, [whole(1)], text);
+      const pool = start(root);
+      expect(await pool.takeRecovered()).toEqual({ name, pages: [], kept, damaged });
+      const own = await pool.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+      expect((await scratchFiles(root)).map((f) => f.split('/')[1])).toEqual([own.raster.key]);
+    },
+  );
 
   test('only the part of a manifest left by a crash mid-replace: read when whole, never on a guess', async () => {
     const root = scratchRoot();
@@ -226,7 +288,12 @@ describe('what is left that is not whole', () => {
       await writeFile(path, name, text.replace('Teil', 'Rest'));
     }
     const pool = start(root);
-    expect(await pool.takeRecovered()).toEqual({ name: 'Teil', pages: [entry(2)] });
+    expect(await pool.takeRecovered()).toEqual({
+      name: 'Teil',
+      pages: [entry(2)],
+      kept: 1,
+      damaged: false,
+    });
   });
 });
 

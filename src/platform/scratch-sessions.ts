@@ -1,4 +1,9 @@
-import { MANIFEST_NAME, readDocumentManifest, type KeptDocument } from './document-manifest.ts';
+import {
+  MANIFEST_NAME,
+  readDocumentManifest,
+  salvageDocumentManifest,
+  type KeptDocument,
+} from './document-manifest.ts';
 import {
   entriesOf,
   existingDirectoryAt,
@@ -19,8 +24,12 @@ import {
 //   rasters stay where they are, and the document is handed to the app to
 //   open again; only one is adopted per start, the newest, and any other
 //   stays for a later start;
-// - a folder without one, or whose manifest keeps no page that is still
-//   whole, is deleted.
+//   A manifest that cannot be read (cut off, another version) still gives
+//   the pages whose raster handles its text holds, with the fallback corners
+//   and the `document` filter;
+// - a folder without one is deleted; so is one whose manifest keeps no page
+//   that is still whole, and the start then tells that the document could
+//   not come back (`RecoveredDocument` with no pages).
 // A live page's folder is never touched: its lock is held.
 
 /** Names of the locks that mark a scratch folder as in use by a live page. */
@@ -33,11 +42,23 @@ export const LOCK_PREFIX = 'tessaly-scratch:';
  */
 export const ADOPT_WAIT_MS = 1500;
 
+/** A document an ended session left open, as far as it came back. */
+export interface RecoveredDocument extends KeptDocument {
+  /** Pages the session kept; more than `pages.length` when some could not come back. */
+  readonly kept: number;
+  /** Whether the manifest was damaged, so corners and filters are the fallback ones. */
+  readonly damaged: boolean;
+}
+
 export interface ScratchClaim {
   /** This page's session: the name of its scratch folder below the root. */
   readonly session: string;
-  /** The document that the adopted session left open; null when none was adopted. */
-  readonly recovered: KeptDocument | null;
+  /**
+   * The document that the adopted session left open; null when there was
+   * none. With no pages when one was left but none of its pages came back
+   * (its folder is deleted then).
+   */
+  readonly recovered: RecoveredDocument | null;
   /** Settles once the folders of ended sessions without a document are deleted. */
   readonly swept: Promise<void>;
 }
@@ -112,9 +133,11 @@ async function manifestStamp(dir: FileSystemDirectoryHandle): Promise<number | n
  * file is there and whole; every other file of the folder (rasters no kept
  * page uses, such as a turn made in an edit screen that never closed, or
  * writes a crash cut short) is deleted. Null when the folder keeps no
- * readable manifest.
+ * manifest.
  */
-export async function recoverScratchFolder(dir: FileSystemDirectoryHandle): Promise<KeptDocument | null> {
+export async function recoverScratchFolder(
+  dir: FileSystemDirectoryHandle,
+): Promise<RecoveredDocument | null> {
   // A crash between removing the old manifest and moving the new one in
   // leaves the new one's whole part, which becomes the manifest here.
   await finishInterruptedWrites(dir);
@@ -124,8 +147,9 @@ export async function recoverScratchFolder(dir: FileSystemDirectoryHandle): Prom
   }
   const manifest = files.get(MANIFEST_NAME);
   if (!manifest) return null;
-  const doc = readDocumentManifest(new Uint8Array(await (await manifest.getFile()).arrayBuffer()));
-  if (!doc) return null;
+  const bytes = new Uint8Array(await (await manifest.getFile()).arrayBuffer());
+  const read = readDocumentManifest(bytes);
+  const doc = read ?? salvageDocumentManifest(bytes);
   const pages = [];
   for (const page of doc.pages) {
     const { key, width, height } = page.raster;
@@ -136,7 +160,7 @@ export async function recoverScratchFolder(dir: FileSystemDirectoryHandle): Prom
   for (const name of files.keys()) {
     if (!keep.has(name)) await dir.removeEntry(name).catch(() => undefined);
   }
-  return { name: doc.name, pages };
+  return { name: doc.name, pages, kept: doc.pages.length, damaged: read === null };
 }
 
 function removeFolder(root: FileSystemDirectoryHandle, name: string): Promise<void> {
@@ -183,7 +207,9 @@ export async function claimScratch(
   const rootDir = top;
 
   let session: string = own;
-  let recovered: KeptDocument | null = null;
+  let recovered: RecoveredDocument | null = null;
+  // The newest document that came back with no page, told when no other does.
+  let lost: RecoveredDocument | null = null;
   const withDocument = ended.filter((e) => e.stamp !== null).sort((a, b) => b.stamp! - a.stamp!);
   for (const candidate of withDocument) {
     const letGo = await takeLock(
@@ -200,9 +226,11 @@ export async function claimScratch(
       recovered = doc;
       break;
     }
+    lost ??= doc ?? { name: 'Scan', pages: [], kept: 0, damaged: true };
     await removeFolder(rootDir, candidate.name).catch(() => undefined);
     letGo();
   }
+  recovered ??= lost;
 
   const swept = (async () => {
     for (const { name } of ended.filter((e) => e.stamp === null)) {

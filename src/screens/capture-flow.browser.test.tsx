@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { QualityLevel } from '../export/quality.ts';
 import { toJpeg } from '../platform/codec.ts';
@@ -18,6 +18,9 @@ import { startImaging, type ImagingPool } from '../workers/imaging.ts';
 import { CaptureFlow, PHOTO_UNREADABLE, type CaptureHost } from './capture-flow.ts';
 import { navigatorViews } from './capture-views.tsx';
 import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
+import { NOTHING_RECOVERED } from './recovery-lines.ts';
+import { encodeDocumentManifest, MANIFEST_NAME } from '../platform/document-manifest.ts';
+import { fallbackCorners } from '../scan/corners.ts';
 
 // Photos are prepared and PDFs built in workers that share the machine with
 // the other test files: waits allow for that.
@@ -267,4 +270,71 @@ test('the document an ended session left open comes back once, with its pages, o
   } finally {
     await imaging.closeWhenDone();
   }
+});
+
+describe('a kept document whose manifest is damaged', () => {
+  /** Overwrites `name` in the one session folder below `root` with `bytes`. */
+  async function overwrite(root: string[], session: string, name: string, bytes: Uint8Array<ArrayBuffer>) {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of [...root, session]) dir = await dir.getDirectoryHandle(part);
+    const writable = await (await dir.getFileHandle(name)).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }
+
+  test.each([
+    ['one raster cut short', 1, '2 von 3 Seiten deines letzten Dokuments wurden wiederhergestellt.'],
+    ['two rasters cut short', 2, '1 von 3 Seiten deines letzten Dokuments wurde wiederhergestellt.'],
+    ['every raster cut short', 3, null],
+  ])(
+    'a cut-off manifest and %s: the whole pages come back and the line tells how many',
+    async (_, cut, line) => {
+      const root = [`test-${crypto.randomUUID()}`, 'scratch'];
+      libraryRoots.push(root);
+      const ended = startImaging({ scratchRoot: root });
+      const pages = [];
+      for (const seed of [3, 4, 5]) {
+        const { raster } = await ended.preparePhoto(await toJpeg(photoLikeRaster(60, 80, seed), 85));
+        pages.push({
+          raster,
+          corners: fallbackCorners(raster.width, raster.height),
+          filter: 'gray' as const,
+        });
+      }
+      await ended.keepDocument({ name: 'Belege Mai', pages });
+      await ended.closeWhenDone();
+      const files = await scratchFiles(root);
+      const session = files[0]!.split('/')[0]!;
+      const manifest = encodeDocumentManifest({ name: 'Belege Mai', pages });
+      await overwrite(root, session, MANIFEST_NAME, manifest.slice(0, manifest.length - 30));
+      for (const p of pages.slice(0, cut)) await overwrite(root, session, p.raster.key, new Uint8Array(10));
+
+      const imaging = startImaging({ scratchRoot: root });
+      try {
+        const home = await host(imaging, async () => testLibrary());
+        const done = flow(home, () => Promise.reject(new Error('no capture here'))).reopenLastDocument();
+        if (line === null) {
+          await done;
+          expect(documentShown()).toBe(false);
+          expect(home.errors).toEqual([NOTHING_RECOVERED]);
+          return;
+        }
+        await expect.poll(documentShown, WAIT).toBe(true);
+        await expect.element(page.getByRole('status')).toHaveTextContent(line);
+        await expect.element(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Belege Mai');
+        await expect.poll(() => document.querySelectorAll('.document-thumbnail').length, WAIT).toBe(3 - cut);
+        // The corners and filter are the fallback ones: the page opens in "Dokument".
+        await button('Seite 1 bearbeiten').click();
+        await expect
+          .element(page.getByRole('button', { name: 'Dokument' }))
+          .toHaveAttribute('aria-pressed', 'true');
+        await button('Abbrechen').click();
+        await expect.poll(editTitle, WAIT).toBeNull();
+        await leaveDocument();
+        await done;
+      } finally {
+        await imaging.closeWhenDone();
+      }
+    },
+  );
 });

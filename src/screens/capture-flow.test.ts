@@ -23,6 +23,7 @@ import {
   type CameraPhoto,
   type Photo,
 } from './capture-flow.ts';
+import { NOTHING_RECOVERED, RECOVERED } from './recovery-lines.ts';
 
 // The capture flow against stand-ins: photos are files whose text says what
 // the imaging worker makes of them, the edit screen answers from a script,
@@ -67,7 +68,12 @@ interface Rig {
 
 interface RigOptions {
   library?: () => Promise<PdfLibrary | null>;
+  /** The pages of the document the last session left open that came back. */
   recovered?: StoredPage[];
+  /** How many pages that session kept (as many as came back unless given). */
+  kept?: number;
+  /** Whether its manifest was damaged. */
+  damaged?: boolean;
   camera?: LiveCamera | null;
 }
 
@@ -128,7 +134,14 @@ function rig(options: RigOptions = {}): Rig {
     takeRecovered: async () => {
       const pages = recovered;
       recovered = null;
-      return pages && { name: 'Belege April', pages };
+      return (
+        pages && {
+          name: 'Belege April',
+          pages,
+          kept: options.kept ?? pages.length,
+          damaged: options.damaged ?? false,
+        }
+      );
     },
     close: () => undefined,
     closeWhenDone: async () => undefined,
@@ -331,7 +344,12 @@ describe('the document the last session left open', () => {
       ['x', 'blackWhite'],
       ['y', 'document'],
     ]);
-    expect([document!.name, document!.recovered]).toEqual(['Belege April', true]);
+    expect([document!.name, document!.recovered, document!.recoveredNotice]).toEqual([
+      'Belege April',
+      true,
+      RECOVERED,
+    ]);
+    expect(r.errors).toEqual([]);
     r.closeDocument();
     await done;
     expect(r.refreshes).toBe(1);
@@ -345,6 +363,38 @@ describe('the document the last session left open', () => {
     await r.flow.reopenLastDocument();
     expect(r.documents).toEqual([]);
     expect(r.released).toEqual([]);
+  });
+
+  test.each([
+    [3, '2 von 3 Seiten deines letzten Dokuments wurden wiederhergestellt.'],
+    [5, '2 von 5 Seiten deines letzten Dokuments wurden wiederhergestellt.'],
+  ])('of %i kept pages, the two that came back open, and the line says how many', async (count, line) => {
+    const r = rig({ recovered: kept, kept: count, damaged: true });
+    const done = r.flow.reopenLastDocument();
+    await settle();
+    expect(r.documents).toHaveLength(1);
+    const [document] = r.documents;
+    expect(keys(document!.pages)).toEqual(['x', 'y']);
+    expect([document!.recovered, document!.recoveredNotice]).toEqual([true, line]);
+    r.closeDocument();
+    await done;
+    expect(r.refreshes).toBe(1);
+  });
+
+  test('one whose pages all were lost opens nothing, and the home screen says so', async () => {
+    const r = rig({ recovered: [], kept: 2, damaged: true });
+    await r.flow.reopenLastDocument();
+    expect(r.documents).toEqual([]);
+    expect(r.errors).toEqual([NOTHING_RECOVERED]);
+    expect(r.refreshes).toBe(0);
+  });
+
+  test('one whose pages all were lost says nothing once the home screen has gone', async () => {
+    const r = rig({ recovered: [], kept: 2, damaged: true });
+    r.home.abort();
+    await r.flow.reopenLastDocument();
+    expect(r.documents).toEqual([]);
+    expect(r.errors).toEqual([]);
   });
 });
 

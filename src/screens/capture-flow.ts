@@ -11,6 +11,7 @@ import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import { anySignal } from '../util/abort.ts';
 import { PreparedAhead } from './prepared-ahead.ts';
+import { NOTHING_RECOVERED, recoveredLine } from './recovery-lines.ts';
 
 /** Shown above the saved PDFs for a photo that is no readable picture; the others go on. */
 export const PHOTO_UNREADABLE = 'Ein Bild konnte nicht gelesen werden.';
@@ -85,6 +86,8 @@ export interface DocumentToOpen {
   readonly name?: string;
   /** The document was open when the last session ended: the screen says it was restored. */
   readonly recovered?: boolean;
+  /** The line a recovered document shows ("Dein letztes Dokument wurde wiederhergestellt." unless given). */
+  readonly recoveredNotice?: string;
 }
 
 /** What the camera view opens with. */
@@ -153,16 +156,27 @@ export class CaptureFlow {
    * Opens the document that was open when the last session ended (the tab
    * was discarded, the phone restarted), if the page store adopted one at
    * its start: the document screen with its pages and name, saying it was
-   * restored; then lists the library again. Does nothing when there is
-   * none; the page store hands it out only once.
+   * restored (and how many of its pages came back, when some could not);
+   * then lists the library again. Does nothing when there is none, and says
+   * so when none of its pages came back; the page store hands it out only
+   * once.
    */
   async reopenLastDocument(): Promise<void> {
     const kept = await this.#services.pages.takeRecovered().catch(() => null);
-    if (!kept || kept.pages.length === 0) return;
+    if (!kept) return;
+    if (kept.pages.length === 0) {
+      // Its folder is gone; the user hears why nothing opens.
+      if (!this.#host.signal.aborted) this.#host.setError(NOTHING_RECOVERED);
+      return;
+    }
     // Gone: the document stays kept for the next start.
     if (this.#host.signal.aborted) return;
     const pages = kept.pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
-    await this.#openDocument(pages, { name: kept.name, recovered: true });
+    await this.#openDocument(pages, {
+      name: kept.name,
+      recovered: true,
+      recoveredNotice: recoveredLine(kept.pages.length, kept.kept),
+    });
     await this.#host.refresh();
   }
 
@@ -305,7 +319,7 @@ export class CaptureFlow {
    */
   async #openDocument(
     pages: StoredPage[],
-    restored?: Pick<DocumentToOpen, 'name' | 'recovered'>,
+    restored?: Pick<DocumentToOpen, 'name' | 'recovered' | 'recoveredNotice'>,
   ): Promise<void> {
     const host = this.#host;
     const library = await host.library();

@@ -24,6 +24,7 @@ import { usePageDrag } from './page-drag.ts';
 import { keyTarget } from './page-order.ts';
 import { PageTexts, type TextProgress } from './page-texts.ts';
 import { makePdf, PdfJobError, sendDocument } from './pdf-job.ts';
+import { RECOVERED } from './recovery-lines.ts';
 import { showSendSheet } from './send-sheet.tsx';
 import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
 import './document-screen.css';
@@ -31,8 +32,7 @@ import './document-screen.css';
 export { BUILD_FAILED, STORE_FAILED } from './pdf-job.ts';
 export { NO_PREVIEW } from './document-tile.tsx';
 export const PHOTO_FAILED = 'Das Foto konnte nicht verarbeitet werden.';
-/** Shown once at the top of a document that was open when the last session ended. */
-export const RECOVERED = 'Dein letztes Dokument wurde wiederhergestellt.';
+export { RECOVERED };
 
 /** How long `RECOVERED` stays when the user does nothing. */
 export const NOTICE_MS = 6000;
@@ -101,6 +101,7 @@ export function DocumentScreen({
   openLibrary,
   name: initialName = DEFAULT_NAME,
   recovered = false,
+  recoveredNotice = RECOVERED,
 }: DocumentScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -152,7 +153,7 @@ export function DocumentScreen({
     return done === total ? 'done' : 'reading';
   });
   const [name, setName] = useState(initialName);
-  const [notice, setNotice] = useState<string | null>(recovered ? RECOVERED : null);
+  const [notice, setNotice] = useState<string | null>(recovered ? recoveredNotice : null);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -397,8 +398,9 @@ export function DocumentScreen({
       const { library: lib, entry, pdf } = made;
       let sending: Promise<unknown> = Promise.resolve();
       const send = captureService
-        ? () => {
-            const sent = sendDocument(copy, pdf, { imaging, captureService });
+        ? (request: AbortSignal) => {
+            // The sheet aborts `request` as it closes: the send ends with it.
+            const sent = sendDocument(copy, pdf, { imaging, captureService }, request);
             sending = sent.catch(() => undefined);
             return sent;
           }

@@ -27,7 +27,7 @@ import { CaptureFlow, type CaptureHost } from './capture-flow.ts';
 import { navigatorViews } from './capture-views.tsx';
 import { LibraryController } from './library-controller.ts';
 import { confirmDelete, megabytes, PrivacySheet, QualitySheet, showGlassSheet } from './sheets.tsx';
-import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './library-search.tsx';
+import { NO_MATCH, SearchField, SnippetLine, useSavedTexts } from './search-field.tsx';
 import { openPdfViewer } from './pdf-viewer.tsx';
 import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
 import './home-screen.css';

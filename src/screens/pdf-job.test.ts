@@ -243,6 +243,28 @@ describe('sending a made PDF', () => {
     });
     expect(sent).toEqual(expected);
   });
+
+  test.each([[[page('a')]], [[page('a'), page('b')]]])(
+    '%#: the signal goes with the request, and an aborted one sends nothing',
+    async (pages) => {
+      const signals: (AbortSignal | undefined)[] = [];
+      const captureService: CaptureService = {
+        base: 'https://belege.example.com',
+        sendStack: async (_pdf, _pages, signal) => (signals.push(signal), {} as StackVerdict),
+        sendInvoiceImage: async (_jpeg, signal) => (signals.push(signal), {} as InvoiceVerdict),
+      };
+      const imaging = { renderInvoiceJpeg: async () => new Uint8Array(2) };
+      const request = new AbortController();
+      await sendDocument(pages, PDF, { imaging, captureService }, request.signal);
+      expect(signals).toEqual([request.signal]);
+      request.abort();
+      const error = await sendDocument(pages, PDF, { imaging, captureService }, request.signal).catch(
+        (e: unknown) => e,
+      );
+      expect(isAbortError(error)).toBe(true);
+      expect(signals).toHaveLength(1);
+    },
+  );
 });
 
 describe('the recognised text', () => {

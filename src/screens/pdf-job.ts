@@ -107,14 +107,19 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
 /**
  * Sends a made PDF to the capture service: one page as its 2000-pixel JPEG
  * (made in an imaging worker) for an invoice check, more pages as the PDF,
- * for a stack. The client's failures pass on unchanged.
+ * for a stack. The client's failures pass on unchanged. When `signal`
+ * aborts (the send sheet closed), the request ends and this fails with the
+ * signal's reason.
  */
 export async function sendDocument(
   pages: readonly StoredPage[],
   pdf: Uint8Array,
   services: { readonly imaging: Pick<Imaging, 'renderInvoiceJpeg'>; readonly captureService: CaptureService },
+  signal?: AbortSignal,
 ): Promise<Verdict> {
-  if (pages.length !== 1) return services.captureService.sendStack(pdf, pages.length);
+  signal?.throwIfAborted();
+  if (pages.length !== 1) return services.captureService.sendStack(pdf, pages.length, signal);
   const jpeg = await services.imaging.renderInvoiceJpeg(pages[0]!);
-  return services.captureService.sendInvoiceImage(jpeg);
+  signal?.throwIfAborted();
+  return services.captureService.sendInvoiceImage(jpeg, signal);
 }

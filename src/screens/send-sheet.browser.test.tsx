@@ -290,6 +290,53 @@ describe('sending to the capture service', () => {
     await finish(navigator);
   });
 
+  test.each(['stall-before-head', 'stall-in-body'])(
+    'closing the sheet during a %s request ends it: the server sees the connection close, no line, no rejection',
+    async (behaviour) => {
+      const server = inject('badServer');
+      const token = crypto.randomUUID();
+      const unhandled: unknown[] = [];
+      const onRejection = (event: PromiseRejectionEvent) => {
+        unhandled.push(event.reason);
+        event.preventDefault();
+      };
+      window.addEventListener('unhandledrejection', onRejection);
+      try {
+        let sent: Promise<Verdict> | null = null;
+        const { navigator, closed } = await open({
+          pageCount: 2,
+          onBelegerfassung: (signal) =>
+            (sent = sendStack(new TextEncoder().encode(PDF_TEXT), 2, '0123456789abcdef0123456789abcdef', {
+              base: `${server}/${behaviour}/${token}`,
+              signal,
+            })),
+        });
+        await sendButton().click();
+        await expect.element(statusLine()).toHaveTextContent(READING_STACK);
+        // The request is at the server, which holds it (the client's own limits are 150 s).
+        expect(await (await fetch(`${server}/closed/${token}`)).json()).toBe(false);
+        history.back();
+        await expect(closed).resolves.toBeUndefined();
+        await expect
+          .poll(async () => (await fetch(`${server}/closed/${token}`)).json(), { timeout: 5000 })
+          .toBe(true);
+        // The send ended with the abort, not with a failure of the service.
+        const outcome = await sent!.then(
+          () => 'answered',
+          (error: unknown) => (error instanceof DOMException ? error.name : String(error)),
+        );
+        expect(outcome).toBe('AbortError');
+        await settled(0);
+        expect(document.querySelector('[role="dialog"]')).toBeNull();
+        expect(document.querySelector('.send-status')).toBeNull();
+        expect(unhandled).toEqual([]);
+        await finish(navigator);
+      } finally {
+        window.removeEventListener('unhandledrejection', onRejection);
+      }
+    },
+  );
+
   test('closing the send sheet while its verdict is open closes both', async () => {
     const { navigator, closed } = await open({ onBelegerfassung: async () => stackVerdict() });
     await sendButton().click();

@@ -33,9 +33,10 @@ export interface SendSheetProps {
   /**
    * Sends the document to the capture service. It yields the verdict, or
    * fails with a `BelegerfassungException` whose problem the sheet shows.
-   * Without it the sheet offers no sending.
+   * Without it the sheet offers no sending. `signal` aborts when the sheet
+   * closes: the request it runs ends then.
    */
-  readonly onBelegerfassung?: () => Promise<Verdict>;
+  readonly onBelegerfassung?: (signal: AbortSignal) => Promise<Verdict>;
 }
 
 const TITLE = 'PDF ist fertig';
@@ -129,14 +130,18 @@ export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassun
   // Whether the sheet is still shown: results that arrive after it closed are dropped.
   const alive = useRef(true);
   const closing = useRef(false);
+  // The running send's request; it ends as the sheet closes.
+  const request = useRef<AbortController | null>(null);
   useLayoutEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
+      request.current?.abort();
     };
   }, []);
   useLayoutEffect(() => {
     closing.current = route.phase === 'closing';
+    if (closing.current) request.current?.abort();
   }, [route.phase]);
   const shown = () => alive.current && !closing.current;
 
@@ -162,13 +167,15 @@ export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassun
     if (shown()) setStatus(shareStatuses[outcome]);
   };
 
-  const sendToBelegerfassung = async (send: () => Promise<Verdict>) => {
+  const sendToBelegerfassung = async (send: (signal: AbortSignal) => Promise<Verdict>) => {
     if (running.current) return;
     running.current = true;
+    const controller = new AbortController();
+    request.current = controller;
     setBusy(true);
     setStatus(pageCount === 1 ? READING_ONE : READING_STACK);
     try {
-      const verdict = await send();
+      const verdict = await send(controller.signal);
       if (!shown()) return;
       setStatus('');
       await showGlassSheet(navigator, <VerdictSheet verdict={verdict} />, { label: verdictTitle(verdict) });
@@ -179,6 +186,7 @@ export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassun
       if (shown()) setStatus(sendFailure(error));
     } finally {
       running.current = false;
+      if (request.current === controller) request.current = null;
       if (shown()) setBusy(false);
     }
   };

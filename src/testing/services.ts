@@ -4,7 +4,7 @@
 import type { AppServices } from '../app/services.ts';
 import { FailureLog } from '../platform/failures.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
-import { TextSetting } from '../screens/text-setting.ts';
+import { TextSetting } from '../platform/text-setting.ts';
 import type { Clock } from '../storage/library.ts';
 import type { ImagingPool } from '../workers/imaging.ts';
 

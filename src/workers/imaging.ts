@@ -2,7 +2,7 @@ import { transfer } from 'comlink';
 import { encodeDocumentManifest, type KeptDocument } from '../platform/document-manifest.ts';
 import type { PageStore } from '../platform/page-store.ts';
 import { DEFAULT_SCRATCH_ROOT, type StoredRaster } from '../platform/page-store-api.ts';
-import { claimScratch, type ScratchClaim } from '../platform/scratch-sessions.ts';
+import { claimScratch, type RecoveredDocument, type ScratchClaim } from '../platform/scratch-sessions.ts';
 import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
@@ -131,7 +131,7 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool {
   });
   // Jobs that write wait until the ended sessions' folders are swept.
   const after = <T>(job: () => Promise<T>): Promise<T> => claim.then((claimed) => claimed.swept).then(job);
-  let recovered: Promise<KeptDocument | null> | null = claim.then((claimed) => claimed.recovered);
+  let recovered: Promise<RecoveredDocument | null> | null = claim.then((claimed) => claimed.recovered);
   const previews = new PreparedPreviews();
   return {
     preparePhoto: async (bytes) => {

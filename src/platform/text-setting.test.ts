@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { PreferenceStore } from '../platform/preferences.ts';
+import type { PreferenceStore } from './preferences.ts';
 import { TEXT_RECOGNITION_KEY, TextSetting } from './text-setting.ts';
 
 function memoryStore(

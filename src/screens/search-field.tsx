@@ -3,7 +3,7 @@ import { readDocumentText } from '../storage/library-text.ts';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { Snippet } from '../storage/library-search.ts';
 import { Icon } from '../ui/icon.tsx';
-import './library-search.css';
+import './search-field.css';
 
 /** Shown instead of the rows when no saved PDF matches the search. */
 export const NO_MATCH = 'Kein Dokument gefunden.';

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/preferences.ts';
+import type { PreferenceStore } from './preferences.ts';
 
 /** The preference key of "Text erkennen": "on" or "off"; missing means on. */
 export const TEXT_RECOGNITION_KEY = 'text-erkennen';
