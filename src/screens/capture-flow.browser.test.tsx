@@ -7,12 +7,19 @@ import type { PhotoSource } from '../platform/picker.ts';
 import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
-import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { keptManifests, scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import { deviceOffsetMinutesAt } from '../platform/system-clock.ts';
 import { timedScanName } from '../storage/default-name.ts';
 import { LocalDateTime } from '../storage/local-date-time.ts';
-import { startImaging } from '../workers/imaging.ts';
-import { PHOTO_UNREADABLE, reopenLastDocument, scan, scanFiles, type CaptureHost } from './capture-flow.ts';
+import { startImaging, type Imaging } from '../workers/imaging.ts';
+import {
+  PHOTO_UNREADABLE,
+  READING_PHOTO,
+  reopenLastDocument,
+  scan,
+  scanFiles,
+  type CaptureHost,
+} from './capture-flow.ts';
 import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
 import { NOTHING_RECOVERED } from './recovery-lines.ts';
 import { encodeDocumentManifest, MANIFEST_NAME } from '../platform/document-manifest.ts';
@@ -315,4 +322,53 @@ describe('a kept document whose manifest is damaged', () => {
       }
     },
   );
+});
+
+test('a second pick while a capture reads its photos starts nothing: one document screen, and its kept document survives', async () => {
+  const { imaging, root } = testImaging();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  // The photo takes as long as the test says, as a huge one does.
+  const slow: Imaging = {
+    ...imaging,
+    preparePhoto: async (bytes) => {
+      await gate;
+      return imaging.preparePhoto(bytes);
+    },
+  };
+  const home = await host(async () => testLibrary());
+  const working: (string | null)[] = [];
+  const watched: CaptureHost = { ...home, setWorking: (text) => working.push(text) };
+  const done = scan(watched, 'gallery', { pick: async () => [await photo(1)], imaging: slow });
+  await expect.poll(() => working, WAIT).toEqual([READING_PHOTO]);
+
+  let secondPicks = 0;
+  const second = { pick: async () => (secondPicks++, [await photo(2)]), imaging: slow };
+  await scan(watched, 'gallery', second);
+  await scan(watched, 'camera', second);
+  await scanFiles(watched, [await photo(3)], second);
+  expect(secondPicks).toBe(0);
+  expect(editTitle()).toBeNull();
+
+  release();
+  await acceptPage(1);
+  await expect.poll(documentShown, WAIT).toBe(true);
+  expect(working.at(-1)).toBeNull();
+  expect(working.filter((text) => text !== null)).toEqual([READING_PHOTO]);
+  expect(document.querySelectorAll('.document')).toHaveLength(1);
+  await expect.poll(() => keptManifests(root), WAIT).toHaveLength(1);
+  // The home screen's capture is the open document: another tap there still starts nothing.
+  await scan(watched, 'gallery', second);
+  expect(secondPicks).toBe(0);
+  expect(await keptManifests(root)).toHaveLength(1);
+  expect(home.errors).toEqual([null]);
+
+  await leaveDocument();
+  await done;
+  // Once it has ended, the next capture starts.
+  const next = scan(watched, 'gallery', { pick: async () => [await photo(4)], imaging });
+  await acceptPage(1);
+  await expect.poll(documentShown, WAIT).toBe(true);
+  await leaveDocument();
+  await next;
 });

@@ -39,6 +39,11 @@ export interface CaptureHost {
   isShown(): boolean;
   /** Sets or (with null) clears the line above the saved PDFs. */
   setError(text: string | null): void;
+  /**
+   * Shows (or with null, ends) that the screen is working on a capture, from
+   * the moment its photos are picked until their edit screen opens.
+   */
+  setWorking?(text: string | null): void;
   /** Lists the library again. */
   refresh(): Promise<void>;
   /**
@@ -96,6 +101,7 @@ export async function scan(
   source: PhotoSource,
   services: CaptureServices = appServices(),
 ): Promise<void> {
+  if (captureRunning(host)) return;
   host.setError(null);
   await scanPicked(host, () => takePhotos(host, source, services), services);
 }
@@ -149,8 +155,24 @@ export async function scanFiles(
   files: readonly File[],
   services: CaptureServices = appServices(),
 ): Promise<void> {
+  if (captureRunning(host)) return;
   host.setError(null);
   await scanPicked(host, async () => [...files], services);
+}
+
+/** The working overlay's text while picked photos are read. */
+export const READING_PHOTO = 'Foto wird gelesen …';
+
+/**
+ * The screens (by their navigator) on which a capture has photos: one at a
+ * time, since the document screen it ends in is what the scratch folder
+ * keeps, and a second one would drop the first's kept document.
+ */
+const capturing = new WeakSet<NavigatorHandle>();
+
+/** Whether a capture that has its photos runs on `host`'s screen; a new one then starts nothing. */
+export function captureRunning(host: CaptureHost): boolean {
+  return capturing.has(host.navigator);
 }
 
 async function scanPicked(
@@ -159,16 +181,34 @@ async function scanPicked(
   services: CaptureServices,
 ): Promise<void> {
   let pages: StoredPage[];
+  let photos: readonly Photo[];
   try {
-    pages = await confirmPhotos(host, await pick(), 1, services);
+    photos = await pick();
   } catch {
     host.setError(CAPTURE_FAILED);
     return;
   }
-  if (pages.length === 0) return;
-  if (!host.isShown()) return releasePages(pages, services.imaging);
-  await openDocument(host, pages, services);
-  await host.refresh();
+  if (photos.length === 0) return;
+  // A picker opened before this capture had its photos: its photos are dropped.
+  if (captureRunning(host)) return;
+  capturing.add(host.navigator);
+  try {
+    host.setWorking?.(READING_PHOTO);
+    try {
+      pages = await confirmPhotos(host, photos, 1, services, () => host.setWorking?.(null));
+    } catch {
+      host.setError(CAPTURE_FAILED);
+      return;
+    } finally {
+      host.setWorking?.(null);
+    }
+    if (pages.length === 0) return;
+    if (!host.isShown()) return releasePages(pages, services.imaging);
+    await openDocument(host, pages, services);
+    await host.refresh();
+  } finally {
+    capturing.delete(host.navigator);
+  }
 }
 
 /**
@@ -262,6 +302,8 @@ export async function confirmPhotos(
   files: readonly Photo[],
   firstNumber: number,
   services: CaptureServices = appServices(),
+  /** Called as each edit screen opens. */
+  opening: () => void = () => {},
 ): Promise<StoredPage[]> {
   const { imaging } = services;
   const confirmed: StoredPage[] = [];
@@ -299,6 +341,7 @@ export async function confirmPhotos(
       }
       const number = firstNumber + confirmed.length;
       const found = live !== null || prepared.found;
+      opening();
       const edited = await openEditScreen(host.navigator, page, number, imaging, found);
       if (edited) confirmed.push(edited);
       // The photo's own raster goes when no confirmed page uses it (dismissed,
