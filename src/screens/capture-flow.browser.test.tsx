@@ -7,15 +7,15 @@ import type { PhotoSource } from '../platform/picker.ts';
 import { photoLikeRaster } from '../platform/__fixtures__/pictures.ts';
 import { PdfLibrary } from '../storage/library.ts';
 import { mountNavigator } from '../testing/sheet-harness.tsx';
-import { scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
+import { keptManifests, scratchFiles, stopImaging, storedKeys, testImaging } from '../testing/page-store.ts';
 import { FailureLog } from '../platform/failures.ts';
 import { testServices } from '../testing/services.ts';
 import { createSystemClock, deviceOffsetMinutesAt } from '../platform/system-clock.ts';
 import { timedScanName } from '../storage/default-name.ts';
 import { LocalDateTime } from '../storage/local-date-time.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
-import { startImaging, type ImagingPool } from '../workers/imaging.ts';
-import { CaptureFlow, PHOTO_UNREADABLE, type CaptureHost } from './capture-flow.ts';
+import { startImaging, type Imaging, type ImagingPool } from '../workers/imaging.ts';
+import { CaptureFlow, PHOTO_UNREADABLE, READING_PHOTO, type CaptureHost } from './capture-flow.ts';
 import { navigatorViews } from './capture-views.tsx';
 import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
 import { NOTHING_RECOVERED } from './recovery-lines.ts';
@@ -85,14 +85,18 @@ async function host(
   return made;
 }
 
-/** The capture flow of `home`, with `pick` as its picker. */
-function flow(home: Host, pick: (source: PhotoSource) => Promise<File[]>): CaptureFlow {
+/** The capture flow of `home`, with `pick` as its picker (and `imaging` for its jobs, the home's unless given). */
+function flow(
+  home: Host,
+  pick: (source: PhotoSource) => Promise<File[]>,
+  imaging: Imaging = home.imaging,
+): CaptureFlow {
   return new CaptureFlow(
     home,
     {
       picker: { pick },
       camera: null,
-      imaging: home.imaging,
+      imaging,
       pages: home.imaging,
       failures: new FailureLog(),
     },
@@ -337,4 +341,54 @@ describe('a kept document whose manifest is damaged', () => {
       }
     },
   );
+});
+
+test('a second pick while a capture reads its photos starts nothing: one document screen, and its kept document survives', async () => {
+  const { imaging, root } = testImaging();
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  // The photo takes as long as the test says, as a huge one does.
+  const slow: Imaging = {
+    ...imaging,
+    preparePhoto: async (bytes) => {
+      await gate;
+      return imaging.preparePhoto(bytes);
+    },
+  };
+  const home = await host(imaging, async () => testLibrary());
+  const working: (string | null)[] = [];
+  const watched: Host = { ...home, setWorking: (text) => working.push(text) };
+  // Each tap makes its flow anew, as the home screen does.
+  const done = flow(watched, async () => [await photo(1)], slow).scan('gallery');
+  await expect.poll(() => working, WAIT).toEqual([READING_PHOTO]);
+
+  let secondPicks = 0;
+  const second = () => flow(watched, async () => (secondPicks++, [await photo(2)]), slow);
+  await second().scan('gallery');
+  await second().scan('camera');
+  await second().scanFiles([await photo(3)]);
+  expect(secondPicks).toBe(0);
+  expect(editTitle()).toBeNull();
+
+  release();
+  await acceptPage(1);
+  await expect.poll(documentShown, WAIT).toBe(true);
+  expect(working.at(-1)).toBeNull();
+  expect(working.filter((text) => text !== null)).toEqual([READING_PHOTO]);
+  expect(document.querySelectorAll('.document')).toHaveLength(1);
+  await expect.poll(() => keptManifests(root), WAIT).toHaveLength(1);
+  // The home screen's capture is the open document: another tap there still starts nothing.
+  await second().scan('gallery');
+  expect(secondPicks).toBe(0);
+  expect(await keptManifests(root)).toHaveLength(1);
+  expect(home.errors).toEqual([null]);
+
+  await leaveDocument();
+  await done;
+  // Once it has ended, the next capture starts.
+  const next = flow(watched, async () => [await photo(4)]).scan('gallery');
+  await acceptPage(1);
+  await expect.poll(documentShown, WAIT).toBe(true);
+  await leaveDocument();
+  await next;
 });

@@ -16,6 +16,7 @@ import {
   CAPTURE_FAILED,
   CaptureFlow,
   PHOTO_UNREADABLE,
+  READING_PHOTO,
   type CameraToOpen,
   type CaptureHost,
   type CaptureViews,
@@ -44,6 +45,8 @@ interface Rig {
   readonly flow: CaptureFlow;
   readonly home: AbortController;
   readonly errors: (string | null)[];
+  /** What the home screen was told it works on, in turn. */
+  readonly working: (string | null)[];
   readonly released: string[];
   readonly edits: { key: string; number: number }[];
   readonly documents: DocumentToOpen[];
@@ -84,6 +87,7 @@ function rig(options: RigOptions = {}): Rig {
     flow: undefined as unknown as CaptureFlow,
     home,
     errors: [],
+    working: [],
     released: [],
     edits: [],
     documents: [],
@@ -100,6 +104,7 @@ function rig(options: RigOptions = {}): Rig {
   const host: CaptureHost = {
     signal: home.signal,
     setError: (text) => made.errors.push(text),
+    setWorking: (text) => made.working.push(text),
     refresh: async () => {
       made.refreshes++;
     },
@@ -290,6 +295,43 @@ describe('a capture from the home screen', () => {
     expect(r.picked).toEqual([]);
     r.closeDocument();
     await done;
+  });
+});
+
+describe('one capture at a time', () => {
+  test('the home screen works from the pick until the edit screen opens', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a')]];
+    const seen: (string | null)[][] = [];
+    r.onEdit = () => seen.push([...r.working]);
+    const done = r.flow.scan('gallery');
+    await settle();
+    expect(seen).toEqual([[READING_PHOTO, null]]);
+    r.closeDocument();
+    await done;
+    expect(r.working.filter((text) => text !== null)).toEqual([READING_PHOTO]);
+    expect(r.working.at(-1)).toBeNull();
+  });
+
+  test('while one runs up to its document screen, a tap starts nothing; after it, the next starts', async () => {
+    const r = rig();
+    r.picks = [[photo('bild:a')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    expect(r.documents).toHaveLength(1);
+    r.picks = [[photo('bild:b')]];
+    await r.flow.scan('gallery');
+    await r.flow.scanFiles([photo('bild:c')]);
+    expect(r.picked).toEqual(['gallery']);
+    expect(r.edits.map((e) => e.key)).toEqual(['a']);
+    r.closeDocument();
+    await done;
+    const next = r.flow.scan('camera');
+    await settle();
+    expect(r.picked).toEqual(['gallery', 'camera']);
+    expect(r.documents).toHaveLength(2);
+    r.closeDocument();
+    await next;
   });
 });
 

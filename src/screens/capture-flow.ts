@@ -47,6 +47,11 @@ export interface CaptureHost {
   readonly signal: AbortSignal;
   /** Sets or (with null) clears the line above the saved PDFs. */
   setError(text: string | null): void;
+  /**
+   * Shows (or with null, ends) that the screen is working on a capture, from
+   * the moment its photos are picked until their edit screen opens.
+   */
+  setWorking?(text: string | null): void;
   /** Lists the library again. */
   refresh(): Promise<void>;
   /**
@@ -115,6 +120,16 @@ export interface CaptureViews {
   openDocument(document: DocumentToOpen): Promise<void>;
 }
 
+/** The working overlay's text while picked photos are read. */
+export const READING_PHOTO = 'Foto wird gelesen …';
+
+/**
+ * The home screens (by their signal) on which a capture has photos: one at a
+ * time, since the document screen it ends in is what the scratch folder
+ * keeps, and a second one would drop the first's kept document.
+ */
+const capturing = new WeakSet<AbortSignal>();
+
 /**
  * The capture flow of the home screen: photos from the picker (or at hand),
  * an edit screen per photo, then the document screen with the confirmed
@@ -134,11 +149,20 @@ export class CaptureFlow {
   }
 
   /**
+   * Whether a capture that has its photos runs on the home screen (up to
+   * the end of the document screen it opened); a new one then starts nothing.
+   */
+  get running(): boolean {
+    return capturing.has(this.#host.signal);
+  }
+
+  /**
    * One whole capture, from the "Kamera" and "Aus Galerie" tiles and the
    * "Scannen" button. Call it from the tap: the picker opens only with a
    * fresh user gesture.
    */
   async scan(source: PhotoSource): Promise<void> {
+    if (this.running) return;
     this.#host.setError(null);
     await this.#scanPicked(() => this.#takePhotos(source, this.#host.signal));
   }
@@ -148,6 +172,7 @@ export class CaptureFlow {
    * app, dropped on it), as after a gallery pick.
    */
   async scanFiles(files: readonly Photo[]): Promise<void> {
+    if (this.running) return;
     this.#host.setError(null);
     await this.#scanPicked(async () => [...files]);
   }
@@ -199,12 +224,14 @@ export class CaptureFlow {
    * no readable picture is skipped with `PHOTO_UNREADABLE`; any other
    * failure ends the capture (the pages confirmed so far are released) and
    * rejects. Once `signal` aborts, no further edit screen opens and the
-   * pages confirmed so far come back.
+   * pages confirmed so far come back. `opening` is called as each edit
+   * screen opens.
    */
   async confirmPhotos(
     files: readonly Photo[],
     firstNumber: number,
     signal: AbortSignal,
+    opening: () => void = () => {},
   ): Promise<StoredPage[]> {
     const { imaging, pages } = this.#services;
     const confirmed: StoredPage[] = [];
@@ -242,6 +269,7 @@ export class CaptureFlow {
           return confirmed;
         }
         const found = live !== null || prepared.found;
+        opening();
         const edited = await this.#views.editPage(page, firstNumber + confirmed.length, found);
         if (edited) confirmed.push(edited);
         // The photo's own raster goes when no confirmed page uses it (dismissed,
@@ -296,18 +324,38 @@ export class CaptureFlow {
   }
 
   async #scanPicked(pick: () => Promise<readonly Photo[]>): Promise<void> {
-    let pages: StoredPage[];
+    const host = this.#host;
+    let photos: readonly Photo[];
     try {
-      pages = await this.confirmPhotos(await pick(), 1, this.#host.signal);
+      photos = await pick();
     } catch (error) {
       this.#services.failures.report(error, 'Aufnahme');
-      this.#host.setError(CAPTURE_FAILED);
+      host.setError(CAPTURE_FAILED);
       return;
     }
-    if (pages.length === 0) return;
-    if (this.#host.signal.aborted) return this.#release(pages);
-    await this.#openDocument(pages);
-    await this.#host.refresh();
+    if (photos.length === 0) return;
+    // A picker opened before this capture had its photos: its photos are dropped.
+    if (this.running) return;
+    capturing.add(host.signal);
+    try {
+      let pages: StoredPage[];
+      host.setWorking?.(READING_PHOTO);
+      try {
+        pages = await this.confirmPhotos(photos, 1, host.signal, () => host.setWorking?.(null));
+      } catch (error) {
+        this.#services.failures.report(error, 'Aufnahme');
+        host.setError(CAPTURE_FAILED);
+        return;
+      } finally {
+        host.setWorking?.(null);
+      }
+      if (pages.length === 0) return;
+      if (host.signal.aborted) return this.#release(pages);
+      await this.#openDocument(pages);
+      await host.refresh();
+    } finally {
+      capturing.delete(host.signal);
+    }
   }
 
   /**

@@ -115,6 +115,8 @@ export function HomeScreen({
   } = useSyncExternalStore(libraryState.subscribe, libraryState.getSnapshot);
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
+  // What a capture is working on, between its pick and its edit screen.
+  const [working, setWorking] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const savedTexts = useSavedTexts(library, saved);
 
@@ -226,6 +228,9 @@ export function HomeScreen({
         // A new capture starts: the repair line has been read.
         if (text === null) libraryState.dismissNotice();
       },
+      setWorking: (text) => {
+        if (!signal.aborted) setWorking(text);
+      },
       refresh,
       library: () => libraryState.library(),
       reopenLibrary: () => libraryState.reopen(),
@@ -296,7 +301,7 @@ export function HomeScreen({
 
   return (
     <main className="home" data-undo={offered ? '' : undefined}>
-      <div ref={scroller} className="home-scroller">
+      <div ref={scroller} className="home-scroller" inert={working !== null}>
         <div className="home-list">
           <header className="home-header">
             <img className="home-emblem" src={assetUrl(EMBLEM_PATH)} width={44} height={44} alt="" />
@@ -379,7 +384,7 @@ export function HomeScreen({
         radius={34}
         padding={{ top: 10, bottom: 10, left: 10, right: 26 }}
         className="home-scan"
-        onPressed={() => startScan('camera')}
+        onPressed={working !== null ? undefined : () => startScan('camera')}
       >
         <span className="home-scan-content">
           <span className="home-scan-disc">
@@ -388,6 +393,16 @@ export function HomeScreen({
           <span className="home-scan-text">Scannen</span>
         </span>
       </PlasticButton>
+      {working !== null && (
+        <div className="home-busy">
+          <Glass radius={20} padding={{ horizontal: 28, vertical: 24 }} className="home-busy-panel">
+            <span className="home-spinner" role="progressbar" aria-label={working} />
+            <p className="home-busy-text" role="status">
+              {working}
+            </p>
+          </Glass>
+        </div>
+      )}
     </main>
   );
 }

@@ -60,6 +60,28 @@ test('only unreadable or dismissed photos: no document screen, and the line show
   await expect(errorLine(page)).toHaveText('Ein Bild konnte nicht gelesen werden.');
 });
 
+test('from the pick until the edit screen opens the home screen says it is working, and its tiles take no tap', async ({
+  page,
+}) => {
+  await openHome(page);
+  // What the overlay said each time it appeared, and whether the tiles beneath were shut off then.
+  await page.evaluate(() => {
+    const seen: [string, boolean][] = [];
+    (window as unknown as { busySeen: typeof seen }).busySeen = seen;
+    new MutationObserver(() => {
+      const status = document.querySelector('.home-busy [role="status"]');
+      const scroller = document.querySelector<HTMLElement>('.home-scroller');
+      if (status && seen.length === 0) seen.push([status.textContent, scroller?.inert ?? false]);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET]);
+  await expect(editTitle(page)).toHaveText('SEITE 1');
+  await expect(page.locator('.home-busy')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { busySeen: unknown }).busySeen)).toEqual([
+    ['Foto wird gelesen …', true],
+  ]);
+});
+
 test.describe('under reduced motion', () => {
   test('the edit screen', async ({ page }) => {
     await openHome(page);
