@@ -115,6 +115,8 @@ export function HomeScreen({
   } = useSyncExternalStore(libraryState.subscribe, libraryState.getSnapshot);
   const [quality, setQuality] = useState<QualityLevel>(QualityLevel.email);
   const [error, setError] = useState<string | null>(null);
+  // Start-up's opening, repair and first listing of the library are done.
+  const [librarySettled, setLibrarySettled] = useState(false);
   // What a capture is working on, between its pick and its edit screen.
   const [working, setWorking] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -145,7 +147,9 @@ export function HomeScreen({
         // No readable preference: the level stays "email".
       }
     })();
-    void libraryState.start();
+    void libraryState.start().then(() => {
+      if (!signal.aborted) setLibrarySettled(true);
+    });
   }, [libraryState, preferences, signal, textSetting]);
 
   const chooseQuality = async () => {
@@ -300,7 +304,11 @@ export function HomeScreen({
   ];
 
   return (
-    <main className="home" data-undo={offered ? '' : undefined}>
+    <main
+      className="home"
+      data-undo={offered ? '' : undefined}
+      data-library={librarySettled ? 'settled' : 'opening'}
+    >
       <div ref={scroller} className="home-scroller" inert={working !== null}>
         <div className="home-list">
           <header className="home-header">

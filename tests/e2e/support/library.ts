@@ -4,7 +4,7 @@
 // for byte, are then put into the page's private storage where the app
 // looks for them ("scans" below the OPFS root). The built app carries
 // nothing for the tests.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { MemoryFolder } from '../../../src/testing/memory-folder.ts';
 import { PdfLibrary, type Clock, type SavedPdf } from '../../../src/storage/library.ts';
 
@@ -76,6 +76,9 @@ export async function buildLibrary(seeds: readonly Seed[]): Promise<BuiltLibrary
  * lists what was written.
  */
 export async function writeLibraryFiles(page: Page, files: ReadonlyMap<string, Uint8Array>): Promise<void> {
+  // The app's own start-up reads and repairs the library; files put in
+  // meanwhile would race it (a repair cut short by the next reload).
+  await expect(page.locator('main.home[data-library="settled"]')).toHaveCount(1);
   const encoded = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]);
   await page.evaluate(
     async ({ path, encoded }) => {
