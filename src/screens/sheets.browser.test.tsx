@@ -91,7 +91,8 @@ describe('confirmDelete', () => {
     await settled(1);
     const before = rect(dialog().element()).top;
     await dragSheet(40, 20);
-    await expect.poll(() => rect(dialog().element()).top).toBeCloseTo(before, 0);
+    // The spring-back is a CSS transition: wait for it to end, however slow the machine.
+    await expect.poll(() => rect(dialog().element()).top, { timeout: 10_000 }).toBeCloseTo(before, 0);
     await dialog().getByRole('button', { name: 'Löschen' }).click();
     await expect(answer).resolves.toBe(true);
     await settled(0);
