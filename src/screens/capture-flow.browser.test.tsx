@@ -392,3 +392,53 @@ test('a second pick while a capture reads its photos starts nothing: one documen
   await leaveDocument();
   await next;
 });
+
+describe('with motion', () => {
+  beforeAll(async () => {
+    await commands.reduceMotion(false);
+    return () => commands.reduceMotion(true);
+  });
+
+  test('after "Übernehmen" the next photo\'s edit screen takes the place of the one before: the home screen never shows between them', async () => {
+    const { imaging } = testImaging();
+    const home = await host(imaging, async () => testLibrary());
+    const done = flow(home, async () => [await photo(1), await photo(2), await photo(3)]).scan('gallery');
+    await expect.poll(editTitle, WAIT).toBe('SEITE 1');
+    const root = document.querySelector<HTMLElement>('.nav-root')!;
+    await expect.poll(() => root.hasAttribute('data-covered'), WAIT).toBe(true);
+    // From here on, every change of the root's cover is a moment the home screen showed.
+    const covers: MutationRecord[] = [];
+    const cover = new MutationObserver((records) => covers.push(...records));
+    cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+    // And each layer that comes in, as it comes in.
+    const arrivals: (string | null)[] = [];
+    const layers = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('nav-page'))
+            arrivals.push(node.getAttribute('data-phase'));
+    });
+    layers.observe(root.parentElement!, { childList: true });
+    try {
+      await button('Übernehmen').click();
+      await expect.poll(editTitle, WAIT).toBe('SEITE 2');
+      await button('Übernehmen').click();
+      await expect.poll(editTitle, WAIT).toBe('SEITE 3');
+      covers.push(...cover.takeRecords());
+      expect(covers).toEqual([]);
+      expect(root.hasAttribute('data-covered')).toBe(true);
+      expect(document.querySelectorAll('.nav-page')).toHaveLength(1);
+      // Each came in at once, with no entrance, in the one history entry the first had.
+      expect(arrivals).toEqual(['shown', 'shown']);
+      expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(1);
+    } finally {
+      cover.disconnect();
+      layers.disconnect();
+    }
+    await button('Übernehmen').click();
+    await expect.poll(documentShown, WAIT).toBe(true);
+    await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(3);
+    await leaveDocument();
+    await done;
+  });
+});
