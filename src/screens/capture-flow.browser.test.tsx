@@ -393,6 +393,37 @@ test('a second pick while a capture reads its photos starts nothing: one documen
   await next;
 });
 
+test('the back action on the document screen asks as "Zurück" does: "Behalten" keeps it with its pages, "Verwerfen" leaves', async () => {
+  const { imaging, root } = testImaging();
+  const home = await host(imaging, async () => testLibrary());
+  const done = flow(home, async () => [await photo(1)]).scan('gallery');
+  await acceptPage(1);
+  await expect.poll(documentShown, WAIT).toBe(true);
+  await expect.poll(() => document.querySelectorAll('.document-thumbnail').length, WAIT).toBe(1);
+  const question = () => page.getByRole('dialog', { name: 'Dokument verwerfen?' });
+  const kept = await storedKeys(root);
+  expect(kept).toHaveLength(1);
+
+  history.back();
+  await expect.element(question(), WAIT).toBeVisible();
+  await question().getByRole('button', { name: 'Behalten' }).click();
+  await expect.element(question()).not.toBeInTheDocument();
+  expect(documentShown()).toBe(true);
+  expect(document.querySelectorAll('.document-tile')).toHaveLength(1);
+  expect(await storedKeys(root)).toEqual(kept);
+  expect(home.refreshes).toBe(0);
+
+  // Its history entry is back: the next back asks again.
+  history.back();
+  await expect.element(question(), WAIT).toBeVisible();
+  await question().getByRole('button', { name: 'Verwerfen' }).click();
+  await done;
+  expect(documentShown()).toBe(false);
+  expect(home.refreshes).toBe(1);
+  await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
+  await expect.poll(() => (history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(0);
+});
+
 describe('with motion', () => {
   beforeAll(async () => {
     await commands.reduceMotion(false);

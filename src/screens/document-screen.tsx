@@ -17,6 +17,7 @@ import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
 import { useOwned } from '../ui/use-owned.ts';
 import type { DocumentToOpen } from './capture-flow.ts';
 import { DocumentKeeper } from './document-keeper.ts';
+import { useDiscardGuard } from './discard-guard.ts';
 import { DocumentPages, type Thumbnail } from './document-pages.ts';
 import { CELL_MAX_WIDTH, PageTile, tileKey, useGridColumns, type TileActions } from './document-tile.tsx';
 import { openEditScreen } from './edit-screen.tsx';
@@ -294,7 +295,8 @@ export function DocumentScreen({
     if (doc.pages.length === 0) route.close();
   };
 
-  // "Zurück" asks first: leaving discards the pages.
+  // "Zurück" asks first: leaving discards the pages. So does the back action.
+  useDiscardGuard(doc, busy);
   const leave = async () => {
     if (doc.pages.length > 0 && !(await confirmDiscard(navigator))) return;
     route.close();
