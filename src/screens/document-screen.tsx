@@ -22,7 +22,8 @@ import { CELL_MAX_WIDTH, PageTile, tileKey, useGridColumns, type TileActions } f
 import { openEditScreen } from './edit-screen.tsx';
 import { usePageDrag } from './page-drag.ts';
 import { keyTarget } from './page-order.ts';
-import { PageTexts, type TextProgress } from './page-texts.ts';
+import { DocumentTexts } from './document-texts.ts';
+import type { TextProgress } from './page-texts.ts';
 import { makePdf, PdfJobError, sendDocument } from './pdf-job.ts';
 import { RECOVERED } from './recovery-lines.ts';
 import { showSendSheet } from './send-sheet.tsx';
@@ -102,6 +103,7 @@ export function DocumentScreen({
   name: initialName = DEFAULT_NAME,
   recovered = false,
   recoveredNotice = RECOVERED,
+  texts: givenTexts,
 }: DocumentScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -124,25 +126,16 @@ export function DocumentScreen({
   );
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
   const kept = useSyncExternalStore(keeper.subscribe, keeper.getKept);
-  // Text recognition of every page, in the background from the moment it
-  // joins the document, on the flattened, filtered 2000-pixel page; as
-  // "Text erkennen" was when the screen opened.
-  const [recognizeText] = useState(() => textSetting.on);
-  const texts = useOwned(
-    () =>
-      new PageTexts<StoredPage>(async (page, wanted) => {
-        if (!doc.has(page)) return null;
-        const letGo = doc.hold([page]);
-        let jpeg: Uint8Array;
-        try {
-          jpeg = await imaging.renderInvoiceJpeg(page);
-        } finally {
-          letGo();
-        }
-        if (!wanted()) return null;
-        return textRecognizer.recognize(jpeg);
-      }),
-  );
+  // Text recognition of every page, in the background, on the flattened,
+  // filtered 2000-pixel page: the jobs the capture flow began as the pages
+  // were confirmed, or (none given) the screen's own, as "Text erkennen" was
+  // when it opened.
+  const [recognizeText] = useState(() => (givenTexts === undefined ? textSetting.on : givenTexts !== null));
+  const texts = useOwned(() => {
+    const owned = givenTexts ?? new DocumentTexts({ imaging, textRecognizer });
+    owned.keptBy(doc);
+    return owned;
+  });
   const [skipText, setSkipText] = useState<(() => void) | null>(null);
   const [cancelPdf, setCancelPdf] = useState<(() => void) | null>(null);
   // Whether every page's text is in: "off", "reading" or "done", on the
