@@ -43,18 +43,18 @@ export function setScratchFolder(path: readonly string[]): void {
 }
 
 /**
- * Runs `use` on the scratch folder (made when missing, with `create`). When
- * the kept handle no longer leads to what `use` needs, because the folder was
- * deleted meanwhile, the path is walked again and `use` runs once more.
+ * Runs `work` on the scratch folder (made when missing, with `create`). When
+ * the kept handle no longer leads to what `work` needs, because the folder was
+ * deleted meanwhile, the path is walked again and `work` runs once more.
  */
 async function inScratch<T>(
   create: boolean,
-  use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+  work: (dir: FileSystemDirectoryHandle) => Promise<T>,
 ): Promise<T> {
   const kept = folder;
   if (kept) {
     try {
-      return await use(await kept);
+      return await work(await kept);
     } catch (error) {
       if (!isNotFound(error)) throw error;
       if (folder === kept) folder = undefined;
@@ -63,7 +63,7 @@ async function inScratch<T>(
   const found = directoryAt(scratch, create);
   const dir = await found;
   folder ??= found;
-  return use(dir);
+  return work(dir);
 }
 
 function checked(handle: StoredRaster): StoredRaster {
