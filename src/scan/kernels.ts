@@ -22,6 +22,18 @@ export interface ImagingKernels {
     wb: number,
   ): void;
   emit(acc: number, out: number, n: number): void;
+  warpRows(
+    src: number,
+    stride: number,
+    ox: number,
+    oy: number,
+    params: number,
+    width: number,
+    y0: number,
+    y1: number,
+    out: number,
+    scratch: number,
+  ): void;
 }
 
 let active: ImagingKernels | undefined;
