@@ -225,3 +225,164 @@ export function warpRows(
     }
   }
 }
+
+/**
+ * Row y of a page's background before its rounding: the miniature row `row`
+ * (3 bytes per pixel at mini + row · mw · 3) enlarged to `width` pixels,
+ * each channel m[a] · (1 − f) + m[b] · f with the byte offsets a, b and the
+ * fraction f of each target pixel from xa, xb, xf.
+ */
+function backgroundLine(
+  mini: usize,
+  mw: i32,
+  row: i32,
+  xa: usize,
+  xb: usize,
+  xf: usize,
+  width: i32,
+  line: usize,
+): void {
+  const base = mini + <usize>(row * mw * 3);
+  for (let x: usize = 0; x < <usize>width; x++) {
+    const a = base + <usize>load<i32>(xa + (x << 2));
+    const b = base + <usize>load<i32>(xb + (x << 2));
+    const f = load<f64>(xf + (x << 3));
+    const g = 1 - f;
+    const at = line + x * 24;
+    store<f64>(at, <f64>load<u8>(a) * g + <f64>load<u8>(b) * f);
+    store<f64>(at, <f64>load<u8>(a, 1) * g + <f64>load<u8>(b, 1) * f, 8);
+    store<f64>(at, <f64>load<u8>(a, 2) * g + <f64>load<u8>(b, 2) * f, 16);
+  }
+}
+
+/** floor(v + 0.5) per lane, except the largest double below 0.5, which goes to 0. */
+function roundHalfUp(v: v128): v128 {
+  return v128.bitselect(
+    f64x2.splat(0),
+    f64x2.floor(f64x2.add(v, f64x2.splat(0.5))),
+    f64x2.eq(v, f64x2.splat(0.49999999999999994)),
+  );
+}
+
+/**
+ * A shading-corrected filter over the page rows y0 ≤ y < y1, in place:
+ * `page` holds those rows, 3 bytes per pixel, `width` pixels each. The
+ * background comes from the miniature (mini, mw pixels wide) as
+ * src/scan/filter-steps.ts builds it: horizontally with xa, xb, xf (see
+ * `backgroundLine`), vertically between the miniature rows ya[y] and yb[y]
+ * with the fraction yf[y], each value rounded; `lines` holds two enlarged
+ * rows (width · 48 bytes). Kind 0 is the document filter, 1 gray, 2 black
+ * and white; the arithmetic is that of the TypeScript, in the same order.
+ */
+export function filterRows(
+  page: usize,
+  width: i32,
+  y0: i32,
+  y1: i32,
+  kind: i32,
+  mini: usize,
+  mw: i32,
+  xa: usize,
+  xb: usize,
+  xf: usize,
+  ya: usize,
+  yb: usize,
+  yf: usize,
+  lines: usize,
+): void {
+  const n = width * 3;
+  const lineA = lines;
+  const lineB = lines + <usize>n * 8;
+  let rowA = -1;
+  let rowB = -1;
+  const forty = f64x2.splat(40);
+  const top255 = f64x2.splat(255);
+  const zero = f64x2.splat(0);
+  const contrast = f64x2.splat(1.35);
+  let p = page;
+  for (let y = y0; y < y1; y++) {
+    const r0 = load<i32>(ya + ((<usize>y) << 2));
+    const r1 = load<i32>(yb + ((<usize>y) << 2));
+    const fyS = load<f64>(yf + ((<usize>y) << 3));
+    // The two enlarged miniature rows, kept while the next page rows need them.
+    let top: usize;
+    let bottom: usize;
+    if (rowA == r0) top = lineA;
+    else if (rowB == r0) top = lineB;
+    else if (rowA == r1) {
+      backgroundLine(mini, mw, r0, xa, xb, xf, width, lineB);
+      rowB = r0;
+      top = lineB;
+    } else {
+      backgroundLine(mini, mw, r0, xa, xb, xf, width, lineA);
+      rowA = r0;
+      top = lineA;
+    }
+    if (rowA == r1) bottom = lineA;
+    else if (rowB == r1) bottom = lineB;
+    else if (top == lineA) {
+      backgroundLine(mini, mw, r1, xa, xb, xf, width, lineB);
+      rowB = r1;
+      bottom = lineB;
+    } else {
+      backgroundLine(mini, mw, r1, xa, xb, xf, width, lineA);
+      rowA = r1;
+      bottom = lineA;
+    }
+    const fy = f64x2.splat(fyS);
+    const gy = f64x2.splat(1 - fyS);
+    if (kind == 0) {
+      // n = c / max(40, b) · 255, then 255 − (255 − n) · 1.35, two channels at a time.
+      let i = 0;
+      for (; i + 1 < n; i += 2) {
+        const at = (<usize>i) << 3;
+        const b = roundHalfUp(
+          f64x2.add(f64x2.mul(v128.load(top + at), gy), f64x2.mul(v128.load(bottom + at), fy)),
+        );
+        const c = f64x2.convert_low_i32x4_s(
+          i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load16_splat(p + <usize>i))),
+        );
+        const q = f64x2.mul(f64x2.div(c, v128.bitselect(b, forty, f64x2.gt(b, forty))), top255);
+        const v = roundHalfUp(f64x2.sub(top255, f64x2.mul(f64x2.sub(top255, q), contrast)));
+        const clamped = f64x2.pmin(f64x2.pmax(v, zero), top255);
+        const ints = i32x4.trunc_sat_f64x2_s_zero(clamped);
+        store<u8>(p + <usize>i, <u8>i32x4.extract_lane(ints, 0));
+        store<u8>(p + <usize>i + 1, <u8>i32x4.extract_lane(ints, 1));
+      }
+      for (; i < n; i++) {
+        const at = (<usize>i) << 3;
+        let b = load<f64>(top + at) * (1 - fyS) + load<f64>(bottom + at) * fyS;
+        b = b == 0.49999999999999994 ? 0 : Math.floor(b + 0.5);
+        const q = (<f64>load<u8>(p + <usize>i) / (b > 40 ? b : 40)) * 255;
+        store<u8>(p + <usize>i, toByte(255 - (255 - q) * 1.35));
+      }
+    } else {
+      const white = kind == 2;
+      for (let i = 0; i < n; i += 3) {
+        const at = (<usize>i) << 3;
+        const b0 = roundScalar(load<f64>(top + at) * (1 - fyS) + load<f64>(bottom + at) * fyS);
+        const b1 = roundScalar(load<f64>(top + at, 8) * (1 - fyS) + load<f64>(bottom + at, 8) * fyS);
+        const b2 = roundScalar(load<f64>(top + at, 16) * (1 - fyS) + load<f64>(bottom + at, 16) * fyS);
+        const s = p + <usize>i;
+        const mean = (b0 + b1 + b2) / 3;
+        const luma = 0.299 * <f64>load<u8>(s) + 0.587 * <f64>load<u8>(s, 1) + 0.114 * <f64>load<u8>(s, 2);
+        const l = (luma / (mean > 40 ? mean : 40)) * 245;
+        const value: u8 = white ? (l >= 200 ? 255 : 0) : toByte(255 - (255 - (l < 255 ? l : 255)) * 1.2);
+        store<u8>(s, value);
+        store<u8>(s, value, 1);
+        store<u8>(s, value, 2);
+      }
+    }
+    p += <usize>n;
+  }
+}
+
+function roundScalar(v: f64): f64 {
+  return v == 0.49999999999999994 ? 0 : Math.floor(v + 0.5);
+}
+
+/** round(clamp(v, 0, 255)), as `toByte` of src/scan/filter-steps.ts. */
+function toByte(v: f64): u8 {
+  const r = roundScalar(v);
+  return <u8>(r < 0 ? 0 : r > 255 ? 255 : <i32>r);
+}

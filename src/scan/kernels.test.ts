@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { filterInKernels } from './filter-kernel.ts';
+import { backgroundPlan, filterOver, backgroundRows } from './filter-steps.ts';
 import { applyFilter } from './filters.ts';
 import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
 import { flatten } from './flatten.ts';
@@ -33,7 +35,7 @@ function noisy(width: number, height: number, seed: number): Raster {
 /** `run` once in TypeScript and once in the kernels, whose `used` kernel must have been called. */
 function both<T>(
   run: () => T,
-  used: 'addHorizontal' | 'warpRows' = 'addHorizontal',
+  used: 'addHorizontal' | 'warpRows' | 'filterRows' = 'addHorizontal',
   expectCalls = true,
 ): { typescript: T; wasm: T } {
   setKernels(undefined);
@@ -195,6 +197,57 @@ describe('bilinear warp in WebAssembly', () => {
       expect(Buffer.from(buffer.subarray(3, buffer.length - 3)).equals(Buffer.from(first.pixels))).toBe(true);
     } finally {
       setKernels(undefined);
+    }
+  });
+});
+
+describe('page filters in WebAssembly', () => {
+  const filters = ['document', 'gray', 'blackWhite'] as const;
+  // Odd widths (the document filter works in pairs of bytes), pages smaller
+  // than their 96-pixel miniature, strips of 1 row, and contrast from 0 to 255.
+  test.each([
+    [260, 370],
+    [97, 13],
+    [1, 1],
+    [3, 200],
+    [501, 1],
+    [8, 8],
+    [1754, 41],
+  ])('%i × %i: every filter gives the bytes of the TypeScript', (w, h) => {
+    const page = noisy(w, h, w + 17 * h);
+    for (const filter of filters) {
+      const { typescript, wasm } = both(() => applyFilter(page, filter).pixels, 'filterRows');
+      expect(Buffer.from(wasm).equals(Buffer.from(typescript)), filter).toBe(true);
+    }
+  });
+
+  test('a dark page on a bright one: floors, halves and saturation as in TypeScript', () => {
+    // Black ink, mid greys and white paper side by side, so backgrounds fall
+    // below 40 in places and quotients saturate in others.
+    const w = 120;
+    const h = 90;
+    const pixels = new Uint8Array(w * h * 3);
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i += 3) {
+        const v = x < 30 ? 5 : x < 60 ? ((x * 7 + y * 3) % 64) + 100 : y % 9 === 0 ? 20 : 250;
+        pixels.set([v, (v * 3) & 255, 255 - v], i);
+      }
+    }
+    const page = new Raster(w, h, pixels);
+    for (const filter of filters) {
+      const { typescript, wasm } = both(() => applyFilter(page, filter).pixels, 'filterRows');
+      expect(Buffer.from(wasm).equals(Buffer.from(typescript)), filter).toBe(true);
+    }
+  });
+
+  test('rows filtered a few at a time, and in place, give the same bytes', () => {
+    const page = noisy(77, 65, 11);
+    const plan = backgroundPlan(page);
+    for (const filter of filters) {
+      const expected = filterOver(page, filter, backgroundRows(page, plan)).pixels;
+      const copy = page.pixels.slice();
+      filterInKernels(kernels, copy, 77, 65, filter, plan, copy, 77 * 3 * 4 + 5);
+      expect(Buffer.from(copy).equals(Buffer.from(expected)), filter).toBe(true);
     }
   });
 });

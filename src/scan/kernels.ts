@@ -34,6 +34,22 @@ export interface ImagingKernels {
     out: number,
     scratch: number,
   ): void;
+  filterRows(
+    page: number,
+    width: number,
+    y0: number,
+    y1: number,
+    kind: number,
+    mini: number,
+    mw: number,
+    xa: number,
+    xb: number,
+    xf: number,
+    ya: number,
+    yb: number,
+    yf: number,
+    lines: number,
+  ): void;
 }
 
 let active: ImagingKernels | undefined;
