@@ -131,19 +131,16 @@ export function warpRows(
   const zero = f64x2.splat(0);
   const one = f64x2.splat(1);
   const two = f64x2.splat(2);
-  const half = f64x2.splat(0.5);
-  const almostHalf = f64x2.splat(0.49999999999999994);
   const strideV = i32x4.splat(stride);
   const three = i32x4.splat(3);
   const origin = i32x4.splat(oy * stride + ox * 3);
-  const none = i8x16.splat(0);
   const pairs = (width + 1) >> 1;
+  const none = i8x16.splat(0);
   // Per pixel of the row: the top-left neighbour's offset (4 bytes), and
   // the fractions fx and fy (8 bytes each).
   const offsets = scratch;
   const fxs = scratch + ((<usize>pairs) << 3);
   const fys = fxs + ((<usize>pairs) << 4);
-  let o = out;
   for (let y = y0; y < y1; y++) {
     const yf = <f64>y;
     const h1y = f64x2.splat(h1 * yf);
@@ -172,56 +169,152 @@ export function warpRows(
       v128.store64_lane(offsets + (i << 3), at, 0);
       xs = f64x2.add(xs, two);
     }
-    // Then the samples.
-    for (let x: usize = 0; x < <usize>width; x++) {
-      const p = src + <usize>load<i32>(offsets + (x << 2));
-      const fxS = load<f64>(fxs + (x << 3));
-      const fyS = load<f64>(fys + (x << 3));
-      const fx = f64x2.splat(fxS);
-      const gx = f64x2.sub(one, fx);
-      const fy = f64x2.splat(fyS);
-      const gy = f64x2.sub(one, fy);
+    // Then the samples, two pixels (A, B) at a time: red and green of each
+    // pixel in one vector, the blue of both in another. For an odd width the
+    // last pair writes one pixel past the row, which the next row or the
+    // padding takes.
+    let o = out + <usize>(y - y0) * <usize>(width * 3);
+    for (let i: usize = 0; i < <usize>pairs; i++) {
+      const pA = src + <usize>load<i32>(offsets + (i << 3));
+      const pB = src + <usize>load<i32>(offsets + (i << 3), 4);
       // Bytes 0..7: the top row's pixels x0 and x0 + 1 (r g b r g b) and two
       // more; bytes 8..15: the same of the row below.
-      const px = v128.load64_lane(p + <usize>stride, v128.load64_zero(p), 1);
-      // As 32-bit lanes: the byte, then three zero bytes (index 16 is a zero).
-      const rg0T = f64x2.convert_low_i32x4_s(
-        i8x16.shuffle(px, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+      const pxA = v128.load64_lane(pA + <usize>stride, v128.load64_zero(pA), 1);
+      const pxB = v128.load64_lane(pB + <usize>stride, v128.load64_zero(pB), 1);
+      const fxA = v128.load64_splat(fxs + (i << 4));
+      const fxB = v128.load64_splat(fxs + (i << 4), 8);
+      const fyA = v128.load64_splat(fys + (i << 4));
+      const fyB = v128.load64_splat(fys + (i << 4), 8);
+      const gxA = f64x2.sub(one, fxA);
+      const gxB = f64x2.sub(one, fxB);
+      const gyA = f64x2.sub(one, fyA);
+      const gyB = f64x2.sub(one, fyB);
+      // c(x0) · (1 − fx) + c(x0 + 1) · fx on the top and the lower row, then
+      // top · (1 − fy) + lower · fy. Each shuffle puts two of the bytes into
+      // 32-bit lanes (index 16 is a zero byte) for the conversion to doubles.
+      const rgA = f64x2.add(
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxA,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxA,
+            ),
+          ),
+          gyA,
+        ),
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxA,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxA,
+            ),
+          ),
+          fyA,
+        ),
       );
-      const rg1T = f64x2.convert_low_i32x4_s(
-        i8x16.shuffle(px, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+      const rgB = f64x2.add(
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxB,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxB,
+            ),
+          ),
+          gyB,
+        ),
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxB,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxB,
+            ),
+          ),
+          fyB,
+        ),
       );
-      const rg0B = f64x2.convert_low_i32x4_s(
-        i8x16.shuffle(px, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+      // Blue of A in lane 0, of B in lane 1.
+      const fx = v128.load(fxs + (i << 4));
+      const fy = v128.load(fys + (i << 4));
+      const gx = f64x2.sub(one, fx);
+      const gy = f64x2.sub(one, fy);
+      const blues = i8x16.shuffle(pxA, pxB, 2, 18, 5, 21, 10, 26, 13, 29, 0, 0, 0, 0, 0, 0, 0, 0);
+      const blue = f64x2.add(
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gx,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 2, 16, 16, 16, 3, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fx,
+            ),
+          ),
+          gy,
+        ),
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 4, 16, 16, 16, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gx,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 6, 16, 16, 16, 7, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fx,
+            ),
+          ),
+          fy,
+        ),
       );
-      const rg1B = f64x2.convert_low_i32x4_s(
-        i8x16.shuffle(px, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-      );
-      const b0 = f64x2.convert_low_i32x4_s(
-        i8x16.shuffle(px, none, 2, 16, 16, 16, 10, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-      );
-      const b1 = f64x2.convert_low_i32x4_s(
-        i8x16.shuffle(px, none, 5, 16, 16, 16, 13, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-      );
-      // Top and bottom of red and green: c(x0) · (1 − fx) + c(x0 + 1) · fx.
-      const rgT = f64x2.add(f64x2.mul(rg0T, gx), f64x2.mul(rg1T, fx));
-      const rgB = f64x2.add(f64x2.mul(rg0B, gx), f64x2.mul(rg1B, fx));
-      // Blue: top in lane 0, bottom in lane 1.
-      const bl = f64x2.add(f64x2.mul(b0, gx), f64x2.mul(b1, fx));
-      const rg = f64x2.add(f64x2.mul(rgT, gy), f64x2.mul(rgB, fy));
-      const bw = f64x2.mul(bl, f64x2.replace_lane(gy, 1, fyS));
-      const blue = f64x2.splat(f64x2.extract_lane(bw, 0) + f64x2.extract_lane(bw, 1));
       // Rounded as floor(v + 0.5), but the largest double below 0.5 to 0.
-      const rgR = v128.bitselect(zero, f64x2.floor(f64x2.add(rg, half)), f64x2.eq(rg, almostHalf));
-      const bR = v128.bitselect(zero, f64x2.floor(f64x2.add(blue, half)), f64x2.eq(blue, almostHalf));
-      const lanes = i32x4.replace_lane(
-        i32x4.trunc_sat_f64x2_s_zero(rgR),
-        2,
-        i32x4.extract_lane(i32x4.trunc_sat_f64x2_s_zero(bR), 0),
-      );
-      const bytes = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(lanes, lanes), none);
-      v128.store32_lane(o, bytes, 0);
-      o += 3;
+      const rgAi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(rgA));
+      const rgBi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(rgB));
+      const bi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(blue));
+      // r g of A, r g of B, b of A, b of B; as bytes r g b r g b.
+      const words = i16x8.narrow_i32x4_u(i32x4.shuffle(rgAi, rgBi, 0, 1, 4, 5), bi);
+      const bytes = i8x16.narrow_i16x8_u(words, words);
+      v128.store64_lane(o, i8x16.shuffle(bytes, bytes, 0, 1, 4, 2, 3, 5, 6, 7, 0, 0, 0, 0, 0, 0, 0, 0), 0);
+      o += 6;
     }
   }
 }

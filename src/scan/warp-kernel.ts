@@ -49,7 +49,8 @@ function bandBox(map: WarpMap, width: number, ya: number, yb: number, sw: number
   let maxV = -Infinity;
   let positive = 0;
   for (const y of [ya, yb - 1]) {
-    for (const x of [0, width - 1]) {
+    // Up to x = width: for an odd width the kernel samples one pixel past the row, and drops it.
+    for (const x of [0, width]) {
       const d = h6 * x + h7 * y + 1;
       if (d > 0) positive++;
       else if (!(d < 0)) return { x0: 0, y0: 0, x1: sw - 1, y1: sh - 1 };
