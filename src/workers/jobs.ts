@@ -80,7 +80,7 @@ export interface ImagingJobTable {
   thumbnail: { args: [page: PageData]; result: Uint8Array };
   /** The page's single JPEG for the capture service, at the `INVOICE_JPEG` size and quality. */
   invoiceJpeg: { args: [page: PageData]; result: Uint8Array };
-  /** The PDF of the pages at the quality level of that name, made in this one worker. */
+  /** The PDF of the pages at the quality level of that name, made in this one worker (any other name fails). */
   pdf: { args: [pages: readonly PageData[], level: QualityName]; result: Uint8Array };
   /** One page of a PDF: flattened to `maxSide`, filtered, JPEG at `quality` (moved out). */
   pdfPage: { args: [page: PageData, maxSide: number, quality: number]; result: RenderedPage };
