@@ -479,3 +479,30 @@ function toByte(v: f64): u8 {
   const r = roundScalar(v);
   return <u8>(r < 0 ? 0 : r > 255 ? 255 : <i32>r);
 }
+
+/**
+ * A band of `rows` source rows of `width` pixels (3 bytes each, at src)
+ * turned a quarter clockwise into dst: `width` rows of `rows` pixels, source
+ * pixel (x, j) going to row x, column rows − 1 − j. In tiles of 16 × 16
+ * pixels, so that reads and writes both stay within a few cache lines.
+ */
+export function turnRows(src: usize, width: i32, rows: i32, dst: usize): void {
+  const inStride = <usize>width * 3;
+  const outStride = <usize>rows * 3;
+  for (let j0 = 0; j0 < rows; j0 += 16) {
+    const j1 = min(rows, j0 + 16);
+    for (let x0 = 0; x0 < width; x0 += 16) {
+      const x1 = min(width, x0 + 16);
+      for (let j = j0; j < j1; j++) {
+        let s = src + <usize>j * inStride + <usize>x0 * 3;
+        let d = dst + <usize>x0 * outStride + <usize>(rows - 1 - j) * 3;
+        for (let x = x0; x < x1; x++) {
+          store<u16>(d, load<u16>(s));
+          store<u8>(d, load<u8>(s, 2), 2);
+          s += 3;
+          d += outStride;
+        }
+      }
+    }
+  }
+}

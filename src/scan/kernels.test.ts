@@ -5,6 +5,7 @@ import { backgroundPlan, filterOver, backgroundRows } from './filter-steps.ts';
 import { applyFilter } from './filters.ts';
 import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
 import { flatten } from './flatten.ts';
+import { turnInKernels } from './turn-kernel.ts';
 import type { Corners } from './corners.ts';
 import { AreaAverageResizer, Raster, resizeAreaAverage } from './raster.ts';
 
@@ -35,7 +36,7 @@ function noisy(width: number, height: number, seed: number): Raster {
 /** `run` once in TypeScript and once in the kernels, whose `used` kernel must have been called. */
 function both<T>(
   run: () => T,
-  used: 'addHorizontal' | 'warpRows' | 'filterRows' = 'addHorizontal',
+  used: 'addHorizontal' | 'warpRows' | 'filterRows' | 'turnRows' = 'addHorizontal',
   expectCalls = true,
 ): { typescript: T; wasm: T } {
   setKernels(undefined);
@@ -248,6 +249,40 @@ describe('page filters in WebAssembly', () => {
       const copy = page.pixels.slice();
       filterInKernels(kernels, copy, 77, 65, filter, plan, copy, 77 * 3 * 4 + 5);
       expect(Buffer.from(copy).equals(Buffer.from(expected)), filter).toBe(true);
+    }
+  });
+});
+
+describe('quarter turns in WebAssembly', () => {
+  test.each([
+    [1, 1],
+    [3, 2],
+    [17, 33],
+    [40, 1],
+    [1, 40],
+    [301, 203],
+  ])('%i × %i turns to the bytes of the TypeScript, and four turns give it back', (w, h) => {
+    const source = noisy(w, h, w * 5 + h);
+    const { typescript, wasm } = both(() => source.rotatedClockwise(), 'turnRows');
+    expect([wasm.width, wasm.height]).toEqual([h, w]);
+    expect(Buffer.from(wasm.pixels).equals(Buffer.from(typescript.pixels))).toBe(true);
+    const { wasm: back } = both(
+      () => source.rotatedClockwise().rotatedClockwise().rotatedClockwise().rotatedClockwise(),
+      'turnRows',
+    );
+    expect(Buffer.from(back.pixels).equals(Buffer.from(source.pixels))).toBe(true);
+  });
+
+  test('band by band, bands of one row and of a few, the same bytes', () => {
+    const source = noisy(53, 29, 2);
+    const expected = (() => {
+      setKernels(undefined);
+      return source.rotatedClockwise().pixels;
+    })();
+    for (const budget of [1, 53 * 3 * 4, 53 * 3 * 7 + 1]) {
+      const out = new Uint8Array(expected.length);
+      turnInKernels(kernels, source.pixels, 53, 29, out, budget);
+      expect(Buffer.from(out).equals(Buffer.from(expected)), String(budget)).toBe(true);
     }
   });
 });

@@ -50,6 +50,7 @@ export interface ImagingKernels {
     yf: number,
     lines: number,
   ): void;
+  turnRows(src: number, width: number, rows: number, dst: number): void;
 }
 
 let active: ImagingKernels | undefined;
