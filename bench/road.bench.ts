@@ -280,10 +280,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await (await chooser).setFiles(photos);
     // The user looks at each page for a second before "Übernehmen"; the time
     // from that tap to the next edit screen with its photo is what they wait.
-    const editShown = async (n: number) => {
+    const editShown = async (n: number, titled = () => {}) => {
       await page
         .locator('.edit-title .metal-text-front', { hasText: `SEITE ${n}` })
         .waitFor({ timeout: LONG_WAIT });
+      titled();
       await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
     };
     // Watches the home screen (the root layer) from the tap on: any change of
@@ -305,6 +306,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         () => (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown?.() ?? false,
       );
     const waits: number[] = [];
+    /** From the tap to the next edit screen on top, before its photo is in. */
+    const screenWaits: number[] = [];
     let homeShownBetween = 0;
     let firstEdit = 0;
     for (let n = 1; n <= PAGES; n++) {
@@ -318,7 +321,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       const tapped = Date.now();
       await button('Übernehmen').click();
       if (n < PAGES) {
-        await editShown(n + 1);
+        await editShown(n + 1, () => screenWaits.push(Date.now() - tapped));
         waits.push(Date.now() - tapped);
         if (await homeShown()) homeShownBetween++;
       }
@@ -434,6 +437,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `  photos chosen → the first edit screen with its photo: ${ms(firstEdit)}; "Übernehmen" → the next edit ` +
         `screen with its photo, after ${DWELL_MS} ms on each page: median ${ms(sorted[sorted.length >> 1] ?? 0)}, ` +
         `longest ${ms(sorted[sorted.length - 1] ?? 0)} (target at most 100 ms)`,
+    );
+    const screens = [...screenWaits].sort((a, b) => a - b);
+    print(
+      `  "Übernehmen" → the next edit screen on top (its title, the photo still coming): ` +
+        `median ${ms(screens[screens.length >> 1] ?? 0)}, longest ${ms(screens[screens.length - 1] ?? 0)}`,
     );
     print(
       `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never)`,
