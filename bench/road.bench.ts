@@ -280,33 +280,50 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await (await chooser).setFiles(photos);
     // The user looks at each page for a second before "Übernehmen"; the time
     // from that tap to the next edit screen with its photo is what they wait.
-    const editShown = async (n: number, titled = () => {}) => {
+    const editShown = async (n: number) => {
       await page
         .locator('.edit-title .metal-text-front', { hasText: `SEITE ${n}` })
         .waitFor({ timeout: LONG_WAIT });
-      titled();
       await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
     };
-    // Watches the home screen (the root layer) from the tap on: any change of
-    // its cover means it showed, however briefly.
-    const watchHome = () =>
-      page.evaluate(() => {
+    // Watches the page from the tap on: any change of the home screen's
+    // (the root layer's) cover means it showed, however briefly; and, on the
+    // page's own clock, when the finger came down on "Übernehmen" and when
+    // the next edit screen (`title`) was in the document.
+    interface Watched {
+      readonly homeShown: boolean;
+      /** From the touch to the next edit screen in the document, in ms. */
+      readonly screenMs: number;
+    }
+    const watchNext = (title: string) =>
+      page.evaluate((title) => {
         const root = document.querySelector('.nav-root');
         const changes = { count: 0 };
-        const watch = new MutationObserver((records) => (changes.count += records.length));
-        if (root) watch.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
-        (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown = () => {
-          changes.count += watch.takeRecords().length;
-          watch.disconnect();
-          return changes.count > 0 || !root?.hasAttribute('data-covered');
+        const cover = new MutationObserver((records) => (changes.count += records.length));
+        if (root) cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+        let touched = 0;
+        let arrived = 0;
+        addEventListener('pointerdown', () => (touched = performance.now()), { capture: true, once: true });
+        const arrival = new MutationObserver(() => {
+          if (arrived || !touched) return;
+          const front = document.querySelector('.edit-title .metal-text-front');
+          if (front?.textContent === title) arrived = performance.now();
+        });
+        arrival.observe(document.body, { childList: true, subtree: true, characterData: true });
+        (window as Window & { benchWatched?: () => Watched }).benchWatched = () => {
+          changes.count += cover.takeRecords().length;
+          cover.disconnect();
+          arrival.disconnect();
+          return {
+            homeShown: changes.count > 0 || !root?.hasAttribute('data-covered'),
+            screenMs: arrived - touched,
+          };
         };
-      });
-    const homeShown = () =>
-      page.evaluate(
-        () => (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown?.() ?? false,
-      );
+      }, title);
+    const watched = () =>
+      page.evaluate(() => (window as Window & { benchWatched?: () => Watched }).benchWatched!());
     const waits: number[] = [];
-    /** From the tap to the next edit screen on top, before its photo is in. */
+    /** On the page's clock, from the touch to the next edit screen in the document. */
     const screenWaits: number[] = [];
     let homeShownBetween = 0;
     let firstEdit = 0;
@@ -317,13 +334,15 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       }
       await mark(`edit screen ${n} shown`);
       await page.waitForTimeout(DWELL_MS);
-      if (n < PAGES) await watchHome();
+      if (n < PAGES) await watchNext(`SEITE ${n + 1}`);
       const tapped = Date.now();
       await button('Übernehmen').click();
       if (n < PAGES) {
-        await editShown(n + 1, () => screenWaits.push(Date.now() - tapped));
+        await editShown(n + 1);
         waits.push(Date.now() - tapped);
-        if (await homeShown()) homeShownBetween++;
+        const next = await watched();
+        screenWaits.push(next.screenMs);
+        if (next.homeShown) homeShownBetween++;
       }
     }
     await page.locator('.document').waitFor({ timeout: LONG_WAIT });
@@ -440,7 +459,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     );
     const screens = [...screenWaits].sort((a, b) => a - b);
     print(
-      `  "Übernehmen" → the next edit screen on top (its title, the photo still coming): ` +
+      `  on the page's own clock, the touch on "Übernehmen" → the next edit screen in the document: ` +
         `median ${ms(screens[screens.length >> 1] ?? 0)}, longest ${ms(screens[screens.length - 1] ?? 0)}`,
     );
     print(
