@@ -119,6 +119,10 @@ export function HomeScreen({
   const [librarySettled, setLibrarySettled] = useState(false);
   // What a capture is working on, between its pick and its edit screen.
   const [working, setWorking] = useState<string | null>(null);
+  // The document the last session left open has been looked for (and opened when there was one).
+  const [lastDocumentChecked, setLastDocumentChecked] = useState(false);
+  // Shares whose sheet is open or whose outcome is still being handled.
+  const [sharing, setSharing] = useState(0);
   const [query, setQuery] = useState('');
   const savedTexts = useSavedTexts(library, saved);
 
@@ -176,12 +180,15 @@ export function HomeScreen({
   };
 
   const shareSaved = async (entry: SavedPdf, file: File | Promise<File>) => {
+    setSharing((n) => n + 1);
     try {
       // With the file ready, nothing is awaited between the tap and the share.
       await shareFile(file instanceof File ? file : await file, entry.name);
     } catch (error) {
       report(error, 'Startseite: Teilen');
       if (!signal.aborted) setError(SHARE_FAILED);
+    } finally {
+      if (!signal.aborted) setSharing((n) => n - 1);
     }
   };
 
@@ -261,6 +268,7 @@ export function HomeScreen({
     resumed.current = true;
     void (async () => {
       await flow().reopenLastDocument();
+      if (!signal.aborted) setLastDocumentChecked(true);
       if (share === null) return;
       let files: File[] = [];
       try {
@@ -272,7 +280,7 @@ export function HomeScreen({
       if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
       await flow().scanFiles(files);
     })();
-  }, [share, reopen, host, flow, report]);
+  }, [share, reopen, host, flow, report, signal]);
   const scrollToSaved = useCallback(() => {
     if (scroller.current && savedHeading.current)
       void scrollToTop(scroller.current, savedHeading.current, SCROLL_MS);
@@ -308,6 +316,8 @@ export function HomeScreen({
       className="home"
       data-undo={offered ? '' : undefined}
       data-library={librarySettled ? 'settled' : 'opening'}
+      data-last-document={lastDocumentChecked ? 'checked' : undefined}
+      data-sharing={sharing > 0 ? '' : undefined}
     >
       <div ref={scroller} className="home-scroller" inert={working !== null}>
         <div className="home-list">
@@ -456,6 +466,8 @@ function SavedRow({
 }) {
   const [preview, setPreview] = useState<string | null>(null);
   const [previewBroken, setPreviewBroken] = useState(false);
+  // Shown, or none to show (white), once its file has been read and decoded.
+  const [previewState, setPreviewState] = useState<'loading' | 'shown' | 'none'>('loading');
   const file = useRef<File | Promise<File> | null>(null);
 
   useEffect(() => {
@@ -465,12 +477,16 @@ function SavedRow({
       .previewFile(entry)
       .blob()
       .then((blob) => {
+        if (!live) return;
         // An empty preview (no thumbnail was ready) stays white.
-        if (!live || blob.size === 0) return;
+        if (blob.size === 0) return setPreviewState('none');
         url = URL.createObjectURL(blob);
         setPreview(url);
       })
-      .catch(() => undefined); // no preview file: the box stays white
+      .catch(() => {
+        // No preview file: the box stays white.
+        if (live) setPreviewState('none');
+      });
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
@@ -499,9 +515,18 @@ function SavedRow({
     <li className="home-saved-item">
       <Glass radius={18} padding={12} className="home-row">
         <button type="button" className="home-row-open" onClick={onOpen}>
-          <span className="home-row-preview">
+          <span className="home-row-preview" data-preview={previewState}>
             {preview && !previewBroken && (
-              <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
+              <img
+                src={preview}
+                alt=""
+                draggable={false}
+                onLoad={() => setPreviewState('shown')}
+                onError={() => {
+                  setPreviewBroken(true);
+                  setPreviewState('none');
+                }}
+              />
             )}
           </span>
           <span className="home-row-texts">

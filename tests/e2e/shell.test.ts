@@ -164,13 +164,15 @@ test('under reduced motion the home screen shows as soon as the assets are loade
   await page.evaluate(() => {
     const scene = document.querySelector('.water-scene')!;
     const shell = document.querySelector('.shell')!;
-    (window as unknown as { startedWhenReady: Promise<boolean> }).startedWhenReady = new Promise((resolve) => {
-      new MutationObserver((_, observer) => {
-        if (scene.getAttribute('data-scene') === 'loading') return;
-        observer.disconnect();
-        resolve(scene.getAttribute('data-scene') === 'ready' && shell.hasAttribute('data-started'));
-      }).observe(scene, { attributes: true, attributeFilter: ['data-scene'] });
-    });
+    (window as unknown as { startedWhenReady: Promise<boolean> }).startedWhenReady = new Promise(
+      (resolve) => {
+        new MutationObserver((_, observer) => {
+          if (scene.getAttribute('data-scene') === 'loading') return;
+          observer.disconnect();
+          resolve(scene.getAttribute('data-scene') === 'ready' && shell.hasAttribute('data-started'));
+        }).observe(scene, { attributes: true, attributeFilter: ['data-scene'] });
+      },
+    );
   });
   shader.release();
   const startedWhenReady = await page.evaluate(
