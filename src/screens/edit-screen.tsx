@@ -1,32 +1,36 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useAppServices } from '../app/services-context.tsx';
 import { haptics } from '../platform/haptics.ts';
 import type { StoredPage } from '../platform/page-store.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
-import { filterLabels, ScannedPage, type PageFilter } from '../scan/page.ts';
-import { roundHalfAwayFromZero } from '../util/round.ts';
-import { canvasSizeWithin } from '../ui/paint.ts';
-import { Icon } from '../ui/icon.tsx';
+import { ScannedPage, type PageFilter } from '../scan/page.ts';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
-import { Glass, labelStyle, MetalText, PlasticButton } from '../ui/style.tsx';
+import { Glass, PlasticButton } from '../ui/style.tsx';
 import type { SheetOutline } from '../workers/imaging.ts';
-import {
-  arrowStep,
-  fit,
-  moveCorner,
-  nudgeCorner,
-  pickCorner,
-  rotateCorners,
-  toScreen,
-  type Size,
-} from './crop-geometry.ts';
-import { paintCrop, type CropPaint } from './crop-painter.ts';
+import { CropCanvas } from './crop-canvas.tsx';
+import { fit, rotateCorners, type Size } from './crop-geometry.ts';
 import { EditHistory, sameCorners } from './edit-history.ts';
+import {
+  ALIGN,
+  ALIGN_FAILED,
+  DETECT_FAILED,
+  HINT,
+  NO_EDGE_NEAR,
+  NO_SHEET,
+  PREVIEW_FAILED,
+  ROTATE_FAILED,
+  UNDO_FAILED,
+} from './edit-lines.ts';
+import { CornerHandles, EditTitleRow, FilterRow, ViewSwitch, type EditView } from './edit-parts.tsx';
 import { ResultCanvas, usePageResult } from './page-result.tsx';
+import { useCornerDrag } from './use-corner-drag.ts';
+import { useEditRasters } from './use-edit-rasters.ts';
 import './edit-screen.css';
 
 export type { StoredPage };
+export type { EditView };
+export * from './edit-lines.ts';
 
 export interface EditScreenProps {
   /** The page to edit; never changed. */
@@ -39,21 +43,6 @@ export interface EditScreenProps {
    */
   sheetFound?: boolean;
 }
-
-export const CORNER_NAMES = ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'];
-
-export const HINT = 'Ecken ziehen, bis sie auf den Ecken des Blatts liegen.';
-export const PREVIEW_FAILED = 'Das Foto kann gerade nicht angezeigt werden.';
-export const ROTATE_FAILED = 'Drehen hat nicht geklappt.';
-export const DETECT_FAILED = 'Die Ecken konnten nicht erkannt werden.';
-export const UNDO_FAILED = 'Rückgängig hat nicht geklappt.';
-
-/** What the crop area shows: the photo with its corners, or the page as it will be. */
-export type EditView = 'photo' | 'result';
-export const NO_SHEET = 'Keine Blattkanten gefunden – bitte die Ecken ziehen.';
-export const ALIGN = 'An Kante ausrichten';
-export const ALIGN_FAILED = 'Ausrichten hat nicht geklappt.';
-export const NO_EDGE_NEAR = 'Bei den Ecken ist keine Blattkante zu erkennen.';
 
 /**
  * Opens the edit screen for `page` and resolves with the edited page
@@ -72,14 +61,6 @@ export function openEditScreen(
   );
 }
 
-interface Preview {
-  /** The picture of `source`, at most 1600 pixels on its longer side. */
-  readonly image: ImageBitmap;
-  /** Width of the picture divided by width of the source. */
-  readonly scale: number;
-  readonly source: StoredRaster;
-}
-
 /**
  * Lets the user correct one page: drag (or, focused, move with the arrow
  * keys) the four corner handles onto the sheet's corners, let the app find
@@ -90,17 +71,14 @@ interface Preview {
  * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
 export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenProps) {
-  const { imaging, pages, failures } = useAppServices();
+  const { imaging, failures } = useAppServices();
   const { report } = failures;
   const route = useRoute<StoredPage>();
   const { signal } = route;
-  const [source, setSource] = useState<StoredRaster>(page.raster);
   const [corners, setCorners] = useState<Corners>(
     () => page.corners.map((c) => ({ ...c })) as unknown as Corners,
   );
   const [filter, setFilter] = useState<PageFilter>(page.filter);
-  const [preview, setPreview] = useState<Preview | null>(null);
-  const [activeCorner, setActiveCorner] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   // The corners are the fallback ones because no sheet was found; until a corner is moved.
@@ -110,64 +88,15 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
   const [view, setView] = useState<EditView>('photo');
   const [history] = useState(() => new EditHistory<StoredRaster>());
   const [undoSteps, setUndoSteps] = useState(0);
-
-  // For the asynchronous steps: the current source, and the rasters this
-  // screen made (released when it goes, except the one it returns). What
+  // For the asynchronous steps: the current source and corners. What
   // arrives once the route has started to close is dropped.
-  const sourceRef = useRef(source);
+  const rasters = useEditRasters(page, signal, () => setProblem(PREVIEW_FAILED));
+  const { source, sourceRef, preview, loadPreview } = rasters;
   const cornersRef = useRef(corners);
   useLayoutEffect(() => {
     cornersRef.current = corners;
   });
-  const previewRef = useRef<Preview | null>(null);
-  const created = useRef(new Map<string, StoredRaster>());
-  const returned = useRef<string | null>(null);
-  const drag = useRef<number | null>(null);
   const areaEl = useRef<HTMLDivElement>(null);
-
-  const release = (raster: StoredRaster) => void pages.releaseRaster(raster).catch(() => undefined);
-
-  const showPreview = (next: Preview) => {
-    previewRef.current?.image.close();
-    previewRef.current = next;
-    setPreview(next);
-  };
-
-  const loadPreview = async (src: StoredRaster): Promise<Preview | null> => {
-    const image = await imaging.shrinkForPreview(src);
-    if (signal.aborted) {
-      image.close();
-      return null;
-    }
-    return { image, scale: image.width / src.width, source: src };
-  };
-
-  useEffect(() => {
-    const made = created.current;
-    return () => {
-      for (const raster of made.values()) if (raster.key !== returned.current) release(raster);
-      made.clear();
-      previewRef.current?.image.close();
-      previewRef.current = null;
-    };
-    // Runs once: the page store stays the same for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    loadPreview(page.raster).then(
-      (loaded) => {
-        if (loaded && !signal.aborted && sourceRef.current.key === loaded.source.key) showPreview(loaded);
-        else loaded?.image.close();
-      },
-      (error: unknown) => {
-        report(error, 'Bearbeiten: Vorschau');
-        if (!signal.aborted) setProblem(PREVIEW_FAILED);
-      },
-    );
-    // The first preview, once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   useLayoutEffect(() => {
     const el = areaEl.current;
@@ -188,23 +117,34 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
     setUndoSteps(history.size);
   };
 
+  const { activeCorner, areaHandlers, onHandleKey } = useCornerDrag({
+    corners,
+    cornersRef,
+    setCorners,
+    source,
+    cropFit,
+    photoShown: view === 'photo',
+    history,
+    record,
+    historyChanged: () => setUndoSteps(history.size),
+    moved: () => setNoSheet(false),
+  });
+
   const rotatePage = async () => {
     const src = sourceRef.current;
     setBusy(true);
     setProblem(null);
     try {
       const turned = await imaging.rotateRaster(src);
-      if (signal.aborted) return release(turned);
-      created.current.set(turned.key, turned);
+      if (signal.aborted) return rasters.release(turned);
+      rasters.made(turned);
       const loaded = await loadPreview(turned);
       if (!loaded) return;
       // The turn takes effect in one step, with the picture that shows it:
       // the corners turn with the raster, from where they are now.
       record();
-      sourceRef.current = turned;
-      setSource(turned);
+      rasters.show(loaded);
       setCorners((current) => rotateCorners(current, src.height));
-      showPreview(loaded);
     } catch (error) {
       report(error, 'Bearbeiten: Drehen');
       if (!signal.aborted) setProblem(ROTATE_FAILED);
@@ -246,10 +186,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
     try {
       const loaded = await loadPreview(before.source);
       if (!loaded) return;
-      sourceRef.current = before.source;
-      setSource(before.source);
+      rasters.show(loaded);
       setCorners(before.corners);
-      showPreview(loaded);
     } catch (error) {
       report(error, 'Bearbeiten: Rückgängig');
       if (!signal.aborted) setProblem(UNDO_FAILED);
@@ -290,57 +228,8 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
 
   const accept = () => {
     haptics.mediumImpact();
-    returned.current = source.key;
+    rasters.returning(source);
     route.close(new ScannedPage(source, corners, filter));
-  };
-
-  const localPoint = (e: PointerEvent<HTMLElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    return {
-      x: e.clientX - box.left - e.currentTarget.clientLeft,
-      y: e.clientY - box.top - e.currentTarget.clientTop,
-    };
-  };
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0) || !cropFit || view !== 'photo') return;
-    const picked = pickCorner(localPoint(e), corners, cropFit);
-    if (picked === null) return;
-    haptics.selectionClick();
-    setNoSheet(false);
-    // A drag is one step; one that moved nothing is forgotten when it ends.
-    record();
-    drag.current = e.pointerId;
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // Without capture the moves still arrive while the finger stays on the area.
-    }
-    setActiveCorner(picked);
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current !== e.pointerId || activeCorner === null || !cropFit) return;
-    setCorners(moveCorner(corners, activeCorner, localPoint(e), cropFit, source));
-  };
-  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current !== e.pointerId) return;
-    drag.current = null;
-    setActiveCorner(null);
-    const before = history.undo();
-    if (before && !sameCorners(before.corners, cornersRef.current)) history.record(before);
-    setUndoSteps(history.size);
-  };
-
-  const onHandleKey = (index: number) => (e: KeyboardEvent<HTMLButtonElement>) => {
-    const step = arrowStep(e.key, e.shiftKey);
-    if (!step || !cropFit) return;
-    e.preventDefault();
-    const next = nudgeCorner(corners, index, step.x, step.y, cropFit, source);
-    if (sameCorners(next, corners)) return;
-    setNoSheet(false);
-    // A run of arrow keys on one handle is one step.
-    record(`key ${index}`);
-    setCorners(next);
   };
 
   const pickFilter = (member: PageFilter) => {
@@ -355,49 +244,19 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
 
   return (
     <main className="edit">
-      <div className="edit-title-row">
-        <PlasticButton radius={20} padding={{ horizontal: 16, vertical: 10 }} onPressed={() => route.close()}>
-          <span className="edit-button-text">Abbrechen</span>
-        </PlasticButton>
-        <h1 className="edit-title">
-          <MetalText text={`SEITE ${pageNumber}`} style={labelStyle} depth={1.5} />
-        </h1>
-        <span className="edit-title-tools">
-          <PlasticButton
-            radius={21}
-            padding={10}
-            semanticLabel="Rückgängig"
-            className={busy || undoSteps === 0 ? 'edit-disabled' : undefined}
-            onPressed={busy || undoSteps === 0 ? undefined : () => void undo()}
-          >
-            <Icon name="undo" size={20} />
-          </PlasticButton>
-          <PlasticButton
-            radius={21}
-            padding={10}
-            semanticLabel="Drehen"
-            className={disabledLook}
-            onPressed={busy ? undefined : () => void rotatePage()}
-          >
-            <Icon name="rotate_right" size={20} />
-          </PlasticButton>
-        </span>
-      </div>
+      <EditTitleRow
+        pageNumber={pageNumber}
+        onCancel={() => route.close()}
+        onUndo={busy || undoSteps === 0 ? undefined : () => void undo()}
+        onRotate={busy ? undefined : () => void rotatePage()}
+      />
       <Glass radius={20} padding={0} className="edit-crop">
-        <div
-          ref={areaEl}
-          className="edit-crop-area"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
-          onLostPointerCapture={onPointerEnd}
-        >
+        <div ref={areaEl} className="edit-crop-area" {...areaHandlers}>
           {view === 'result' && area ? (
             <ResultCanvas size={area} result={result} />
           ) : ready && area ? (
             <>
-              <CropPainter
+              <CropCanvas
                 size={area}
                 paint={{
                   preview: preview.image,
@@ -407,24 +266,12 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
                   activeCorner,
                 }}
               />
-              {corners.map((corner, i) => {
-                const p = toScreen(corner, cropFit);
-                return (
-                  <button
-                    key={i}
-                    type="button"
-                    className="edit-handle"
-                    aria-label={CORNER_NAMES[i]}
-                    aria-describedby="edit-handle-help"
-                    style={{ left: p.x, top: p.y }}
-                    onKeyDown={onHandleKey(i)}
-                    onBlur={() => history.endRun()}
-                  />
-                );
-              })}
-              <span id="edit-handle-help" className="visually-hidden">
-                Mit den Pfeiltasten verschieben, mit Umschalt in großen Schritten.
-              </span>
+              <CornerHandles
+                corners={corners}
+                cropFit={cropFit}
+                onKey={onHandleKey}
+                onBlur={() => history.endRun()}
+              />
             </>
           ) : (
             problem !== PREVIEW_FAILED && (
@@ -433,24 +280,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
           )}
         </div>
       </Glass>
-      <div className="edit-views" role="group" aria-label="Ansicht">
-        {(
-          [
-            ['photo', 'Foto'],
-            ['result', 'Ergebnis'],
-          ] as const
-        ).map(([member, label]) => (
-          <PlasticButton
-            key={member}
-            radius={16}
-            padding={{ horizontal: 16, vertical: 7 }}
-            selected={view === member}
-            onPressed={() => setView(member)}
-          >
-            <span className="edit-button-text edit-view-text">{label}</span>
-          </PlasticButton>
-        ))}
-      </div>
+      <ViewSwitch view={view} onView={setView} />
       <p
         className={problem ? 'edit-hint edit-problem' : noSheet ? 'edit-hint edit-no-sheet' : 'edit-hint'}
         role={problem ? 'alert' : noSheet ? 'status' : undefined}
@@ -467,19 +297,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
           <span className="edit-button-text">{ALIGN}</span>
         </PlasticButton>
       </div>
-      <div className="edit-filters">
-        {[...filterLabels].map(([member, label]) => (
-          <PlasticButton
-            key={member}
-            radius={18}
-            padding={{ horizontal: 16, vertical: 10 }}
-            selected={member === filter}
-            onPressed={() => pickFilter(member)}
-          >
-            <span className="edit-button-text">{label}</span>
-          </PlasticButton>
-        ))}
-      </div>
+      <FilterRow filter={filter} onFilter={pickFilter} />
       <div className="edit-actions">
         <PlasticButton
           radius={26}
@@ -501,36 +319,4 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
       </div>
     </main>
   );
-}
-
-/**
- * The crop area's canvas, at the device's pixel ratio (within the canvas
- * cap), painted afresh on every change, and shrunk to 1 × 1 when it goes:
- * Safari keeps a canvas's memory until then.
- */
-function CropPainter({ size, paint }: { size: Size; paint: CropPaint }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const el = canvas.current;
-    return () => {
-      if (!el) return;
-      el.width = 1;
-      el.height = 1;
-    };
-  }, []);
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const ratio = window.devicePixelRatio || 1;
-    const { width, height } = canvasSizeWithin(
-      roundHalfAwayFromZero(size.width * ratio),
-      roundHalfAwayFromZero(size.height * ratio),
-    );
-    if (el.width !== width) el.width = width;
-    if (el.height !== height) el.height = height;
-    ctx.setTransform(width / size.width, 0, 0, height / size.height, 0, 0);
-    paintCrop(ctx, size, paint);
-  });
-  return <canvas ref={canvas} className="edit-canvas" role="img" aria-label="Foto mit den Ecken der Seite" />;
 }

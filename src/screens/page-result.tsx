@@ -1,10 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import { ScannedPage, type PageFilter } from '../scan/page.ts';
-import { canvasSizeWithin } from '../ui/paint.ts';
+import { useSizedCanvas } from '../ui/use-sized-canvas.ts';
 import type { Size } from '../util/geometry.ts';
-import { roundHalfAwayFromZero } from '../util/round.ts';
 import type { Imaging } from '../workers/imaging.ts';
 import { LatestJob } from './latest-job.ts';
 
@@ -98,27 +97,7 @@ function resultKey({ source, corners, filter }: ResultInput): string {
  * whether it shows the latest result.
  */
 export function ResultCanvas({ size, result }: { size: Size; result: PageResult }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const el = canvas.current;
-    return () => {
-      if (!el) return;
-      el.width = 1;
-      el.height = 1;
-    };
-  }, []);
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const ratio = window.devicePixelRatio || 1;
-    const { width, height } = canvasSizeWithin(
-      roundHalfAwayFromZero(size.width * ratio),
-      roundHalfAwayFromZero(size.height * ratio),
-    );
-    if (el.width !== width) el.width = width;
-    if (el.height !== height) el.height = height;
-    ctx.setTransform(width / size.width, 0, 0, height / size.height, 0, 0);
+  const canvas = useSizedCanvas(size, (ctx) => {
     ctx.clearRect(0, 0, size.width, size.height);
     const image = result.failed ? null : result.image;
     if (!image) return;

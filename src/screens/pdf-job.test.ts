@@ -6,7 +6,8 @@ import { QualityLevel } from '../export/quality.ts';
 import type { StoredPage } from '../platform/page-store.ts';
 import { fallbackCorners } from '../scan/corners.ts';
 import { ScannedPage } from '../scan/page.ts';
-import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
+import { PdfLibrary, type SavedPdf } from '../storage/library.ts';
+import { MemoryFolder } from '../testing/memory-folder.ts';
 import { fixedClock } from '../testing/services.ts';
 import { isAbortError } from '../util/abort.ts';
 import {
@@ -34,12 +35,9 @@ interface Stored {
   readonly preview: Uint8Array;
 }
 
-/** A library that records what it stores (texts beside the PDFs in `files`), or fails with `failure`. */
-function library(stored: Stored[], failure?: Error, files = new Map<string, string>()): PdfLibrary {
+/** A library that records what it stores, or fails with `failure`. */
+function library(stored: Stored[], failure?: Error): PdfLibrary {
   return {
-    directory: {
-      write: async (name: string, bytes: Uint8Array) => void files.set(name, new TextDecoder().decode(bytes)),
-    },
     add: async (name: string, pages: number, pdf: Uint8Array, preview: Uint8Array) => {
       if (failure) throw failure;
       stored.push({ name, pages, pdf, preview });
@@ -270,37 +268,52 @@ describe('sending a made PDF', () => {
 describe('the recognised text', () => {
   const text = (t: string): PageText => ({ text: t, words: [{ text: t, box: [0.1, 0.1, 0.3, 0.2] }] });
 
+  /** A library over a folder in memory. */
+  const libraryIn = (folder: MemoryFolder) =>
+    PdfLibrary.open({ openFolder: async () => folder, clock, persist: async () => true });
+
   test.each([
     ['goes over the pages and beside the PDF', [text('Rechnung'), null], `Rechnung${PAGE_BREAK}`],
     ['of pages without any is not written beside the PDF', [null, { text: '', words: [] }], null],
   ] as const)('%s', async (_, texts, written) => {
-    const files = new Map<string, string>();
+    const folder = new MemoryFolder();
     const calls: unknown[] = [];
-    await makePdf(request({ texts }), {
+    const made = await makePdf(request({ texts }), {
       imaging: {
         renderPdf: async (_pages, _level, given) => {
           calls.push(given);
           return PDF;
         },
       },
-      library: async () => library([], undefined, files),
+      library: () => libraryIn(folder),
       clock,
     });
     expect(calls).toEqual([texts]);
-    expect(files.get('e1.txt') ?? null).toBe(written);
+    const file = folder.files.get(`${made.entry.id}.txt`);
+    expect(file ? new TextDecoder().decode(file) : null).toBe(written);
   });
 
-  test('a text that cannot be written leaves the PDF stored', async () => {
-    const stored: Stored[] = [];
-    const lib = library(stored);
-    (lib as unknown as { directory: { write: () => Promise<void> } }).directory.write = () =>
-      Promise.reject(new DOMException('full', 'QuotaExceededError'));
-    const made = await makePdf(request({ texts: [text('Beleg'), text('Seite 2')] }), {
+  test('is written before the index names the entry, in the same step', async () => {
+    const folder = new MemoryFolder();
+    const made = await makePdf(request({ texts: [text('Beleg')] }), {
       imaging: { renderPdf: async () => PDF },
-      library: async () => lib,
+      library: () => libraryIn(folder),
       clock,
     });
-    expect(made.entry.id).toBe('e1');
-    expect(stored).toHaveLength(1);
+    const id = made.entry.id;
+    expect(folder.writes).toEqual([`${id}.json`, `${id}.pdf`, `${id}.jpg`, `${id}.txt`, 'index.json']);
+  });
+
+  test('a text that cannot be written leaves the PDF stored, and no part of the text', async () => {
+    const folder = new MemoryFolder();
+    folder.failWrites = (name) => name.endsWith('.txt');
+    const made = await makePdf(request({ texts: [text('Beleg'), text('Seite 2')] }), {
+      imaging: { renderPdf: async () => PDF },
+      library: () => libraryIn(folder),
+      clock,
+    });
+    expect((await made.library.list()).map((e) => e.id)).toEqual([made.entry.id]);
+    expect(folder.files.has(`${made.entry.id}.pdf`)).toBe(true);
+    expect(folder.files.has(`${made.entry.id}.txt`)).toBe(false);
   });
 });

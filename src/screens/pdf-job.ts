@@ -3,7 +3,6 @@ import type { Verdict } from '../belegerfassung/verdict.ts';
 import { documentText, type PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { StoredPage } from '../platform/page-store.ts';
-import { writeDocumentText } from '../storage/library-text.ts';
 import { documentFileName } from '../storage/default-name.ts';
 import type { Clock, PdfLibrary, SavedPdf } from '../storage/library.ts';
 import { LocalDateTime } from '../storage/local-date-time.ts';
@@ -86,20 +85,17 @@ export async function makePdf(request: PdfRequest, services: PdfJobServices): Pr
   const previewJpeg = request.preview();
   const preview = previewJpeg ? new Uint8Array(await previewJpeg.arrayBuffer()) : new Uint8Array(0);
   if (signal?.aborted) throw abortReason(signal);
+  // The text beside the PDF, for the library's search, stored with the
+  // entry; without it the PDF is stored all the same.
+  const texts = request.texts;
+  const text = texts?.some((t) => t !== null && t.text !== '') ? documentText(texts) : undefined;
   let library: PdfLibrary;
   let entry: SavedPdf;
   try {
     library = await services.library();
-    entry = await library.add(fileName, pages.length, pdf, preview);
+    entry = await library.add(fileName, pages.length, pdf, preview, text);
   } catch (error) {
     throw new PdfJobError(STORE_FAILED, { cause: error });
-  }
-  // The text beside the PDF, for the library's search; without it the PDF
-  // is stored all the same.
-  const texts = request.texts;
-  if (texts?.some((text) => text !== null && text.text !== '')) {
-    const text = documentText(texts);
-    await writeDocumentText(library, entry, text).catch(() => undefined);
   }
   return { library, entry, pdf };
 }

@@ -218,19 +218,99 @@ describe('repair of the folder', () => {
     await s.folder.write(`${cut}.pdf`, pdfOf(2).subarray(0, 30));
     await s.folder.write(`${cut}.jpg`, Uint8Array.of(3));
     await s.folder.write(`${cut}.txt`, utf8('Text'));
+    await s.folder.write(`${cut}.notes`, utf8('fremd'));
     await s.folder.write('index.json', utf8(`[{"id":"${older}","name":"Mietvertrag.pdf","pages":"4"}]`));
     const { entries, report } = await s.library.repair();
     expect(entries.map((e) => [e.id, e.name, e.pages, e.created.toIsoString()])).toEqual([
       [older, 'Mietvertrag.pdf', 4, '2025-12-18T01:02:52.123456'],
     ]);
     expect(report.restored).toBe(1);
+    // The cut PDF's text goes with it; a file the library does not own stays.
     expect([...s.folder.files.keys()].sort()).toEqual(
-      [`${cut}.txt`, `${older}.jpg`, `${older}.json`, `${older}.pdf`, 'index.json', report.keptAside!].sort(),
+      [
+        `${cut}.notes`,
+        `${older}.jpg`,
+        `${older}.json`,
+        `${older}.pdf`,
+        'index.json',
+        report.keptAside!,
+      ].sort(),
     );
     // The name of a PDF that nothing names.
     await s.folder.remove('index.json');
     await s.folder.remove(`${older}.json`);
     expect((await s.library.repair()).entries.map((e) => [e.name, e.pages])).toEqual([['Scan.pdf', 4]]);
+  });
+});
+
+describe('the recognised text of an entry ({id}.txt)', () => {
+  test('repair deletes a text whose PDF is gone and keeps the texts of kept and taken-back PDFs', async () => {
+    const s = await setup();
+    const [listed, removed, unlisted] = await threeAdded(s);
+    for (const entry of [listed!, removed!, unlisted!])
+      await s.folder.write(`${entry.id}.txt`, utf8(entry.name));
+    // A removal cut short after the index (its mark stays), an add that never
+    // reached the index, and a text alone, its PDF deleted by hand.
+    s.folder.remove = async (name) => {
+      if (name.endsWith('.pdf')) throw new Error('crash');
+      s.folder.files.delete(name);
+    };
+    await expect(s.library.remove(removed!)).rejects.toThrow('crash');
+    s.folder.remove = MemoryFolder.prototype.remove;
+    const index = JSON.parse(text(await s.folder.read('index.json'))) as { id: string }[];
+    await s.folder.write('index.json', utf8(JSON.stringify(index.filter((e) => e.id !== unlisted!.id))));
+    const alone = String(EXAMPLE + 7);
+    await s.folder.write(`${alone}.txt`, utf8('verwaist'));
+
+    const { entries, report } = await s.library.repair();
+    expect(report.restored).toBe(1);
+    expect(entries.map((e) => e.id).sort()).toEqual([listed!.id, unlisted!.id].sort());
+    const texts = [...s.folder.files.keys()].filter((n) => n.endsWith('.txt')).sort();
+    expect(texts).toEqual([`${listed!.id}.txt`, `${unlisted!.id}.txt`].sort());
+    expect(text(await s.folder.read(`${unlisted!.id}.txt`))).toBe(unlisted!.name);
+  });
+
+  test('an add writes it with the entry, in the locked step, and a repair meanwhile waits for it', async () => {
+    const folder = new MemoryFolder();
+    let last: Promise<unknown> = Promise.resolve();
+    const lock: Exclusive = (job) => {
+      const run = last.then(job);
+      last = run.catch(() => undefined);
+      return run;
+    };
+    const a = await setup(folder, lock);
+    const b = await setup(folder, lock);
+    // The other tab's repair looks at the folder while the add's files are written.
+    const seen: string[][] = [];
+    folder.failWrites = (name) => {
+      if (name.endsWith('.pdf'))
+        void b.library.repair().then(() => seen.push([...folder.files.keys()].sort()));
+      return false;
+    };
+    const entry = await a.library.add('Rechnung.pdf', 1, pdfOf(1), Uint8Array.of(1), 'Rechnung 2025');
+    await last;
+    expect(seen).toEqual([
+      [`${entry.id}.jpg`, `${entry.id}.json`, `${entry.id}.pdf`, `${entry.id}.txt`, 'index.json'],
+    ]);
+    expect(text(await folder.read(`${entry.id}.txt`))).toBe('Rechnung 2025');
+  });
+
+  test('a new entry never takes over the text an earlier one left behind', async () => {
+    const s = await setup();
+    await s.folder.write(`${EXAMPLE}.txt`, utf8('alter Text'));
+    const entry = await s.library.add('Neu.pdf', 1, pdfOf(1), new Uint8Array(0));
+    expect(entry.id).toBe(String(EXAMPLE + 1));
+    expect(s.folder.files.has(`${entry.id}.txt`)).toBe(false);
+  });
+
+  test('keepText writes under the lock for a listed entry and nothing for one removed meanwhile', async () => {
+    const s = await setup();
+    const [kept, gone] = await threeAdded(s);
+    await s.library.remove(gone!);
+    expect(await s.library.keepText(kept!, 'Brief')).toBe(true);
+    expect(await s.library.keepText(gone!, 'Rechnung')).toBe(false);
+    expect(text(await s.folder.read(`${kept!.id}.txt`))).toBe('Brief');
+    expect(s.folder.files.has(`${gone!.id}.txt`)).toBe(false);
   });
 });
 

@@ -149,8 +149,11 @@ type IndexRead =
       readonly salvage: Map<string, { name?: string; pages?: number }>;
     };
 
-/** A file the library owns: an entry's PDF, preview or record, named by its id. */
-const OWN_FILE = /^(0|[1-9][0-9]{0,15})\.(pdf|jpg|json)$/;
+/** A file the library owns: an entry's PDF, preview, record or recognised text, named by its id. */
+const OWN_FILE = /^(0|[1-9][0-9]{0,15})\.(pdf|jpg|json|txt)$/;
+
+/** The extensions of an entry's files, in the order a repair deletes them. */
+const OWN_EXTENSIONS = ['pdf', 'jpg', 'txt', 'json'] as const;
 
 /** The name a PDF gets when nothing on disk tells its own. */
 const FALLBACK_NAME = 'Scan.pdf';
@@ -180,8 +183,10 @@ function countPages(bytes: Uint8Array): number {
  * the entry, so an entry outlives the loss of the index: `repair` (and any
  * operation that finds the index damaged) keeps the damaged index aside,
  * never deleting it, and lists again every whole PDF in the folder with its
- * name, page count, creation time and size. Files the library does not own
- * (other names than `{id}.pdf`, `.jpg` and `.json`) are left alone.
+ * name, page count, creation time and size. An entry's recognised text
+ * (`{id}.txt`) is written in the same locked step as the entry, so no other
+ * tab sees one without the other. Files the library does not own (other
+ * names than `{id}.pdf`, `.jpg`, `.json` and `.txt`) are left alone.
  */
 export class PdfLibrary {
   private constructor(
@@ -212,7 +217,9 @@ export class PdfLibrary {
 
   /**
    * Stores a PDF and its preview (an empty preview gives an empty file) and
-   * returns the new entry, listed first in the index.
+   * returns the new entry, listed first in the index. `text`, the recognised
+   * text, is kept beside them as `{id}.txt`; a text that cannot be written
+   * is left out (the PDF is stored all the same).
    *
    * The id comes from one clock reading. Two adds within one tick of the
    * clock, or a clock set back, would give an id that is taken, and writing
@@ -220,7 +227,7 @@ export class PdfLibrary {
    * folder already holds moves on to the next free microsecond, and the
    * creation time moves with it.
    */
-  add(name: string, pages: number, pdf: Uint8Array, preview: Uint8Array): Promise<SavedPdf> {
+  add(name: string, pages: number, pdf: Uint8Array, preview: Uint8Array, text?: string): Promise<SavedPdf> {
     if (!Number.isSafeInteger(pages)) {
       return Promise.reject(new TypeError(`A page count must be an integer: ${pages}`));
     }
@@ -235,7 +242,8 @@ export class PdfLibrary {
         taken.has(String(micros)) ||
         (await this.directory.exists(`${micros}.pdf`)) ||
         (await this.directory.exists(`${micros}.jpg`)) ||
-        (await this.directory.exists(`${micros}.json`))
+        (await this.directory.exists(`${micros}.json`)) ||
+        (await this.directory.exists(`${micros}.txt`))
       ) {
         micros++;
       }
@@ -244,6 +252,7 @@ export class PdfLibrary {
       await this.writeRecord(entry);
       await this.directory.write(`${entry.id}.pdf`, pdf);
       await this.directory.write(`${entry.id}.jpg`, preview);
+      if (text !== undefined) await this.writeText(entry, text);
       await this.write([entry, ...current]);
       return entry;
     });
@@ -292,6 +301,21 @@ export class PdfLibrary {
   }
 
   /**
+   * Keeps `text` as the recognised text of the entry (replacing an older
+   * one), under the lock; resolves with false, writing nothing, when the
+   * index no longer lists the entry (removed meanwhile), so no text is left
+   * without its PDF.
+   */
+  keepText(entry: Pick<SavedPdf, 'id'>, text: string): Promise<boolean> {
+    return this.change(async () => {
+      const current = await this.entriesForChange();
+      if (!current.some((e) => e.id === entry.id)) return false;
+      await this.directory.write(`${entry.id}.txt`, utf8(text));
+      return true;
+    });
+  }
+
+  /**
    * Gives the entry with this id the display name `name`; its id, files,
    * pages, time and size stay. Fails when the index holds no such entry
    * (deleted meanwhile), so a caller does not report a rename that did not
@@ -317,7 +341,7 @@ export class PdfLibrary {
    * PDF that has no entry (a failed add, an entry of a damaged index), with
    * its name from its record; and deletes the library's files that belong
    * to no whole PDF (an add that failed before its PDF was whole, a removal
-   * cut short). A healthy index with nothing to take back is not rewritten.
+   * cut short), a recognised text whose PDF is gone among them. A healthy index with nothing to take back is not rewritten.
    * Resolves with the entries, newest first, and what was done.
    */
   repair(): Promise<{ entries: SavedPdf[]; report: RepairReport }> {
@@ -409,7 +433,7 @@ export class PdfLibrary {
       const entry = await this.restore(id, names, salvage.get(id));
       if (entry) restored.push(entry);
       else {
-        for (const ext of ['pdf', 'jpg', 'json']) await this.directory.remove(`${id}.${ext}`);
+        for (const ext of OWN_EXTENSIONS) await this.directory.remove(`${id}.${ext}`);
       }
     }
     let keptAside: string | null = null;
@@ -481,6 +505,16 @@ export class PdfLibrary {
     const name = `index.damaged-${micros}.json`;
     await this.directory.write(name, bytes);
     return name;
+  }
+
+  /** Writes the entry's text; one that does not fit leaves no part of it behind. */
+  private async writeText(entry: SavedPdf, text: string): Promise<void> {
+    const name = `${entry.id}.txt`;
+    try {
+      await this.directory.write(name, utf8(text));
+    } catch {
+      await this.directory.remove(name).catch(() => undefined);
+    }
   }
 
   private writeRecord(entry: SavedPdf): Promise<void> {

@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useAppServices } from '../app/services-context.tsx';
+import type { StoredPage } from '../platform/page-store.ts';
+import type { StoredRaster } from '../platform/page-store-api.ts';
+
+/** The photo the crop area shows. */
+export interface Preview {
+  /** The picture of `source`, at most 1600 pixels on its longer side. */
+  readonly image: ImageBitmap;
+  /** Width of the picture divided by width of the source. */
+  readonly scale: number;
+  readonly source: StoredRaster;
+}
+
+/** The raster the edit screen works on, its picture, and the rasters it made. */
+export interface EditRasters {
+  readonly source: StoredRaster;
+  /** The current source, for the asynchronous steps. */
+  readonly sourceRef: RefObject<StoredRaster>;
+  readonly preview: Preview | null;
+  /** The picture of `src`; null when the screen closed meanwhile. */
+  loadPreview(src: StoredRaster): Promise<Preview | null>;
+  /** Makes `loaded` the source and picture shown. */
+  show(loaded: Preview): void;
+  /** A raster this screen made: released when it goes, unless it is the one returned. */
+  made(raster: StoredRaster): void;
+  release(raster: StoredRaster): void;
+  /** The raster the screen returns, kept when it goes. */
+  returning(raster: StoredRaster): void;
+}
+
+/**
+ * The edit screen's rasters: it starts on `page`'s, shows its picture (or
+ * calls `previewFailed`), and releases the rasters it made, and the
+ * pictures, when it goes. What arrives once `signal` aborts is dropped.
+ */
+export function useEditRasters(
+  page: StoredPage,
+  signal: AbortSignal,
+  previewFailed: () => void,
+): EditRasters {
+  const { imaging, pages, failures } = useAppServices();
+  const [source, setSource] = useState<StoredRaster>(page.raster);
+  const sourceRef = useRef(source);
+  const [preview, setPreview] = useState<Preview | null>(null);
+  const previewRef = useRef<Preview | null>(null);
+  const created = useRef(new Map<string, StoredRaster>());
+  const returned = useRef<string | null>(null);
+
+  const release = (raster: StoredRaster) => void pages.releaseRaster(raster).catch(() => undefined);
+
+  const showPreview = (next: Preview) => {
+    previewRef.current?.image.close();
+    previewRef.current = next;
+    setPreview(next);
+  };
+
+  const loadPreview = async (src: StoredRaster): Promise<Preview | null> => {
+    const image = await imaging.shrinkForPreview(src);
+    if (signal.aborted) {
+      image.close();
+      return null;
+    }
+    return { image, scale: image.width / src.width, source: src };
+  };
+
+  useEffect(() => {
+    const made = created.current;
+    return () => {
+      for (const raster of made.values()) if (raster.key !== returned.current) release(raster);
+      made.clear();
+      previewRef.current?.image.close();
+      previewRef.current = null;
+    };
+    // Runs once: the page store stays the same for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    loadPreview(page.raster).then(
+      (loaded) => {
+        if (loaded && !signal.aborted && sourceRef.current.key === loaded.source.key) showPreview(loaded);
+        else loaded?.image.close();
+      },
+      (error: unknown) => {
+        failures.report(error, 'Bearbeiten: Vorschau');
+        if (!signal.aborted) previewFailed();
+      },
+    );
+    // The first preview, once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    source,
+    sourceRef,
+    preview,
+    loadPreview,
+    show: (loaded) => {
+      sourceRef.current = loaded.source;
+      setSource(loaded.source);
+      showPreview(loaded);
+    },
+    made: (raster) => void created.current.set(raster.key, raster),
+    release,
+    returning: (raster) => void (returned.current = raster.key),
+  };
+}
