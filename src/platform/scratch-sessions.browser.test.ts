@@ -123,7 +123,9 @@ describe('a session that ended with its document open', () => {
     const next = start(root, 5000);
     // Ended while the next start waits for the session's lock.
     await expect
-      .poll(async () => (await navigator.locks.query()).pending?.some((l) => l.name === LOCK_PREFIX + session))
+      .poll(async () =>
+        (await navigator.locks.query()).pending?.some((l) => l.name === LOCK_PREFIX + session),
+      )
       .toBe(true);
     end(first);
     expect(await next.takeRecovered()).toEqual({ ...doc, kept: doc.pages.length, damaged: false });
