@@ -47,6 +47,24 @@ describe('page store across workers', () => {
     expect(error.name).toBe('NotFoundError');
   });
 
+  test('a worker keeps storing and reading after its scratch folder was deleted under it', async () => {
+    const path = folder();
+    const writer = worker();
+    const first = await writer.run('storeRaster', path, 12, 9, 3);
+    await removeOpfsFolder(path);
+    // Gone with the folder, also for the worker that wrote it last.
+    const gone = (await writer.run('loadRaster', path, first).catch((e: unknown) => e)) as Error;
+    expect(gone.name).toBe('NotFoundError');
+    const second = await writer.run('storeRaster', path, 12, 9, 4);
+    const pixels = await worker().run('loadRaster', path, second);
+    expect(sameBytes(pixels, photoLikeRaster(12, 9, 4).pixels)).toBe(true);
+    // The same worker reads what another worker stored into the new folder.
+    const third = await worker().run('storeRaster', path, 7, 5, 5);
+    expect(sameBytes(await writer.run('loadRaster', path, third), photoLikeRaster(7, 5, 5).pixels)).toBe(
+      true,
+    );
+  });
+
   test('a file of the wrong length is refused, not read as a raster', async () => {
     const path = folder();
     const stored = await worker().run('storeRaster', path, 10, 10, 1);

@@ -5,6 +5,7 @@ import {
   directoryAt,
   entriesOf,
   existingDirectoryAt,
+  isNotFound,
   isPartFor,
   removeDirectoryAt,
   removeIfPresent,
@@ -27,11 +28,42 @@ let scratch: readonly string[] = DEFAULT_SCRATCH_ROOT;
 // never transfer a stored raster's own buffer out of the worker.
 let recent: { key: string; raster: Raster } | undefined;
 
+// The scratch folder's handle, found once: walking the path from the storage
+// root costs a round trip to the browser per folder, on every write and read.
+// Another worker may delete the folder (clearScratch) and make it again; a
+// call that finds nothing under the kept handle walks the path afresh once.
+let folder: Promise<FileSystemDirectoryHandle> | undefined;
+
 /** Sets the folder (a path below the private storage root) this worker's store uses. */
 export function setScratchFolder(path: readonly string[]): void {
   if (path.length === 0) throw new TypeError('The scratch folder needs a path below the storage root');
+  if (path.length !== scratch.length || path.some((name, i) => name !== scratch[i])) folder = undefined;
   scratch = [...path];
   recent = undefined;
+}
+
+/**
+ * Runs `work` on the scratch folder (made when missing, with `create`). When
+ * the kept handle no longer leads to what `work` needs, because the folder was
+ * deleted meanwhile, the path is walked again and `work` runs once more.
+ */
+async function inScratch<T>(
+  create: boolean,
+  work: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  const kept = folder;
+  if (kept) {
+    try {
+      return await work(await kept);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      if (folder === kept) folder = undefined;
+    }
+  }
+  const found = directoryAt(scratch, create);
+  const dir = await found;
+  folder ??= found;
+  return work(dir);
 }
 
 function checked(handle: StoredRaster): StoredRaster {
@@ -42,7 +74,7 @@ function checked(handle: StoredRaster): StoredRaster {
 /** Stores `raster` as a new file and returns its handle. */
 export async function writeRaster(raster: Raster): Promise<StoredRaster> {
   const key = crypto.randomUUID();
-  await writeWhole(await directoryAt(scratch, true), key, raster.pixels);
+  await inScratch(true, (dir) => writeWhole(dir, key, raster.pixels));
   recent = { key, raster };
   return { key, width: raster.width, height: raster.height };
 }
@@ -50,7 +82,7 @@ export async function writeRaster(raster: Raster): Promise<StoredRaster> {
 /** The pixels of a stored raster; fails when it was released or its file is not whole. */
 export async function readRaster(handle: StoredRaster): Promise<Raster> {
   const { key, width, height } = checked(handle);
-  const fileHandle = await (await directoryAt(scratch, false)).getFileHandle(key);
+  const fileHandle = await inScratch(false, (dir) => dir.getFileHandle(key));
   if (recent?.key === key && recent.raster.width === width && recent.raster.height === height) {
     return recent.raster;
   }
@@ -77,12 +109,13 @@ export async function releaseRaster(handle: StoredRaster): Promise<void> {
 /** Deletes the scratch folder with every raster in it. */
 export async function clearScratch(): Promise<void> {
   recent = undefined;
+  folder = undefined;
   await removeDirectoryAt(scratch);
 }
 
 /** Writes the open document's manifest (see document-manifest.ts) whole into the scratch folder. */
 export async function writeManifest(bytes: Uint8Array): Promise<void> {
-  await writeWhole(await directoryAt(scratch, true), MANIFEST_NAME, bytes);
+  await inScratch(true, (dir) => writeWhole(dir, MANIFEST_NAME, bytes));
 }
 
 /** Deletes the document manifest, and what a write cut short left of it; none is no error. */

@@ -1,53 +1,13 @@
-/**
- * The water program in WebGL2: one triangle that covers the view, and the
- * fragment program from "shaders/water.frag" with its 12 float uniforms.
- */
+import {
+  UNIFORM_COUNT,
+  WATER_CONTEXT,
+  finishWaterProgram,
+  linkWaterProgram,
+  startWaterProgram,
+  waitForWaterProgram,
+} from './water-program.ts';
 
-/** Covers the view with one triangle, made from the vertex index alone (no buffers). */
-export const WATER_VERTEX_SHADER = `#version 300 es
-out vec2 v_uv;
-void main() {
-  vec2 p = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
-  v_uv = p;
-  gl_Position = vec4(p * 2.0 - 1.0, 0.0, 1.0);
-}
-`;
-
-export const UNIFORM_COUNT = 12;
-
-function compile(gl: WebGL2RenderingContext, type: GLenum, source: string): WebGLShader {
-  const shader = gl.createShader(type);
-  if (!shader) throw new Error('WebGL could not create a shader');
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost()) {
-    const log = gl.getShaderInfoLog(shader) ?? '';
-    gl.deleteShader(shader);
-    throw new Error(
-      `The ${type === gl.VERTEX_SHADER ? 'vertex' : 'fragment'} shader does not compile: ${log}`,
-    );
-  }
-  return shader;
-}
-
-/** Compiles and links the water program; fails with the compiler's log. */
-export function linkWaterProgram(gl: WebGL2RenderingContext, fragmentSource: string): WebGLProgram {
-  const vertex = compile(gl, gl.VERTEX_SHADER, WATER_VERTEX_SHADER);
-  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentSource);
-  const program = gl.createProgram();
-  if (!program) throw new Error('WebGL could not create a program');
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  gl.deleteShader(vertex);
-  gl.deleteShader(fragment);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) {
-    const log = gl.getProgramInfoLog(program) ?? '';
-    gl.deleteProgram(program);
-    throw new Error(`The water program does not link: ${log}`);
-  }
-  return program;
-}
+export { UNIFORM_COUNT, WATER_CONTEXT, WATER_VERTEX_SHADER, linkWaterProgram } from './water-program.ts';
 
 /**
  * Draws the water into a canvas. The context can be lost (phones drop it in
@@ -68,30 +28,44 @@ export class WaterRenderer {
   };
   onRestored: (() => void) | null = null;
 
-  /** Fails when WebGL2 is missing or the program does not compile or link. */
-  constructor(canvas: HTMLCanvasElement, fragmentSource: string) {
-    const gl = canvas.getContext('webgl2', {
-      alpha: false,
-      antialias: false,
-      depth: false,
-      stencil: false,
-      premultipliedAlpha: true,
-      preserveDrawingBuffer: false,
-      powerPreference: 'low-power',
-    });
+  /**
+   * A renderer for `canvas` with its program built. The compiler works while
+   * the page thread goes on; fails when WebGL2 is missing or the program
+   * does not compile or link.
+   */
+  static async create(canvas: HTMLCanvasElement, fragmentSource: string): Promise<WaterRenderer> {
+    const renderer = new WaterRenderer(canvas, fragmentSource);
+    const gl = renderer.#gl;
+    const pending = startWaterProgram(gl, fragmentSource);
+    await waitForWaterProgram(gl, pending);
+    try {
+      renderer.#use(finishWaterProgram(gl, pending));
+    } catch (error) {
+      renderer.dispose();
+      throw error;
+    }
+    return renderer;
+  }
+
+  /** Fails when WebGL2 is missing; the program comes with `create`. */
+  private constructor(canvas: HTMLCanvasElement, fragmentSource: string) {
+    const gl = canvas.getContext('webgl2', WATER_CONTEXT);
     if (!gl) throw new Error('WebGL2 is not available');
     this.#canvas = canvas;
     this.#gl = gl;
     this.#source = fragmentSource;
-    this.#build();
     canvas.addEventListener('webglcontextlost', this.#onLost);
     canvas.addEventListener('webglcontextrestored', this.#onRestoredEvent);
   }
 
   #build(): void {
+    this.#use(linkWaterProgram(this.#gl, this.#source));
+  }
+
+  #use(program: WebGLProgram): void {
     const gl = this.#gl;
-    this.#program = linkWaterProgram(gl, this.#source);
-    this.#location = gl.getUniformLocation(this.#program, 'u');
+    this.#program = program;
+    this.#location = gl.getUniformLocation(program, 'u');
     if (!this.#location && !gl.isContextLost()) throw new Error('The water program has no uniform u[12]');
   }
 

@@ -6,6 +6,7 @@ import { Navigator, useNavigator, type NavigatorHandle } from './navigator.tsx';
 import { observablePoint } from './observable.ts';
 import { UNIFORM_COUNT, linkWaterProgram } from './water-gl.ts';
 import { WaterScene } from './water-scene.tsx';
+import { warmUpWater } from './water-warmup.ts';
 
 const source = await (await fetch('/shaders/water.frag')).text();
 const BACKGROUND = [7, 12, 28];
@@ -87,6 +88,20 @@ describe('the water program', () => {
     const recent = drawWater(uniforms({ [index]: 4.2 }));
     expect(differingPixels(none, future)).toBe(0);
     expect(differingPixels(none, recent)).toBeGreaterThan(100);
+  });
+});
+
+describe('the warm-up worker', () => {
+  test.each([
+    ['builds the water program', () => source, true],
+    ['says so when the program does not build', () => '#version 300 es\nvoid main() { nope; }', false],
+  ])('%s, and resolves either way', async (_name, program, built) => {
+    await expect(warmUpWater(program())).resolves.toBe(built);
+  });
+
+  test('never keeps the scene waiting past its cap', async () => {
+    // Too short for any worker to start: the cap answers, though the program builds.
+    await expect(warmUpWater(source, 0)).resolves.toBe(false);
   });
 });
 

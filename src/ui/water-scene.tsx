@@ -8,6 +8,7 @@ import { canvasSizeWithin } from './paint.ts';
 import { usePageVisible, useReducedMotion } from './platform-hooks.ts';
 import { FrameTicker } from './ticker.ts';
 import { WaterRenderer } from './water-gl.ts';
+import { warmUpWater } from './water-warmup.ts';
 import {
   initialSceneState,
   paintInput,
@@ -86,8 +87,12 @@ class SceneController {
     let shadow: HTMLImageElement;
     try {
       source = await loadAssetText(SHADER_PATH);
+      // While the images load, a worker waits for the graphics back end and
+      // the shader compiler, so that making the context below does not.
+      const warm = warmUpWater(source);
       logo = await decodeAssetImage(LOGO_PATH);
       shadow = await decodeAssetImage(SHADOW_PATH);
+      await warm;
     } catch {
       // No recovery: the scene stays the plain background fill.
       if (!this.#disposed) this.#callbacks.onStatus('failed');
@@ -98,9 +103,13 @@ class SceneController {
     canvas.className = 'water-canvas';
     let renderer: WaterRenderer;
     try {
-      renderer = new WaterRenderer(canvas, source);
+      renderer = await WaterRenderer.create(canvas, source);
     } catch {
-      this.#callbacks.onStatus('failed');
+      if (!this.#disposed) this.#callbacks.onStatus('failed');
+      return;
+    }
+    if (this.#disposed) {
+      renderer.dispose();
       return;
     }
     renderer.onRestored = () => this.#paint();
