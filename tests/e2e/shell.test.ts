@@ -37,9 +37,42 @@ async function drawn(page: Page): Promise<void> {
 }
 
 /**
- * Stops the page's clock before the app loads: the scene's frames (and so
- * its fall and landing) and the app's timers wait until the test moves the
- * clock on or lets it run again.
+ * Holds back the page's animation frames until `releaseFrames`: the scene's
+ * clock runs on them, so its fall and landing wait while the test looks or
+ * taps, however slow the machine. Timers run as usual.
+ */
+async function holdFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const request = window.requestAnimationFrame.bind(window);
+    const cancel = window.cancelAnimationFrame.bind(window);
+    const held = new Map<number, FrameRequestCallback>();
+    let holding = true;
+    let handles = 0;
+    window.requestAnimationFrame = (callback) => {
+      if (!holding) return request(callback);
+      held.set(--handles, callback);
+      return handles;
+    };
+    window.cancelAnimationFrame = (handle) => {
+      if (!held.delete(handle)) cancel(handle);
+    };
+    Object.assign(window, {
+      releaseFrames: () => {
+        holding = false;
+        for (const callback of held.values()) request(callback);
+        held.clear();
+      },
+    });
+  });
+}
+
+async function releaseFrames(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
+}
+
+/**
+ * Stops the page's clock before the app loads: its timers wait until the
+ * test moves the clock on or lets it run again.
  */
 async function stopClock(page: Page): Promise<void> {
   const now = Date.now();
@@ -62,14 +95,14 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('without a tap the app starts by itself at the end of the intro', async ({ page }) => {
-  // The clock stands still until the scene is ready, so the intro cannot be over before it is looked at.
-  await stopClock(page);
+  // The scene's frames wait until it has been looked at, so the intro cannot be over before.
+  await holdFrames(page);
   await page.goto('/');
   await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
   await drawn(page);
   await expect(started(page)).toHaveCount(0);
   await expect(homeLayer(page)).toHaveAttribute('inert');
-  await page.clock.resume();
+  await releaseFrames(page);
   await expect(started(page)).toHaveCount(1, { timeout: 15_000 });
   // Started by the intro's end: the logo had landed 1.9 s of scene time before.
   const u = await uniforms(page);
@@ -82,8 +115,8 @@ test('without a tap the app starts by itself at the end of the intro', async ({ 
 test('a tap before the landing starts at once and makes no drop; later taps do, an equal point does not', async ({
   page,
 }) => {
-  // The scene's clock stands still until the tap: it comes before the landing however slow the machine.
-  await stopClock(page);
+  // The scene's frames wait until after the tap: it comes before the landing however slow the machine.
+  await holdFrames(page);
   await page.goto('/');
   await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
   await drawn(page);
@@ -91,7 +124,7 @@ test('a tap before the landing starts at once and makes no drop; later taps do, 
   await expect(started(page)).toHaveCount(1);
   const atStart = await uniforms(page);
   expect(atStart.impactAt, 'the logo had not landed').toBe(-100);
-  await page.clock.resume();
+  await releaseFrames(page);
   await homeShown(page);
   await frames(page);
   expect((await uniforms(page)).dropAt, 'the starting tap made no drop').toBe(-100);
