@@ -94,3 +94,415 @@ export function emit(acc: usize, out: usize, n: i32): void {
     store<u8>(out + <usize>i, <u8>(v == 0.49999999999999994 ? 0 : Math.floor(v + 0.5)));
   }
 }
+
+/**
+ * The bilinear sampling of the perspective flatten for the output rows
+ * y0 ≤ y < y1 of a `width`-wide page, written to out (3 bytes per pixel, rows
+ * from y0 on, and one byte past the last pixel that is written over). The
+ * map's coefficients h0..h7 and the clamp limits maxU, maxV are 10 doubles at
+ * `params`. The source's part in memory starts at its pixel (ox, oy),
+ * `stride` bytes per row, 3 per pixel, with 8 readable bytes past every pixel
+ * the samples reach. `scratch` holds 20 bytes per pixel of a row, for an even
+ * number of pixels. Per pixel it computes exactly what the TypeScript of
+ * src/scan/flatten.ts computes, in the same order.
+ */
+export function warpRows(
+  src: usize,
+  stride: i32,
+  ox: i32,
+  oy: i32,
+  params: usize,
+  width: i32,
+  y0: i32,
+  y1: i32,
+  out: usize,
+  scratch: usize,
+): void {
+  const h0 = f64x2.splat(load<f64>(params));
+  const h1 = load<f64>(params, 8);
+  const h2 = f64x2.splat(load<f64>(params, 16));
+  const h3 = f64x2.splat(load<f64>(params, 24));
+  const h4 = load<f64>(params, 32);
+  const h5 = f64x2.splat(load<f64>(params, 40));
+  const h6 = f64x2.splat(load<f64>(params, 48));
+  const h7 = load<f64>(params, 56);
+  const maxU = f64x2.splat(load<f64>(params, 64));
+  const maxV = f64x2.splat(load<f64>(params, 72));
+  const zero = f64x2.splat(0);
+  const one = f64x2.splat(1);
+  const two = f64x2.splat(2);
+  const strideV = i32x4.splat(stride);
+  const three = i32x4.splat(3);
+  const origin = i32x4.splat(oy * stride + ox * 3);
+  const pairs = (width + 1) >> 1;
+  const none = i8x16.splat(0);
+  // Per pixel of the row: the top-left neighbour's offset (4 bytes), and
+  // the fractions fx and fy (8 bytes each).
+  const offsets = scratch;
+  const fxs = scratch + ((<usize>pairs) << 3);
+  const fys = fxs + ((<usize>pairs) << 4);
+  for (let y = y0; y < y1; y++) {
+    const yf = <f64>y;
+    const h1y = f64x2.splat(h1 * yf);
+    const h4y = f64x2.splat(h4 * yf);
+    const h7y = f64x2.splat(h7 * yf);
+    // First every pixel's source position, two pixels at a time.
+    let xs = f64x2(0, 1);
+    for (let i: usize = 0; i < <usize>pairs; i++) {
+      const d = f64x2.add(f64x2.add(f64x2.mul(h6, xs), h7y), one);
+      let u = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(h0, xs), h1y), h2), d);
+      let v = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(h3, xs), h4y), h5), d);
+      // Clamped to [0, max]; a NaN goes to 0.
+      u = v128.bitselect(u, zero, f64x2.gt(u, zero));
+      u = v128.bitselect(maxU, u, f64x2.gt(u, maxU));
+      v = v128.bitselect(v, zero, f64x2.gt(v, zero));
+      v = v128.bitselect(maxV, v, f64x2.gt(v, maxV));
+      v128.store(fxs + (i << 4), f64x2.sub(u, f64x2.trunc(u)));
+      v128.store(fys + (i << 4), f64x2.sub(v, f64x2.trunc(v)));
+      const at = i32x4.sub(
+        i32x4.add(
+          i32x4.mul(i32x4.trunc_sat_f64x2_s_zero(v), strideV),
+          i32x4.mul(i32x4.trunc_sat_f64x2_s_zero(u), three),
+        ),
+        origin,
+      );
+      v128.store64_lane(offsets + (i << 3), at, 0);
+      xs = f64x2.add(xs, two);
+    }
+    // Then the samples, two pixels (A, B) at a time: red and green of each
+    // pixel in one vector, the blue of both in another. For an odd width the
+    // last pair writes one pixel past the row, which the next row or the
+    // padding takes.
+    let o = out + <usize>(y - y0) * <usize>(width * 3);
+    for (let i: usize = 0; i < <usize>pairs; i++) {
+      const pA = src + <usize>load<i32>(offsets + (i << 3));
+      const pB = src + <usize>load<i32>(offsets + (i << 3), 4);
+      // Bytes 0..7: the top row's pixels x0 and x0 + 1 (r g b r g b) and two
+      // more; bytes 8..15: the same of the row below.
+      const pxA = v128.load64_lane(pA + <usize>stride, v128.load64_zero(pA), 1);
+      const pxB = v128.load64_lane(pB + <usize>stride, v128.load64_zero(pB), 1);
+      const fxA = v128.load64_splat(fxs + (i << 4));
+      const fxB = v128.load64_splat(fxs + (i << 4), 8);
+      const fyA = v128.load64_splat(fys + (i << 4));
+      const fyB = v128.load64_splat(fys + (i << 4), 8);
+      const gxA = f64x2.sub(one, fxA);
+      const gxB = f64x2.sub(one, fxB);
+      const gyA = f64x2.sub(one, fyA);
+      const gyB = f64x2.sub(one, fyB);
+      // c(x0) · (1 − fx) + c(x0 + 1) · fx on the top and the lower row, then
+      // top · (1 − fy) + lower · fy. Each shuffle puts two of the bytes into
+      // 32-bit lanes (index 16 is a zero byte) for the conversion to doubles.
+      const rgA = f64x2.add(
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxA,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxA,
+            ),
+          ),
+          gyA,
+        ),
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxA,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxA, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxA,
+            ),
+          ),
+          fyA,
+        ),
+      );
+      const rgB = f64x2.add(
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxB,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxB,
+            ),
+          ),
+          gyB,
+        ),
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gxB,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(pxB, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fxB,
+            ),
+          ),
+          fyB,
+        ),
+      );
+      // Blue of A in lane 0, of B in lane 1.
+      const fx = v128.load(fxs + (i << 4));
+      const fy = v128.load(fys + (i << 4));
+      const gx = f64x2.sub(one, fx);
+      const gy = f64x2.sub(one, fy);
+      const blues = i8x16.shuffle(pxA, pxB, 2, 18, 5, 21, 10, 26, 13, 29, 0, 0, 0, 0, 0, 0, 0, 0);
+      const blue = f64x2.add(
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gx,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 2, 16, 16, 16, 3, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fx,
+            ),
+          ),
+          gy,
+        ),
+        f64x2.mul(
+          f64x2.add(
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 4, 16, 16, 16, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              gx,
+            ),
+            f64x2.mul(
+              f64x2.convert_low_i32x4_s(
+                i8x16.shuffle(blues, none, 6, 16, 16, 16, 7, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
+              ),
+              fx,
+            ),
+          ),
+          fy,
+        ),
+      );
+      // Rounded as floor(v + 0.5), but the largest double below 0.5 to 0.
+      const rgAi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(rgA));
+      const rgBi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(rgB));
+      const bi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(blue));
+      // r g of A, r g of B, b of A, b of B; as bytes r g b r g b.
+      const words = i16x8.narrow_i32x4_u(i32x4.shuffle(rgAi, rgBi, 0, 1, 4, 5), bi);
+      const bytes = i8x16.narrow_i16x8_u(words, words);
+      v128.store64_lane(o, i8x16.shuffle(bytes, bytes, 0, 1, 4, 2, 3, 5, 6, 7, 0, 0, 0, 0, 0, 0, 0, 0), 0);
+      o += 6;
+    }
+  }
+}
+
+/**
+ * Row y of a page's background before its rounding: the miniature row `row`
+ * (3 bytes per pixel at mini + row · mw · 3) enlarged to `width` pixels,
+ * each channel m[a] · (1 − f) + m[b] · f with the byte offsets a, b and the
+ * fraction f of each target pixel from xa, xb, xf.
+ */
+function backgroundLine(
+  mini: usize,
+  mw: i32,
+  row: i32,
+  xa: usize,
+  xb: usize,
+  xf: usize,
+  width: i32,
+  line: usize,
+): void {
+  const base = mini + <usize>(row * mw * 3);
+  for (let x: usize = 0; x < <usize>width; x++) {
+    const a = base + <usize>load<i32>(xa + (x << 2));
+    const b = base + <usize>load<i32>(xb + (x << 2));
+    const f = load<f64>(xf + (x << 3));
+    const g = 1 - f;
+    const at = line + x * 24;
+    store<f64>(at, <f64>load<u8>(a) * g + <f64>load<u8>(b) * f);
+    store<f64>(at, <f64>load<u8>(a, 1) * g + <f64>load<u8>(b, 1) * f, 8);
+    store<f64>(at, <f64>load<u8>(a, 2) * g + <f64>load<u8>(b, 2) * f, 16);
+  }
+}
+
+/** floor(v + 0.5) per lane, except the largest double below 0.5, which goes to 0. */
+function roundHalfUp(v: v128): v128 {
+  return v128.bitselect(
+    f64x2.splat(0),
+    f64x2.floor(f64x2.add(v, f64x2.splat(0.5))),
+    f64x2.eq(v, f64x2.splat(0.49999999999999994)),
+  );
+}
+
+/**
+ * A shading-corrected filter over the page rows y0 ≤ y < y1, in place:
+ * `page` holds those rows, 3 bytes per pixel, `width` pixels each. The
+ * background comes from the miniature (mini, mw pixels wide) as
+ * src/scan/filter-steps.ts builds it: horizontally with xa, xb, xf (see
+ * `backgroundLine`), vertically between the miniature rows ya[y] and yb[y]
+ * with the fraction yf[y], each value rounded; `lines` holds two enlarged
+ * rows (width · 48 bytes). Kind 0 is the document filter, 1 gray, 2 black
+ * and white; the arithmetic is that of the TypeScript, in the same order.
+ */
+export function filterRows(
+  page: usize,
+  width: i32,
+  y0: i32,
+  y1: i32,
+  kind: i32,
+  mini: usize,
+  mw: i32,
+  xa: usize,
+  xb: usize,
+  xf: usize,
+  ya: usize,
+  yb: usize,
+  yf: usize,
+  lines: usize,
+): void {
+  const n = width * 3;
+  const lineA = lines;
+  const lineB = lines + <usize>n * 8;
+  let rowA = -1;
+  let rowB = -1;
+  const forty = f64x2.splat(40);
+  const top255 = f64x2.splat(255);
+  const zero = f64x2.splat(0);
+  const contrast = f64x2.splat(1.35);
+  let p = page;
+  for (let y = y0; y < y1; y++) {
+    const r0 = load<i32>(ya + ((<usize>y) << 2));
+    const r1 = load<i32>(yb + ((<usize>y) << 2));
+    const fyS = load<f64>(yf + ((<usize>y) << 3));
+    // The two enlarged miniature rows, kept while the next page rows need them.
+    let top: usize;
+    let bottom: usize;
+    if (rowA == r0) top = lineA;
+    else if (rowB == r0) top = lineB;
+    else if (rowA == r1) {
+      backgroundLine(mini, mw, r0, xa, xb, xf, width, lineB);
+      rowB = r0;
+      top = lineB;
+    } else {
+      backgroundLine(mini, mw, r0, xa, xb, xf, width, lineA);
+      rowA = r0;
+      top = lineA;
+    }
+    if (rowA == r1) bottom = lineA;
+    else if (rowB == r1) bottom = lineB;
+    else if (top == lineA) {
+      backgroundLine(mini, mw, r1, xa, xb, xf, width, lineB);
+      rowB = r1;
+      bottom = lineB;
+    } else {
+      backgroundLine(mini, mw, r1, xa, xb, xf, width, lineA);
+      rowA = r1;
+      bottom = lineA;
+    }
+    const fy = f64x2.splat(fyS);
+    const gy = f64x2.splat(1 - fyS);
+    if (kind == 0) {
+      // n = c / max(40, b) · 255, then 255 − (255 − n) · 1.35, two channels at a time.
+      let i = 0;
+      for (; i + 1 < n; i += 2) {
+        const at = (<usize>i) << 3;
+        const b = roundHalfUp(
+          f64x2.add(f64x2.mul(v128.load(top + at), gy), f64x2.mul(v128.load(bottom + at), fy)),
+        );
+        const c = f64x2.convert_low_i32x4_s(
+          i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load16_splat(p + <usize>i))),
+        );
+        const q = f64x2.mul(f64x2.div(c, v128.bitselect(b, forty, f64x2.gt(b, forty))), top255);
+        const v = roundHalfUp(f64x2.sub(top255, f64x2.mul(f64x2.sub(top255, q), contrast)));
+        const clamped = f64x2.pmin(f64x2.pmax(v, zero), top255);
+        const ints = i32x4.trunc_sat_f64x2_s_zero(clamped);
+        store<u8>(p + <usize>i, <u8>i32x4.extract_lane(ints, 0));
+        store<u8>(p + <usize>i + 1, <u8>i32x4.extract_lane(ints, 1));
+      }
+      for (; i < n; i++) {
+        const at = (<usize>i) << 3;
+        let b = load<f64>(top + at) * (1 - fyS) + load<f64>(bottom + at) * fyS;
+        b = b == 0.49999999999999994 ? 0 : Math.floor(b + 0.5);
+        const q = (<f64>load<u8>(p + <usize>i) / (b > 40 ? b : 40)) * 255;
+        store<u8>(p + <usize>i, toByte(255 - (255 - q) * 1.35));
+      }
+    } else {
+      const white = kind == 2;
+      for (let i = 0; i < n; i += 3) {
+        const at = (<usize>i) << 3;
+        const b0 = roundScalar(load<f64>(top + at) * (1 - fyS) + load<f64>(bottom + at) * fyS);
+        const b1 = roundScalar(load<f64>(top + at, 8) * (1 - fyS) + load<f64>(bottom + at, 8) * fyS);
+        const b2 = roundScalar(load<f64>(top + at, 16) * (1 - fyS) + load<f64>(bottom + at, 16) * fyS);
+        const s = p + <usize>i;
+        const mean = (b0 + b1 + b2) / 3;
+        const luma = 0.299 * <f64>load<u8>(s) + 0.587 * <f64>load<u8>(s, 1) + 0.114 * <f64>load<u8>(s, 2);
+        const l = (luma / (mean > 40 ? mean : 40)) * 245;
+        const value: u8 = white ? (l >= 200 ? 255 : 0) : toByte(255 - (255 - (l < 255 ? l : 255)) * 1.2);
+        store<u8>(s, value);
+        store<u8>(s, value, 1);
+        store<u8>(s, value, 2);
+      }
+    }
+    p += <usize>n;
+  }
+}
+
+function roundScalar(v: f64): f64 {
+  return v == 0.49999999999999994 ? 0 : Math.floor(v + 0.5);
+}
+
+/** round(clamp(v, 0, 255)), as `toByte` of src/scan/filter-steps.ts. */
+function toByte(v: f64): u8 {
+  const r = roundScalar(v);
+  return <u8>(r < 0 ? 0 : r > 255 ? 255 : <i32>r);
+}
+
+/**
+ * A band of `rows` source rows of `width` pixels (3 bytes each, at src)
+ * turned a quarter clockwise into dst: `width` rows of `rows` pixels, source
+ * pixel (x, j) going to row x, column rows − 1 − j. In tiles of 16 × 16
+ * pixels, so that reads and writes both stay within a few cache lines.
+ */
+export function turnRows(src: usize, width: i32, rows: i32, dst: usize): void {
+  const inStride = <usize>width * 3;
+  const outStride = <usize>rows * 3;
+  for (let j0 = 0; j0 < rows; j0 += 16) {
+    const j1 = min(rows, j0 + 16);
+    for (let x0 = 0; x0 < width; x0 += 16) {
+      const x1 = min(width, x0 + 16);
+      for (let j = j0; j < j1; j++) {
+        let s = src + <usize>j * inStride + <usize>x0 * 3;
+        let d = dst + <usize>x0 * outStride + <usize>(rows - 1 - j) * 3;
+        for (let x = x0; x < x1; x++) {
+          store<u16>(d, load<u16>(s));
+          store<u8>(d, load<u8>(s, 2), 2);
+          s += 3;
+          d += outStride;
+        }
+      }
+    }
+  }
+}

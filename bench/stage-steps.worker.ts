@@ -8,6 +8,7 @@ import { fallbackCorners } from '../src/scan/corners.ts';
 import { detectPageCorners } from '../src/scan/corners.ts';
 import { applyFilter, renderPage } from '../src/scan/filters.ts';
 import { flatten, flattenedSize, homography } from '../src/scan/flatten.ts';
+import { activeKernels, setKernels } from '../src/scan/kernels.ts';
 import { AreaAverageResizer, fittedSize } from '../src/scan/raster.ts';
 import type { StageSteps } from './stage-steps.ts';
 
@@ -62,6 +63,20 @@ const steps: StageSteps = {
     const c0 = performance.now();
     await encodeWithCanvas(filtered, quality);
     const c1 = performance.now();
+    const r0 = performance.now();
+    raster.rotatedClockwise();
+    const r1 = performance.now();
+    // The same stages in TypeScript alone, as where the kernels cannot load.
+    const active = activeKernels();
+    setKernels(undefined);
+    const s0 = performance.now();
+    const flatTs = flatten(raster, corners, maxSide);
+    const s1 = performance.now();
+    applyFilter(flatTs, 'document');
+    const s2 = performance.now();
+    raster.rotatedClockwise();
+    const s3 = performance.now();
+    setKernels(active);
     // The whole page as a PDF build makes it after the decode: into the encoder's buffer.
     const p0 = performance.now();
     const whole = await decodePhoto(jpeg.slice());
@@ -72,7 +87,11 @@ const steps: StageSteps = {
         decode: t1 - t0,
         shrink: t2 - t1,
         warp: t3 - t2,
+        warpTs: s1 - s0,
         shade: t4 - t3,
+        shadeTs: s2 - s1,
+        turn: r1 - r0,
+        turnTs: s3 - s2,
         encode: t5 - t4,
         encodeCanvas: c1 - c0,
         page: p1 - p0,
@@ -164,8 +183,13 @@ const steps: StageSteps = {
       // 255 − (255 − n) · 1.35 = n · 1.35 − 89.25, saturated to bytes
       pageF.convertTo(out, cv.CV_8U, 1, -89.25);
       const t4 = performance.now();
+      const turned = new cv.Mat();
+      mats.push(turned);
+      const r0 = performance.now();
+      cv.rotate(small, turned, cv.ROTATE_90_CLOCKWISE);
+      const r1 = performance.now();
       return {
-        times: { shrink: t2 - t1, warp: t3 - t3a, shade: t4 - t3 },
+        times: { shrink: t2 - t1, warp: t3 - t3a, shade: t4 - t3, turn: r1 - r0 },
         info: { page: `${W}x${H}` },
       };
     } finally {

@@ -84,7 +84,11 @@ const STAGES: { name: StageName; label: string }[] = [
   { name: 'decode', label: 'decode' },
   { name: 'shrink', label: 'area-average shrink to 3000 px (with the read-back)' },
   { name: 'warp', label: 'bilinear warp' },
+  { name: 'warpTs', label: '  the same in TypeScript alone' },
   { name: 'shade', label: 'shading-corrected "Dokument" filter' },
+  { name: 'shadeTs', label: '  the same in TypeScript alone' },
+  { name: 'turn', label: 'quarter turn of the 3000-px raster' },
+  { name: 'turnTs', label: '  the same in TypeScript alone' },
   { name: 'encode', label: 'JPEG encode (WebAssembly, the app’s encoder)' },
   { name: 'encodeCanvas', label: 'JPEG encode through the canvas (fallback)' },
   { name: 'page', label: 'whole page, decode → JPEG' },
@@ -177,10 +181,16 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     );
     for (const { name, label } of STAGES) {
       // The canvas row is compared with the native encoder too.
-      const natValue = name === 'encodeCanvas' ? nat.encode : nat[name];
+      const natValue =
+        name === 'encodeCanvas'
+          ? nat.encode
+          : name.endsWith('Ts')
+            ? nat[name.slice(0, -2) as StageName]
+            : nat[name];
+      const cvValue = name.endsWith('Ts') ? ocv[name.slice(0, -2) as StageName] : ocv[name];
       print(
-        `${label.padEnd(54)} ${ms(app[name]).padStart(10)} ${ms(natValue).padStart(10)} ${ms(ocv[name]).padStart(10)}  ` +
-          `${ratio(app[name], natValue).padStart(10)}  ${ratio(app[name], ocv[name]).padStart(13)}`,
+        `${label.padEnd(54)} ${ms(app[name]).padStart(10)} ${ms(natValue).padStart(10)} ${ms(cvValue).padStart(10)}  ` +
+          `${ratio(app[name], natValue).padStart(10)}  ${ratio(app[name], cvValue).padStart(13)}`,
       );
     }
     const withExtras = (t: StageTimes) =>

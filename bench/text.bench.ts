@@ -2,12 +2,16 @@
 // flattened 2000-pixel page of a German invoice photographed in perspective),
 // the start of the worker, its memory, and "PDF erstellen" of a 5-page
 // document with and without text: without recognition, with every page's
-// text in before the tap, and with the tap right after the pages came in.
+// text in before the tap, and with the tap right after the pages came in;
+// then, side by side, the tap on a document whose pages were confirmed one
+// after another, the last one 5 s before, with recognition on (begun at
+// each confirm, as the capture flow does) and off.
 import type { PageText } from '../src/export/page-text.ts';
 import { QualityLevel } from '../src/export/quality.ts';
 import { toJpeg } from '../src/platform/codec.ts';
 import { startTextRecognizer } from '../src/platform/text-recognizer.ts';
 import { ScannedPage } from '../src/scan/page.ts';
+import { DocumentTexts } from '../src/screens/document-texts.ts';
 import { drawTextPage, photograph, PHOTO_CORNERS } from '../src/testing/text-page.ts';
 import { fixedDecimals } from '../src/util/round.ts';
 import { startImaging, type StoredRaster } from '../src/workers/imaging.ts';
@@ -16,6 +20,14 @@ import { median } from './stats.ts';
 
 const PAGES = 5;
 const RUNS = 5;
+/** The time the user spends in the edit screen between two confirms. */
+const CONFIRM_GAP_MS = 2000;
+/** The time from the last confirm to "PDF erstellen". */
+const BEFORE_TAP_MS = 5000;
+/** Runs of the tap with and without recognition, taken in turn. */
+const TAP_RUNS = 3;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const seconds = (ms: number) => `${fixedDecimals(ms / 1000, 2)} s`;
 const mb = (bytes: number) => `${fixedDecimals(bytes / 1_048_576, 1)} MB`;
@@ -120,6 +132,50 @@ export default async function textBench(print: Print): Promise<void> {
     });
     print(
       `  tap right after the pages came in:      ${seconds(right.ms)}   (all ${PAGES} pages still to be read)`,
+    );
+
+    // The document as it is built: each page confirmed CONFIRM_GAP_MS after
+    // the one before, "PDF erstellen" BEFORE_TAP_MS after the last; on, each
+    // page's recognition starts as it is confirmed and the tap waits for what
+    // is left, then builds with the texts.
+    const tap = async (recognize: boolean) => {
+      // New page objects: a recognition of an earlier run counts for nothing.
+      const doc = pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
+      const texts = recognize ? new DocumentTexts({ imaging, textRecognizer: recognizer }) : null;
+      try {
+        for (const [i, page] of doc.entries()) {
+          if (i > 0) await wait(CONFIRM_GAP_MS);
+          texts?.add([page]);
+        }
+        await wait(BEFORE_TAP_MS);
+        const left = texts ? PAGES - texts.progress(doc).done : 0;
+        const [, ms] = await timed(async () => {
+          const read = texts ? await texts.texts(doc) : undefined;
+          return imaging.renderPdf(doc, QualityLevel.email, read);
+        });
+        return { ms, left };
+      } finally {
+        texts?.close();
+      }
+    };
+    const on: number[] = [];
+    const off: number[] = [];
+    const left: number[] = [];
+    for (let i = 0; i < TAP_RUNS; i++) {
+      const withText = await tap(true);
+      on.push(withText.ms);
+      left.push(withText.left);
+      off.push((await tap(false)).ms);
+    }
+    print('');
+    print(
+      `"PDF erstellen" of ${PAGES} pages at email, confirmed ${seconds(CONFIRM_GAP_MS)} apart, ` +
+        `the tap ${seconds(BEFORE_TAP_MS)} after the last (median of ${TAP_RUNS}, taken in turn):`,
+    );
+    print(`  recognition off:   ${seconds(median(off))}   (runs ${off.map(seconds).join(', ')})`);
+    print(
+      `  recognition on:    ${seconds(median(on))}   (runs ${on.map(seconds).join(', ')}; ` +
+        `pages still to be read at the tap: ${left.join(', ')})`,
     );
   } finally {
     await recognizer.close();

@@ -3,6 +3,8 @@
 // outside src/scan should import this module.
 import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
 import type { PageFilter } from './page.ts';
+import { filterInKernels } from './filter-kernel.ts';
+import { activeKernels } from './kernels.ts';
 import { Raster, allocatePixels, resizeAreaAverage } from './raster.ts';
 
 /** Longer side of the small copy the illumination is estimated on. */
@@ -90,7 +92,7 @@ function blurredMiniature(page: Raster): Raster {
 }
 
 /** Where each target sample of one axis reads its two source samples. */
-interface AxisSamples {
+export interface AxisSamples {
   readonly first: Int32Array; // lower source index
   readonly second: Int32Array; // upper source index, at most from − 1
   readonly fraction: Float64Array; // weight of the upper index
@@ -123,17 +125,28 @@ function axisSamples(from: number, to: number): AxisSamples {
 /** Fills `out` (width × 3 bytes) with row `y` of a page's background. */
 export type BackgroundRows = (y: number, out: Uint8Array) => void;
 
+/** What a page's background is enlarged from: its blurred miniature and where each page pixel samples it. */
+export interface BackgroundPlan {
+  readonly mini: Raster;
+  readonly xs: AxisSamples;
+  readonly ys: AxisSamples;
+}
+
+/** The miniature of `page` and the sample positions of its enlargement. */
+export function backgroundPlan(page: Raster): BackgroundPlan {
+  const mini = blurredMiniature(page);
+  return { mini, xs: axisSamples(mini.width, page.width), ys: axisSamples(mini.height, page.height) };
+}
+
 /**
  * The background of `page`, produced one row at a time, so that the filter
  * loop never holds a second full-size raster: at 6000 × 4243 pixels that saves
  * 76 MB per page. `background` builds the whole raster from the same rows.
  */
-export function backgroundRows(page: Raster): BackgroundRows {
-  const { width, height } = page;
-  const mini = blurredMiniature(page);
-  const { width: mw, height: mh, pixels: mp } = mini;
-  const xs = axisSamples(mw, width);
-  const ys = axisSamples(mh, height);
+export function backgroundRows(page: Raster, plan: BackgroundPlan = backgroundPlan(page)): BackgroundRows {
+  const { width } = page;
+  const { mini, xs, ys } = plan;
+  const { width: mw, pixels: mp } = mini;
   // Horizontal interpolation of two miniature rows, kept while consecutive
   // output rows need them.
   const stride = width * 3;
@@ -243,4 +256,25 @@ export function filterOver(
     }
   }
   return new Raster(width, height, out);
+}
+
+/**
+ * `filterOver(page, filter, backgroundRows(page), out)`: in the WebAssembly
+ * kernels where they are loaded, with the same bytes.
+ */
+export function filterPage(
+  page: Raster,
+  filter: Exclude<PageFilter, 'color'>,
+  out: Uint8Array = allocatePixels(page.width, page.height),
+): Raster {
+  const plan = backgroundPlan(page);
+  const kernels = activeKernels();
+  if (!kernels) return filterOver(page, filter, backgroundRows(page, plan), out);
+  if (out.length !== page.pixels.length) {
+    throw new RangeError(
+      `A ${page.width} × ${page.height} page needs ${page.pixels.length} bytes, got ${out.length}`,
+    );
+  }
+  filterInKernels(kernels, page.pixels, page.width, page.height, filter, plan, out);
+  return new Raster(page.width, page.height, out);
 }

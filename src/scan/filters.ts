@@ -1,5 +1,5 @@
 import type { Corners } from './corners.ts';
-import { backgroundRows, filterOver } from './filter-steps.ts';
+import { filterPage } from './filter-steps.ts';
 import { flatten } from './flatten.ts';
 import { pageSize } from './page-shape.ts';
 import type { PageFilter } from './page.ts';
@@ -42,7 +42,7 @@ export interface DirectJpegEncoder {
  */
 export function applyFilter(page: Raster, filter: PageFilter): Raster {
   if (filter === 'color') return page;
-  return filterOver(page, filter, backgroundRows(page));
+  return filterPage(page, filter);
 }
 
 /** A finished page image and the pixel size it was encoded at. */
@@ -77,14 +77,14 @@ export async function renderPage(
     // exists once, where the encoder reads it, and is not copied there.
     const jpeg = direct.encode(quality, (pixels) => {
       const flat = flatten(source, corners, maxSide, pixels, size);
-      if (filter !== 'color') filterOver(flat, filter, backgroundRows(flat), pixels);
+      if (filter !== 'color') filterPage(flat, filter, pixels);
     });
     if (jpeg) return { jpeg, width: w, height: h };
   }
   const flat = flatten(source, corners, maxSide, undefined, size);
   // The flattened raster is new and seen by no one else, so the filter may
   // write over it: at 6000 × 4243 pixels that spares a second 76 MB buffer.
-  const page = filter === 'color' ? flat : filterOver(flat, filter, backgroundRows(flat), flat.pixels);
+  const page = filter === 'color' ? flat : filterPage(flat, filter, flat.pixels);
   const { width, height } = page;
   return { jpeg: await encode(page, quality), width, height };
 }

@@ -1,6 +1,8 @@
 import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
 import type { Corner, Corners } from './corners.ts';
+import { activeKernels } from './kernels.ts';
 import { Raster, allocatePixels } from './raster.ts';
+import { warpInKernels, type WarpBudget } from './warp-kernel.ts';
 
 /** Width and height of a flattened page in pixels. */
 export interface FlattenedSize {
@@ -95,6 +97,7 @@ export function homography(from: readonly Corner[], to: readonly Corner[]): Homo
  * source narrower or lower than 2 pixels. The page is written into `out`
  * when given (exactly width × height × 3 bytes of the flattened size).
  * `size`, when given, replaces `flattenedSize` as the page's size.
+ * `budget` bounds the kernels' memory per band of rows (tests set it small).
  */
 export function flatten(
   source: Raster,
@@ -102,6 +105,7 @@ export function flatten(
   maxSide: number,
   out?: Uint8Array,
   size?: FlattenedSize,
+  budget?: WarpBudget,
 ): Raster {
   const { width: sw, height: sh, pixels: src } = source;
   if (sw < 2 || sh < 2) {
@@ -132,52 +136,60 @@ export function flatten(
   // division, truncation, load and blend; split, the sampling loop has no
   // divisions and its pixels overlap in the processor. About a fifth faster,
   // and the arithmetic is the same, so the bytes are too.
-  const offsets = new Int32Array(W);
-  const fxs = new Float64Array(W);
-  const fys = new Float64Array(W);
-  let o = 0;
-  for (let y = 0; y < H; y++) {
-    // The y terms of one row, hoisted; every sum keeps the order
-    // h0·x + h1·y + h2, so results match the per-pixel formula bit for bit.
-    const h1y = h1 * y;
-    const h4y = h4 * y;
-    const h7y = h7 * y;
-    for (let x = 0; x < W; x++) {
-      const d = h6 * x + h7y + 1;
-      let u = (h0 * x + h1y + h2) / d;
-      let v = (h3 * x + h4y + h5) / d;
-      // Clamp to [0, max]; a NaN (0 / 0 on a folded quadrilateral) goes to 0.
-      if (!(u > 0)) u = 0;
-      else if (u > maxU) u = maxU;
-      if (!(v > 0)) v = 0;
-      else if (v > maxV) v = maxV;
-      // u, v ≥ 0, so truncation is the floor. As u ≤ sw − 1.001, x0 ≤ sw − 2
-      // and the right neighbour min(x0 + 1, sw − 1) is always x0 + 1; the
-      // lower neighbour likewise.
-      const x0 = u | 0;
-      const y0 = v | 0;
-      offsets[x] = y0 * stride + x0 * 3;
-      fxs[x] = u - x0;
-      fys[x] = v - y0;
+  const sampleRows = (ya: number, yb: number): void => {
+    const offsets = new Int32Array(W);
+    const fxs = new Float64Array(W);
+    const fys = new Float64Array(W);
+    let o = ya * W * 3;
+    for (let y = ya; y < yb; y++) {
+      // The y terms of one row, hoisted; every sum keeps the order
+      // h0·x + h1·y + h2, so results match the per-pixel formula bit for bit.
+      const h1y = h1 * y;
+      const h4y = h4 * y;
+      const h7y = h7 * y;
+      for (let x = 0; x < W; x++) {
+        const d = h6 * x + h7y + 1;
+        let u = (h0 * x + h1y + h2) / d;
+        let v = (h3 * x + h4y + h5) / d;
+        // Clamp to [0, max]; a NaN (0 / 0 on a folded quadrilateral) goes to 0.
+        if (!(u > 0)) u = 0;
+        else if (u > maxU) u = maxU;
+        if (!(v > 0)) v = 0;
+        else if (v > maxV) v = maxV;
+        // u, v ≥ 0, so truncation is the floor. As u ≤ sw − 1.001, x0 ≤ sw − 2
+        // and the right neighbour min(x0 + 1, sw − 1) is always x0 + 1; the
+        // lower neighbour likewise.
+        const x0 = u | 0;
+        const y0 = v | 0;
+        offsets[x] = y0 * stride + x0 * 3;
+        fxs[x] = u - x0;
+        fys[x] = v - y0;
+      }
+      for (let x = 0; x < W; x++) {
+        const p00 = offsets[x]!;
+        const p01 = p00 + stride;
+        const fx = fxs[x]!;
+        const fy = fys[x]!;
+        const gx = 1 - fx;
+        const gy = 1 - fy;
+        const rt = src[p00]! * gx + src[p00 + 3]! * fx;
+        const rb = src[p01]! * gx + src[p01 + 3]! * fx;
+        const gt = src[p00 + 1]! * gx + src[p00 + 4]! * fx;
+        const gb = src[p01 + 1]! * gx + src[p01 + 4]! * fx;
+        const bt = src[p00 + 2]! * gx + src[p00 + 5]! * fx;
+        const bb = src[p01 + 2]! * gx + src[p01 + 5]! * fx;
+        pixels[o] = roundNonNegative(rt * gy + rb * fy);
+        pixels[o + 1] = roundNonNegative(gt * gy + gb * fy);
+        pixels[o + 2] = roundNonNegative(bt * gy + bb * fy);
+        o += 3;
+      }
     }
-    for (let x = 0; x < W; x++) {
-      const p00 = offsets[x]!;
-      const p01 = p00 + stride;
-      const fx = fxs[x]!;
-      const fy = fys[x]!;
-      const gx = 1 - fx;
-      const gy = 1 - fy;
-      const rt = src[p00]! * gx + src[p00 + 3]! * fx;
-      const rb = src[p01]! * gx + src[p01 + 3]! * fx;
-      const gt = src[p00 + 1]! * gx + src[p00 + 4]! * fx;
-      const gb = src[p01 + 1]! * gx + src[p01 + 4]! * fx;
-      const bt = src[p00 + 2]! * gx + src[p00 + 5]! * fx;
-      const bb = src[p01 + 2]! * gx + src[p01 + 5]! * fx;
-      pixels[o] = roundNonNegative(rt * gy + rb * fy);
-      pixels[o + 1] = roundNonNegative(gt * gy + gb * fy);
-      pixels[o + 2] = roundNonNegative(bt * gy + bb * fy);
-      o += 3;
-    }
-  }
+  };
+  // The WebAssembly kernels, where loaded, do the same arithmetic with SIMD.
+  const kernels = activeKernels();
+  if (kernels) {
+    const map = { h: [h0, h1, h2, h3, h4, h5, h6, h7], maxU, maxV };
+    warpInKernels(kernels, src, sw, sh, map, W, H, pixels, sampleRows, budget);
+  } else sampleRows(0, H);
   return new Raster(W, H, pixels);
 }

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { filterInKernels } from './filter-kernel.ts';
+import { backgroundPlan, filterOver, backgroundRows } from './filter-steps.ts';
 import { applyFilter } from './filters.ts';
 import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
+import { flatten } from './flatten.ts';
+import { turnInKernels } from './turn-kernel.ts';
+import type { Corners } from './corners.ts';
 import { AreaAverageResizer, Raster, resizeAreaAverage } from './raster.ts';
 
 // The WebAssembly kernels against the TypeScript they replace: the same
@@ -28,22 +33,27 @@ function noisy(width: number, height: number, seed: number): Raster {
   return new Raster(width, height, pixels);
 }
 
-/** `run` once in TypeScript and once in the kernels, which must have been used. */
-function both<T>(run: () => T): { typescript: T; wasm: T } {
+/** `run` once in TypeScript and once in the kernels, whose `used` kernel must have been called. */
+function both<T>(
+  run: () => T,
+  used: 'addHorizontal' | 'warpRows' | 'filterRows' | 'turnRows' = 'addHorizontal',
+  expectCalls = true,
+): { typescript: T; wasm: T } {
   setKernels(undefined);
   const typescript = run();
   let calls = 0;
+  const counted = kernels[used] as (...args: unknown[]) => void;
   setKernels({
     ...kernels,
     memory: kernels.memory,
-    addHorizontal: (...args) => {
+    [used]: (...args: unknown[]) => {
       calls++;
-      kernels.addHorizontal(...args);
+      counted(...args);
     },
   });
   try {
     const wasm = run();
-    expect(calls).toBeGreaterThan(0);
+    expect(calls > 0).toBe(expectCalls);
     return { typescript, wasm };
   } finally {
     setKernels(undefined);
@@ -108,6 +118,171 @@ describe('area-average shrink in WebAssembly', () => {
       expect(activeKernels()).toBe(kernels);
     } finally {
       setKernels(undefined);
+    }
+  });
+});
+
+function quad(...points: [number, number][]): Corners {
+  const [a, b, c, d] = points.map(([x, y]) => ({ x, y }));
+  return [a!, b!, c!, d!];
+}
+
+describe('bilinear warp in WebAssembly', () => {
+  // Sources of odd sizes, pages of odd widths (the kernel works in pairs of
+  // pixels), samples at and beyond every edge, and maps without a page.
+  test.each([
+    ['a sheet in perspective', 100, 75, quad([12.3, 8.9], [88.1, 14.2], [95.7, 71.4], [3.6, 66.0]), 151],
+    ['the whole source at its own size', 37, 23, quad([0, 0], [37, 0], [37, 23], [0, 23]), 37],
+    ['corners beyond every edge', 61, 47, quad([-20, -10], [80, -5], [75, 60], [-15, 55]), 93],
+    ['a page reaching the last row and column', 50, 40, quad([0, 0], [50, 0], [50, 40], [0, 40]), 125],
+    ['a folded quadrilateral (0 / 0 on the fold)', 41, 41, quad([0, 0], [40, 40], [40, 0], [0, 40]), 40],
+    ['three corners on one line', 30, 30, quad([0, 0], [10, 0], [20, 0], [20, 20]), 39],
+    ['a page turned by 30°, enlarged', 33, 29, quad([10, 2], [30, 13], [21, 28], [1, 17]), 71],
+    ['a page whose far side lies behind the camera', 80, 60, quad([10, 10], [70, 10], [79, 59], [0, 59]), 9],
+    ['the smallest source, 2 × 2', 2, 2, quad([0, 0], [2, 0], [2, 2], [0, 2]), 100],
+    ['a one-pixel strip', 64, 3, quad([0.5, 0.5], [63, 0.7], [63, 2.5], [0.4, 2.9]), 63],
+  ])('%s: the bytes of the TypeScript', (_name, w, h, corners, maxSide) => {
+    const source = noisy(w, h, w * 7 + h);
+    const { typescript, wasm } = both(() => flatten(source, corners, maxSide).pixels, 'warpRows');
+    expect(wasm.length).toBe(typescript.length);
+    expect(Buffer.from(wasm).equals(Buffer.from(typescript))).toBe(true);
+  });
+
+  test('samples that land on a half round up, as in TypeScript', () => {
+    // Grey value = column, the page shifted half a pixel: every sample is x + 0.5.
+    const pixels = new Uint8Array(20 * 20 * 3).map((_, i) => Math.floor(i / 3) % 20);
+    const source = new Raster(20, 20, pixels);
+    const { typescript, wasm } = both(
+      () => flatten(source, quad([0.5, 0], [16.5, 0], [16.5, 16], [0.5, 16]), 16).pixels,
+      'warpRows',
+    );
+    expect(Array.from(wasm)).toEqual(Array.from(typescript));
+    expect(Array.from(wasm.subarray(0, 6))).toEqual([1, 1, 1, 2, 2, 2]);
+  });
+
+  test.each([
+    ['bands of a few rows, each with its part of the source', { source: 6000, output: 900 }, true],
+    [
+      'a band too large for its source budget is halved down to rows',
+      { source: 4000, output: 1 << 20 },
+      true,
+    ],
+    [
+      'rows that reach more than the budget are left to the TypeScript',
+      { source: 10, output: 1 << 20 },
+      false,
+    ],
+  ])('%s: the same bytes', (_name, budget, kernelsUsed) => {
+    const source = noisy(90, 70, 5);
+    const corners = quad([5.5, 3.25], [85, 9], [80.5, 66], [2, 60]);
+    const { typescript, wasm } = both(
+      () => flatten(source, corners, 97, undefined, undefined, budget).pixels,
+      'warpRows',
+      kernelsUsed,
+    );
+    expect(Buffer.from(wasm).equals(Buffer.from(typescript))).toBe(true);
+  });
+
+  test('a page written into a given buffer fills exactly it, and the kernels give their memory back', () => {
+    const source = noisy(300, 200, 9);
+    const corners = quad([20, 10], [280, 25], [290, 190], [5, 180]);
+    setKernels(kernels);
+    try {
+      const first = flatten(source, corners, 257);
+      const grown = kernels.memory.buffer.byteLength;
+      const buffer = new Uint8Array(first.pixels.length + 6).fill(0xee);
+      for (let i = 0; i < 10; i++) flatten(source, corners, 257, buffer.subarray(3, buffer.length - 3));
+      expect(kernels.memory.buffer.byteLength).toBe(grown);
+      expect(Array.from(buffer.subarray(0, 3))).toEqual([0xee, 0xee, 0xee]);
+      expect(Array.from(buffer.subarray(buffer.length - 3))).toEqual([0xee, 0xee, 0xee]);
+      expect(Buffer.from(buffer.subarray(3, buffer.length - 3)).equals(Buffer.from(first.pixels))).toBe(true);
+    } finally {
+      setKernels(undefined);
+    }
+  });
+});
+
+describe('page filters in WebAssembly', () => {
+  const filters = ['document', 'gray', 'blackWhite'] as const;
+  // Odd widths (the document filter works in pairs of bytes), pages smaller
+  // than their 96-pixel miniature, strips of 1 row, and contrast from 0 to 255.
+  test.each([
+    [260, 370],
+    [97, 13],
+    [1, 1],
+    [3, 200],
+    [501, 1],
+    [8, 8],
+    [1754, 41],
+  ])('%i × %i: every filter gives the bytes of the TypeScript', (w, h) => {
+    const page = noisy(w, h, w + 17 * h);
+    for (const filter of filters) {
+      const { typescript, wasm } = both(() => applyFilter(page, filter).pixels, 'filterRows');
+      expect(Buffer.from(wasm).equals(Buffer.from(typescript)), filter).toBe(true);
+    }
+  });
+
+  test('a dark page on a bright one: floors, halves and saturation as in TypeScript', () => {
+    // Black ink, mid greys and white paper side by side, so backgrounds fall
+    // below 40 in places and quotients saturate in others.
+    const w = 120;
+    const h = 90;
+    const pixels = new Uint8Array(w * h * 3);
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i += 3) {
+        const v = x < 30 ? 5 : x < 60 ? ((x * 7 + y * 3) % 64) + 100 : y % 9 === 0 ? 20 : 250;
+        pixels.set([v, (v * 3) & 255, 255 - v], i);
+      }
+    }
+    const page = new Raster(w, h, pixels);
+    for (const filter of filters) {
+      const { typescript, wasm } = both(() => applyFilter(page, filter).pixels, 'filterRows');
+      expect(Buffer.from(wasm).equals(Buffer.from(typescript)), filter).toBe(true);
+    }
+  });
+
+  test('rows filtered a few at a time, and in place, give the same bytes', () => {
+    const page = noisy(77, 65, 11);
+    const plan = backgroundPlan(page);
+    for (const filter of filters) {
+      const expected = filterOver(page, filter, backgroundRows(page, plan)).pixels;
+      const copy = page.pixels.slice();
+      filterInKernels(kernels, copy, 77, 65, filter, plan, copy, 77 * 3 * 4 + 5);
+      expect(Buffer.from(copy).equals(Buffer.from(expected)), filter).toBe(true);
+    }
+  });
+});
+
+describe('quarter turns in WebAssembly', () => {
+  test.each([
+    [1, 1],
+    [3, 2],
+    [17, 33],
+    [40, 1],
+    [1, 40],
+    [301, 203],
+  ])('%i × %i turns to the bytes of the TypeScript, and four turns give it back', (w, h) => {
+    const source = noisy(w, h, w * 5 + h);
+    const { typescript, wasm } = both(() => source.rotatedClockwise(), 'turnRows');
+    expect([wasm.width, wasm.height]).toEqual([h, w]);
+    expect(Buffer.from(wasm.pixels).equals(Buffer.from(typescript.pixels))).toBe(true);
+    const { wasm: back } = both(
+      () => source.rotatedClockwise().rotatedClockwise().rotatedClockwise().rotatedClockwise(),
+      'turnRows',
+    );
+    expect(Buffer.from(back.pixels).equals(Buffer.from(source.pixels))).toBe(true);
+  });
+
+  test('band by band, bands of one row and of a few, the same bytes', () => {
+    const source = noisy(53, 29, 2);
+    const expected = (() => {
+      setKernels(undefined);
+      return source.rotatedClockwise().pixels;
+    })();
+    for (const budget of [1, 53 * 3 * 4, 53 * 3 * 7 + 1]) {
+      const out = new Uint8Array(expected.length);
+      turnInKernels(kernels, source.pixels, 53, 29, out, budget);
+      expect(Buffer.from(out).equals(Buffer.from(expected)), String(budget)).toBe(true);
     }
   });
 });

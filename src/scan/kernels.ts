@@ -22,6 +22,35 @@ export interface ImagingKernels {
     wb: number,
   ): void;
   emit(acc: number, out: number, n: number): void;
+  warpRows(
+    src: number,
+    stride: number,
+    ox: number,
+    oy: number,
+    params: number,
+    width: number,
+    y0: number,
+    y1: number,
+    out: number,
+    scratch: number,
+  ): void;
+  filterRows(
+    page: number,
+    width: number,
+    y0: number,
+    y1: number,
+    kind: number,
+    mini: number,
+    mw: number,
+    xa: number,
+    xb: number,
+    xf: number,
+    ya: number,
+    yb: number,
+    yf: number,
+    lines: number,
+  ): void;
+  turnRows(src: number, width: number, rows: number, dst: number): void;
 }
 
 let active: ImagingKernels | undefined;

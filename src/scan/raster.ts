@@ -1,6 +1,7 @@
 import { roundHalfAwayFromZero } from '../util/round.ts';
 import { AreaKernel } from './area-kernel.ts';
 import { activeKernels } from './kernels.ts';
+import { turnInKernels } from './turn-kernel.ts';
 
 /**
  * Bytes for a raster of `width` × `height` RGB pixels. Every pixel buffer of
@@ -62,6 +63,11 @@ export class Raster {
   rotatedClockwise(): Raster {
     const { width: w, height: h, pixels: src } = this;
     const out = allocatePixels(h, w);
+    const kernels = activeKernels();
+    if (kernels) {
+      turnInKernels(kernels, src, w, h, out);
+      return new Raster(h, w, out);
+    }
     // Source (x, y) goes to column h − 1 − y, row x of an h-wide raster.
     for (let y = 0; y < h; y++) {
       const column = h - 1 - y;

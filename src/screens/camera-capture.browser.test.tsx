@@ -68,7 +68,16 @@ function flow(
 ): CaptureFlow {
   return new CaptureFlow(
     home,
-    { picker: { pick }, camera, imaging, pages: imaging, failures: new FailureLog() },
+    {
+      picker: { pick },
+      camera,
+      imaging,
+      pages: imaging,
+      failures: new FailureLog(),
+      // "Text erkennen" off, as on the mounted screens.
+      textSetting: testServices().textSetting,
+      textRecognizer: testServices().textRecognizer,
+    },
     navigatorViews(home.navigator),
   );
 }

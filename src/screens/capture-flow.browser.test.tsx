@@ -99,6 +99,9 @@ function flow(
       imaging,
       pages: home.imaging,
       failures: new FailureLog(),
+      // "Text erkennen" off, as on the mounted screens.
+      textSetting: testServices().textSetting,
+      textRecognizer: testServices().textRecognizer,
     },
     navigatorViews(home.navigator),
   );

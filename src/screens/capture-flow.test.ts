@@ -8,6 +8,9 @@ import type { PhotoSource } from '../platform/picker.ts';
 import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { ScannedPage, type PageFilter } from '../scan/page.ts';
 import { PhotoFormatError } from '../scan/photo.ts';
+import type { PageText } from '../export/page-text.ts';
+import { TextSetting } from '../platform/text-setting.ts';
+import { memoryPreferences } from '../testing/services.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import type { ImagingPool } from '../workers/imaging.ts';
 import type { LiveDetector } from '../workers/live-detect.ts';
@@ -67,6 +70,10 @@ interface Rig {
   /** The camera views opened, and the shots the next one hands back. */
   readonly cameras: CameraToOpen[];
   shots: Photo[];
+  /** The pages rendered for their text (by raster key), in turn. */
+  readonly renders: string[];
+  /** The recognitions asked for, by raster key, each settled by the test. */
+  readonly reads: { key: string; settle: (text: PageText) => void }[];
 }
 
 interface RigOptions {
@@ -78,6 +85,8 @@ interface RigOptions {
   /** Whether its manifest was damaged. */
   damaged?: boolean;
   camera?: LiveCamera | null;
+  /** "Text erkennen" (off unless given). */
+  text?: boolean;
 }
 
 function rig(options: RigOptions = {}): Rig {
@@ -100,6 +109,8 @@ function rig(options: RigOptions = {}): Rig {
     shots: [],
     found: [],
     failures: new FailureLog(),
+    renders: [],
+    reads: [],
   };
   const host: CaptureHost = {
     signal: home.signal,
@@ -130,7 +141,10 @@ function rig(options: RigOptions = {}): Rig {
     refineCorners: async (_, corners) =>
       corners.map((c) => ({ x: c.x + 0.5, y: c.y + 0.5 })) as unknown as Corners,
     renderThumbnail: noJob,
-    renderInvoiceJpeg: noJob,
+    renderInvoiceJpeg: async (page) => {
+      made.renders.push(page.raster.key);
+      return new TextEncoder().encode(page.raster.key);
+    },
     renderPdf: noJob,
     releaseRaster: async (r) => void made.released.push(r.key),
     clearScratch: noJob,
@@ -177,12 +191,22 @@ function rig(options: RigOptions = {}): Rig {
     return made.picks.shift() ?? [];
   };
   const picker = { pick };
+  const textSetting = new TextSetting(memoryPreferences());
+  textSetting.set(options.text ?? false);
   const services = {
     picker,
     camera: options.camera ?? null,
     imaging: pool,
     pages: pool,
     failures: made.failures,
+    textSetting,
+    textRecognizer: {
+      recognize: (jpeg: Uint8Array) =>
+        new Promise<PageText>((resolve) =>
+          made.reads.push({ key: new TextDecoder().decode(jpeg), settle: resolve }),
+        ),
+      close: async () => undefined,
+    },
   };
   return Object.assign(made, { flow: new CaptureFlow(host, services, views) });
 }
@@ -295,6 +319,139 @@ describe('a capture from the home screen', () => {
     expect(r.picked).toEqual([]);
     r.closeDocument();
     await done;
+  });
+});
+
+describe('text recognition of the document being built', () => {
+  const textOf = (key: string): PageText => ({
+    text: key,
+    words: [{ text: key, box: [0.1, 0.1, 0.2, 0.2] }],
+  });
+
+  test('starts as each page is confirmed, and the document screen gets the same jobs', async () => {
+    const r = rig({ text: true });
+    r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c')]];
+    r.answers = ['accept', 'dismiss', 'turn'];
+    const atEdit: string[][] = [];
+    r.onEdit = () => atEdit.push([...r.renders]);
+    const done = r.flow.scan('gallery');
+    await settle();
+    // Page 1 was read while the next photos were edited; the dismissed one never was.
+    expect(atEdit).toEqual([[], ['a'], ['a']]);
+    expect(r.reads.map((read) => read.key)).toEqual(['a']);
+    const [document] = r.documents;
+    const texts = document!.texts!;
+    expect(texts).toBeTruthy();
+    r.reads[0]!.settle(textOf('a'));
+    await settle();
+    expect(r.renders).toEqual(['a', 'c-gedreht']);
+    // The screen follows its pages with those jobs: nothing is read twice.
+    texts.follow(document!.pages);
+    await settle();
+    expect(r.renders).toEqual(['a', 'c-gedreht']);
+    r.reads[1]!.settle(textOf('c-gedreht'));
+    await settle();
+    expect(texts.progress(document!.pages)).toEqual({ done: 2, total: 2 });
+    expect(texts.text(document!.pages[0]!)).toEqual(textOf('a'));
+    r.closeDocument();
+    await done;
+  });
+
+  test('"Seite hinzufügen" reads each added page as it is confirmed, before the screen lists it', async () => {
+    const r = rig({ text: true });
+    r.picks = [[photo('bild:a')], [photo('bild:b'), photo('bild:c')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    const [document] = r.documents;
+    const texts = document!.texts!;
+    texts.follow(document!.pages);
+    r.reads[0]!.settle(textOf('a'));
+    // The screen changes meanwhile (a thumbnail came) and follows its list, without the new pages yet.
+    r.onEdit = () => texts.follow(document!.pages);
+    const added = await document!.onCapture(2, 'gallery');
+    await settle();
+    expect(r.renders).toEqual(['a', 'b']);
+    r.reads[1]!.settle(textOf('b'));
+    await settle();
+    texts.follow([...document!.pages, ...added]);
+    r.reads[2]!.settle(textOf('c'));
+    await settle();
+    expect(r.renders).toEqual(['a', 'b', 'c']);
+    expect(texts.progress([...document!.pages, ...added])).toEqual({ done: 3, total: 3 });
+    r.closeDocument();
+    await done;
+  });
+
+  test('a discarded document ends its jobs: a running result goes nowhere, nothing more starts', async () => {
+    const r = rig({ text: true });
+    r.picks = [[photo('bild:a'), photo('bild:b')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    const texts = r.documents[0]!.texts!;
+    r.closeDocument();
+    await done;
+    expect(texts.closed).toBe(true);
+    r.reads[0]!.settle(textOf('a'));
+    await settle();
+    expect(r.renders).toEqual(['a']);
+    expect(texts.text(r.documents[0]!.pages[0]!)).toBeUndefined();
+  });
+
+  test('a capture that ends before the document opens ends its jobs too', async () => {
+    const r = rig({ text: true });
+    r.picks = [[photo('bild:a'), photo('bild:b'), photo('kaputt')]];
+    await r.flow.scan('gallery');
+    expect(r.errors).toEqual([null, CAPTURE_FAILED]);
+    expect(r.renders).toEqual(['a']);
+    r.reads[0]!.settle(textOf('a'));
+    await settle();
+    // Page b was confirmed, but its turn went with the failed capture.
+    expect(r.renders).toEqual(['a']);
+  });
+
+  test('a failed "Seite hinzufügen" drops the pages it had confirmed', async () => {
+    const r = rig({ text: true });
+    r.picks = [[photo('bild:a')], [photo('bild:b'), photo('kaputt')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    const [document] = r.documents;
+    const texts = document!.texts!;
+    texts.follow(document!.pages);
+    await expect(document!.onCapture(2, 'gallery')).rejects.toThrow('the worker stopped');
+    r.reads[0]!.settle(textOf('a'));
+    await settle();
+    expect(r.renders).toEqual(['a']);
+    expect(texts.progress(document!.pages)).toEqual({ done: 1, total: 1 });
+    r.closeDocument();
+    await done;
+  });
+
+  test('with "Text erkennen" off, nothing is read and the document screen gets no jobs', async () => {
+    const r = rig({ text: false });
+    r.picks = [[photo('bild:a')], [photo('bild:b')]];
+    const done = r.flow.scan('gallery');
+    await settle();
+    expect(r.documents[0]!.texts).toBeNull();
+    await r.documents[0]!.onCapture(2, 'camera');
+    await settle();
+    expect(r.renders).toEqual([]);
+    expect(r.reads).toEqual([]);
+    r.closeDocument();
+    await done;
+  });
+
+  test('the document the last session left open is read from the start', async () => {
+    const r = rig({
+      text: true,
+      recovered: [new ScannedPage(raster('k1'), fallbackCorners(40, 30), 'gray')],
+    });
+    const done = r.flow.reopenLastDocument();
+    await settle();
+    expect(r.documents[0]!.texts).toBeTruthy();
+    expect(r.renders).toEqual(['k1']);
+    r.closeDocument();
+    await done;
+    expect(r.documents[0]!.texts!.closed).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { ScannedPage } from '../scan/page.ts';
 import { isPhotoFormatError } from '../scan/photo.ts';
 import type { PdfLibrary } from '../storage/library.ts';
 import { anySignal } from '../util/abort.ts';
+import { DocumentTexts } from './document-texts.ts';
 import { PreparedAhead } from './prepared-ahead.ts';
 import { NOTHING_RECOVERED, recoveredLine } from './recovery-lines.ts';
 
@@ -67,9 +68,13 @@ export interface CaptureHost {
 
 /**
  * The services a capture uses: the picker, the live camera (none: "Kamera"
- * is the picker's camera), the imaging workers and the page store.
+ * is the picker's camera), the imaging workers, the page store, and "Text
+ * erkennen" with the recognizer that reads the confirmed pages.
  */
-export type CaptureServices = Pick<AppServices, 'picker' | 'camera' | 'imaging' | 'pages' | 'failures'>;
+export type CaptureServices = Pick<
+  AppServices,
+  'picker' | 'camera' | 'imaging' | 'pages' | 'failures' | 'textSetting' | 'textRecognizer'
+>;
 
 /** What the document screen opens with. */
 export interface DocumentToOpen {
@@ -89,6 +94,13 @@ export interface DocumentToOpen {
   readonly openLibrary?: () => Promise<PdfLibrary>;
   /** The name field's text at the start ("Scan" unless a recovered document had another). */
   readonly name?: string;
+  /**
+   * The text recognition of the pages, begun as each was confirmed; the
+   * screen follows its page list with it and builds with its texts. Null:
+   * "Text erkennen" was off. Not given: the screen starts its own, as "Text
+   * erkennen" is when it opens.
+   */
+  readonly texts?: DocumentTexts | null;
   /** The document was open when the last session ended: the screen says it was restored. */
   readonly recovered?: boolean;
   /** The line a recovered document shows ("Dein letztes Dokument wurde wiederhergestellt." unless given). */
@@ -197,7 +209,9 @@ export class CaptureFlow {
     // Gone: the document stays kept for the next start.
     if (this.#host.signal.aborted) return;
     const pages = kept.pages.map((p) => new ScannedPage(p.raster, p.corners, p.filter));
-    await this.#openDocument(pages, {
+    const texts = await this.#startTexts();
+    texts?.add(pages);
+    await this.#openDocument(pages, texts, {
       name: kept.name,
       recovered: true,
       recoveredNotice: recoveredLine(kept.pages.length, kept.kept),
@@ -208,10 +222,16 @@ export class CaptureFlow {
   /**
    * Takes photos from `source` and lets the user confirm each in the edit
    * screen, numbered from `firstNumber`; resolves with the confirmed pages.
-   * Once `signal` aborts, no further edit screen opens.
+   * Once `signal` aborts, no further edit screen opens. `texts` (the open
+   * document's) starts reading each page as it is confirmed.
    */
-  async capture(source: PhotoSource, firstNumber: number, signal: AbortSignal): Promise<StoredPage[]> {
-    return this.confirmPhotos(await this.#takePhotos(source, signal), firstNumber, signal);
+  async capture(
+    source: PhotoSource,
+    firstNumber: number,
+    signal: AbortSignal,
+    texts: DocumentTexts | null = null,
+  ): Promise<StoredPage[]> {
+    return this.confirmPhotos(await this.#takePhotos(source, signal), firstNumber, signal, undefined, texts);
   }
 
   /**
@@ -225,13 +245,15 @@ export class CaptureFlow {
    * failure ends the capture (the pages confirmed so far are released) and
    * rejects. Once `signal` aborts, no further edit screen opens and the
    * pages confirmed so far come back. `opening` is called as each edit
-   * screen opens.
+   * screen opens. `texts` starts reading each page the moment it is
+   * confirmed (and drops the pages again when the capture fails).
    */
   async confirmPhotos(
     files: readonly Photo[],
     firstNumber: number,
     signal: AbortSignal,
     opening: () => void = () => {},
+    texts: DocumentTexts | null = null,
   ): Promise<StoredPage[]> {
     const { imaging, pages } = this.#services;
     const confirmed: StoredPage[] = [];
@@ -271,7 +293,11 @@ export class CaptureFlow {
         const found = live !== null || prepared.found;
         opening();
         const edited = await this.#views.editPage(page, firstNumber + confirmed.length, found);
-        if (edited) confirmed.push(edited);
+        if (edited) {
+          confirmed.push(edited);
+          // Read while the next photo is edited, so that most pages are done before the PDF.
+          texts?.add([edited]);
+        }
         // The photo's own raster goes when no confirmed page uses it (dismissed,
         // or turned); the next edit screen does not wait for that.
         void releaseUnreferenced([page.raster], edited ? [edited.raster] : [], (raster) =>
@@ -279,6 +305,7 @@ export class CaptureFlow {
         ).catch(() => undefined);
       }
     } catch (error) {
+      texts?.drop(confirmed);
       await this.#release(confirmed);
       throw error;
     } finally {
@@ -337,11 +364,14 @@ export class CaptureFlow {
     // A picker opened before this capture had its photos: its photos are dropped.
     if (this.running) return;
     capturing.add(host.signal);
+    // The document being built reads its pages' text from the first one confirmed.
+    let texts: DocumentTexts | null = null;
     try {
       let pages: StoredPage[];
       host.setWorking?.(READING_PHOTO);
       try {
-        pages = await this.confirmPhotos(photos, 1, host.signal, () => host.setWorking?.(null));
+        texts = await this.#startTexts();
+        pages = await this.confirmPhotos(photos, 1, host.signal, () => host.setWorking?.(null), texts);
       } catch (error) {
         this.#services.failures.report(error, 'Aufnahme');
         host.setError(CAPTURE_FAILED);
@@ -351,9 +381,10 @@ export class CaptureFlow {
       }
       if (pages.length === 0) return;
       if (host.signal.aborted) return this.#release(pages);
-      await this.#openDocument(pages);
+      await this.#openDocument(pages, texts);
       await host.refresh();
     } finally {
+      texts?.close();
       capturing.delete(host.signal);
     }
   }
@@ -367,11 +398,15 @@ export class CaptureFlow {
    */
   async #openDocument(
     pages: StoredPage[],
+    texts: DocumentTexts | null,
     restored?: Pick<DocumentToOpen, 'name' | 'recovered' | 'recoveredNotice'>,
   ): Promise<void> {
     const host = this.#host;
     const library = await host.library();
-    if (host.signal.aborted) return this.#release(pages);
+    if (host.signal.aborted) {
+      texts?.close();
+      return this.#release(pages);
+    }
     // A capture started from the document screen ends with it: once the
     // screen has closed, no edit screen opens for a photo still being prepared.
     const open = new AbortController();
@@ -379,15 +414,28 @@ export class CaptureFlow {
     try {
       await this.#views.openDocument({
         pages,
-        onCapture: (n, source) => this.capture(source, n, signal),
+        onCapture: (n, source) => this.capture(source, n, signal, texts),
         quality: host.quality(),
+        texts,
         library,
         openLibrary: host.reopenLibrary,
         ...restored,
       });
     } finally {
       open.abort();
+      // The document is stored or discarded: its recognition ends with it.
+      texts?.close();
     }
+  }
+
+  /**
+   * The text recognition of a new document, or null with "Text erkennen"
+   * off (as stored, once it has been read).
+   */
+  async #startTexts(): Promise<DocumentTexts | null> {
+    const { textSetting } = this.#services;
+    await textSetting.load().catch(() => undefined);
+    return textSetting.on ? new DocumentTexts(this.#services) : null;
   }
 
   #release(pages: readonly StoredPage[]): Promise<void> {

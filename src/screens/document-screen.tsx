@@ -71,6 +71,7 @@ export function DocumentScreen({
   name: initialName = DEFAULT_NAME,
   recovered = false,
   recoveredNotice = RECOVERED,
+  texts: givenTexts,
 }: DocumentScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -86,7 +87,7 @@ export function DocumentScreen({
   const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
   const kept = useSyncExternalStore(keeper.subscribe, keeper.getKept);
   // `data-texts` on the screen's element, for whoever waits for the text (tests, the benchmark).
-  const { texts, textState } = useDocumentTexts(doc);
+  const { texts, textState } = useDocumentTexts(doc, givenTexts);
   const [name, setName] = useState(initialName);
   const [notice, setNotice] = useState<string | null>(recovered ? recoveredNotice : null);
   const [problem, setProblem] = useState<string | null>(null);

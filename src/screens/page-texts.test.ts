@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { PageText } from '../export/page-text.ts';
+import { fallbackCorners } from '../scan/corners.ts';
+import { ScannedPage } from '../scan/page.ts';
+import type { StoredPage } from '../platform/page-store.ts';
+import { DocumentTexts, type PageKeeper, type TextServices } from './document-texts.ts';
 import { PageTexts, type TextProgress } from './page-texts.ts';
 
 interface Page {
@@ -143,5 +147,108 @@ describe('PageTexts', () => {
     texts.follow(pages('c'));
     await tick();
     expect(calls).toHaveLength(1);
+  });
+
+  test('pages added as they are confirmed are kept by a follow that lacks them, until one has them or they are dropped', async () => {
+    const { calls, recognize } = controlledRecognizer();
+    const texts = new PageTexts(recognize);
+    const [a, b, c, d] = pages('a', 'b', 'c', 'd');
+    texts.add([a!, b!]);
+    await tick();
+    expect(calls.map((call) => call.page.name)).toEqual(['a']);
+    // The document lists a only; b, on its way in, keeps its turn, after the list.
+    texts.follow([a!]);
+    texts.add([c!, a!]);
+    calls[0]!.settle(textOf('a'));
+    await tick();
+    expect(calls.map((call) => call.page.name)).toEqual(['a', 'b']);
+    // Once a list has had b, a list without it drops it (deleted).
+    texts.follow([a!, b!]);
+    texts.follow([a!, c!]);
+    expect(calls[1]!.wanted()).toBe(false);
+    texts.add([d!]);
+    texts.drop([c!]);
+    calls[1]!.settle(textOf('b'));
+    await tick();
+    expect(calls.map((call) => call.page.name)).toEqual(['a', 'b', 'd']);
+    expect(texts.text(b!)).toBeUndefined();
+    expect(texts.progress([a!, c!, d!])).toEqual({ done: 1, total: 3 });
+    texts.close();
+    texts.add([c!]);
+    await tick();
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe('DocumentTexts', () => {
+  const stored = (key: string): StoredPage =>
+    new ScannedPage({ key, width: 40, height: 30 }, fallbackCorners(40, 30), 'document');
+
+  /** Services whose render waits for the test, and whose recognizer tells which pages it read. */
+  function services() {
+    const renders: { key: string; finish: () => void }[] = [];
+    const recognized: string[] = [];
+    const parts: TextServices = {
+      imaging: {
+        renderInvoiceJpeg: (page: StoredPage) =>
+          new Promise<Uint8Array>((resolve) =>
+            renders.push({
+              key: page.raster.key,
+              finish: () => resolve(new TextEncoder().encode(page.raster.key)),
+            }),
+          ),
+      } as unknown as TextServices['imaging'],
+      textRecognizer: {
+        recognize: async (jpeg) => {
+          const key = new TextDecoder().decode(jpeg);
+          recognized.push(key);
+          return textOf(key);
+        },
+        close: async () => undefined,
+      },
+    };
+    return { parts, renders, recognized };
+  }
+
+  test('renders a page the document has while holding its raster there, one on its way in as it is', async () => {
+    const { parts, renders, recognized } = services();
+    const texts = new DocumentTexts(parts);
+    const [a, b] = [stored('a'), stored('b')];
+    const holds: string[] = [];
+    const keeper: PageKeeper = {
+      has: (page) => page === a,
+      hold: (held) => {
+        holds.push(`+${held.map((p) => p.raster.key).join()}`);
+        return () => holds.push(`-${held.map((p) => p.raster.key).join()}`);
+      },
+    };
+    texts.keptBy(keeper);
+    texts.follow([a]);
+    texts.add([b]);
+    await tick();
+    expect(holds).toEqual(['+a']);
+    renders[0]!.finish();
+    await tick();
+    expect(holds).toEqual(['+a', '-a']);
+    renders[1]!.finish();
+    await tick();
+    expect(holds).toEqual(['+a', '-a']);
+    expect(recognized).toEqual(['a', 'b']);
+    expect([texts.text(a), texts.text(b)]).toEqual([textOf('a'), textOf('b')]);
+  });
+
+  test('a page dropped while it is rendered is not read', async () => {
+    const { parts, renders, recognized } = services();
+    const texts = new DocumentTexts(parts);
+    const [a, b] = [stored('a'), stored('b')];
+    texts.add([a, b]);
+    await tick();
+    texts.drop([a]);
+    renders[0]!.finish();
+    await tick();
+    expect(renders.map((r) => r.key)).toEqual(['a', 'b']);
+    renders[1]!.finish();
+    await tick();
+    expect(recognized).toEqual(['b']);
   });
 });

@@ -17,27 +17,66 @@ export interface TextProgress {
  * page at a time, in the order of the document, as soon as a page joins it.
  * A page that leaves the document (deleted, or replaced by its edit) is
  * dropped: its waiting turn is taken away, and the result of a running one
- * is thrown away. Plain TypeScript; the screen calls `follow` with its page
- * list after every change.
+ * is thrown away. Plain TypeScript; the capture flow `add`s each page as it
+ * is confirmed, and the document screen calls `follow` with its page list
+ * after every change.
  */
 export class PageTexts<P extends object> {
   readonly #entries = new Map<P, Entry>();
   #order: readonly P[] = [];
+  /** Pages added and not yet in a followed list (confirmed, on their way into the document), in order. */
+  #joining: P[] = [];
   #running = false;
   #closed = false;
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly recognize: RecognizePage<P>) {}
 
-  /** The document's pages now, in order: new ones are queued, gone ones dropped. */
+  /**
+   * The document's pages now, in order: new ones are queued, gone ones
+   * dropped. Pages `add`ed that the list does not have yet stay, after it.
+   */
   follow(pages: readonly P[]): void {
     if (this.#closed) return;
-    this.#order = [...pages];
     const current = new Set(pages);
+    this.#joining = this.#joining.filter((page) => !current.has(page));
+    for (const page of this.#joining) current.add(page);
+    this.#order = [...current];
     for (const page of [...this.#entries.keys()]) if (!current.has(page)) this.#entries.delete(page);
-    for (const page of pages) if (!this.#entries.has(page)) this.#entries.set(page, { state: 'queued' });
+    for (const page of current) if (!this.#entries.has(page)) this.#entries.set(page, { state: 'queued' });
     this.#tell();
     void this.#pump();
+  }
+
+  /**
+   * Queues `pages`, just confirmed, after the others, ahead of the page list
+   * that will have them: a `follow` without them keeps them until one with
+   * them comes, or they are `drop`ped. Pages already here stay as they are.
+   */
+  add(pages: readonly P[]): void {
+    if (this.#closed) return;
+    const fresh = pages.filter((page) => !this.#entries.has(page));
+    if (fresh.length === 0) return;
+    this.#joining.push(...fresh);
+    this.#order = [...this.#order, ...fresh];
+    for (const page of fresh) this.#entries.set(page, { state: 'queued' });
+    this.#tell();
+    void this.#pump();
+  }
+
+  /** Takes `pages` away (they never join the document): waiting turns go, running results are thrown away. */
+  drop(pages: readonly P[]): void {
+    if (this.#closed) return;
+    const gone = new Set(pages);
+    this.#joining = this.#joining.filter((page) => !gone.has(page));
+    this.#order = this.#order.filter((page) => !gone.has(page));
+    for (const page of gone) this.#entries.delete(page);
+    this.#tell();
+  }
+
+  /** Whether `close` was called. */
+  get closed(): boolean {
+    return this.#closed;
   }
 
   /** The page's text once recognised (null when none was found), undefined before. */
@@ -92,6 +131,7 @@ export class PageTexts<P extends object> {
     this.#tell();
     this.#entries.clear();
     this.#order = [];
+    this.#joining = [];
   }
 
   dispose(): void {

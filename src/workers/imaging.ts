@@ -65,7 +65,7 @@ export interface Imaging {
    * corners that form no quadrilateral.
    */
   renderThumbnail(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
-  /** The page as JPEG bytes for the capture service: 2000 pixels, quality 82. */
+  /** The page as JPEG bytes for the capture service, at the `INVOICE_JPEG` size and quality (page-render.worker.ts). */
   renderInvoiceJpeg(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered

@@ -21,7 +21,7 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // the rendering of pages to JPEG and of documents to PDF.
 // Started once by the pool and kept for job after job.
 
-const jobs: ImagingJobs = {
+const jobs = {
   async setScratch(path) {
     setScratchFolder(path);
     // Before the first job, so every job runs with the same kernels.
@@ -97,6 +97,6 @@ const jobs: ImagingJobs = {
   clearScratch,
   keepDocument: writeManifest,
   dropDocument: removeManifest,
-};
+} satisfies ImagingJobs;
 
 expose(jobs);

@@ -7,6 +7,8 @@ import type { RenderedPage } from '../scan/filters.ts';
 import type { PageText } from '../export/page-text.ts';
 import type { PageFilter } from '../scan/page.ts';
 import type { SheetOutline } from '../scan/sheet-detect.ts';
+import type { QualityName } from '../export/quality.ts';
+import type { JobHandlers } from './pool.ts';
 
 export type { RenderedPage, SheetOutline, StoredRaster };
 
@@ -27,61 +29,70 @@ export interface PageData {
   readonly text?: PageText | null;
 }
 
-export interface ImagingJobs {
+/**
+ * Every job of the imaging worker: its name, its arguments and its result.
+ * The worker's handlers (imaging.worker.ts) satisfy `ImagingJobs`, and the
+ * pool of imaging.ts runs jobs by these names with these arguments, both
+ * checked by the compiler against this one table.
+ */
+export interface ImagingJobTable {
   /**
    * Sets the worker's scratch folder and loads the WebAssembly imaging
    * kernels; the pool runs it in every new worker first.
    */
-  setScratch(path: readonly string[]): Promise<void>;
+  setScratch: { args: [path: readonly string[]]; result: void };
   /**
    * Decodes photo bytes (moved in, not copied), finds the sheet (refined
    * corners, or the fallback corners and `found` false) and stores the
    * raster. Fails with a PhotoFormatError for bytes that are not a readable
    * JPEG, PNG or WebP.
    */
-  preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
+  preparePhoto: { args: [bytes: Uint8Array]; result: PreparedPhoto };
   /**
    * `preparePhoto`, and the edit screen's preview of the raster (at most
    * `limit` pixels on its longer side) made from it while it is still in
    * memory: one job, and no read-back from the page store.
    */
-  preparePhotoWithPreview(
-    bytes: Uint8Array,
-    limit: number,
-  ): Promise<{ readonly prepared: PreparedPhoto; readonly preview: ImageBitmap }>;
+  preparePhotoWithPreview: {
+    args: [bytes: Uint8Array, limit: number];
+    result: { readonly prepared: PreparedPhoto; readonly preview: ImageBitmap };
+  };
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */
-  previewImage(raster: StoredRaster, limit: number): Promise<ImageBitmap>;
+  previewImage: { args: [raster: StoredRaster, limit: number]; result: ImageBitmap };
   /** Stores the raster turned a quarter clockwise; the original stays stored. */
-  rotate(raster: StoredRaster): Promise<StoredRaster>;
+  rotate: { args: [raster: StoredRaster]; result: StoredRaster };
   /** The sheet found on the stored raster, as for a new photo. */
-  detectCorners(raster: StoredRaster): Promise<SheetOutline>;
+  detectCorners: { args: [raster: StoredRaster]; result: SheetOutline };
   /** The corners moved onto the sheet's edges near them on the stored raster (unchanged where none shows). */
-  refineCorners(raster: StoredRaster, corners: Corners): Promise<Corners>;
+  refineCorners: { args: [raster: StoredRaster, corners: Corners]; result: Corners };
   /** Deletes a stored raster. */
-  releaseRaster(raster: StoredRaster): Promise<void>;
+  releaseRaster: { args: [raster: StoredRaster]; result: void };
   /** Deletes every raster of this session. */
-  clearScratch(): Promise<void>;
+  clearScratch: { args: []; result: void };
   /** Writes the open document's manifest (moved in) whole into the scratch folder. */
-  keepDocument(manifest: Uint8Array): Promise<void>;
+  keepDocument: { args: [manifest: Uint8Array]; result: void };
   /** Deletes the document manifest from the scratch folder. */
-  dropDocument(): Promise<void>;
+  dropDocument: { args: []; result: void };
 
   /** The edit screen's result view: the page flattened to at most `limit` pixels and filtered, as a bitmap. */
-  resultImage(page: PageData, limit: number): Promise<ImageBitmap>;
+  resultImage: { args: [page: PageData, limit: number]; result: ImageBitmap };
   /** The page's thumbnail for the document screen: JPEG bytes at the `THUMBNAIL` size and quality. */
-  thumbnail(page: PageData): Promise<Uint8Array>;
-  /** The page's single JPEG for the capture service: 2000 pixels, quality 82. */
-  invoiceJpeg(page: PageData): Promise<Uint8Array>;
-  /**
-   * The PDF of the pages at the quality level of that name (`small`, `email`,
-   * `high` or `original`); any other name is an error, not a fallback.
-   */
-  pdf(pages: readonly PageData[], level: string): Promise<Uint8Array>;
+  thumbnail: { args: [page: PageData]; result: Uint8Array };
+  /** The page's single JPEG for the capture service, at the `INVOICE_JPEG` size and quality. */
+  invoiceJpeg: { args: [page: PageData]; result: Uint8Array };
+  /** The PDF of the pages at the quality level of that name, made in this one worker (any other name fails). */
+  pdf: { args: [pages: readonly PageData[], level: QualityName]; result: Uint8Array };
   /** One page of a PDF: flattened to `maxSide`, filtered, JPEG at `quality` (moved out). */
-  pdfPage(page: PageData, maxSide: number, quality: number): Promise<RenderedPage>;
+  pdfPage: { args: [page: PageData, maxSide: number, quality: number]; result: RenderedPage };
   /**
    * The PDF of pages rendered by `pdfPage`, in their order (their JPEGs moved
    * in), with `texts[i]` as page i's invisible text layer where given.
    */
-  assemblePdf(pages: readonly RenderedPage[], texts?: readonly (PageText | null)[]): Promise<Uint8Array>;
+  assemblePdf: {
+    args: [pages: readonly RenderedPage[], texts?: readonly (PageText | null)[]];
+    result: Uint8Array;
+  };
 }
+
+/** The imaging worker's handlers, one per job of the table. */
+export type ImagingJobs = JobHandlers<ImagingJobTable>;

@@ -36,7 +36,7 @@ function detectOn(source: CanvasImageSource, width: number, height: number): Liv
   return { width, height, outline: findOutline(raster), sharpness: laplacianVariance(raster) };
 }
 
-const jobs: LiveJobs = {
+const jobs = {
   async warmUp() {
     // One small light sheet on a dark ground, through the same steps as a
     // live frame (drawn from a bitmap): the canvas is set up and the
@@ -84,6 +84,6 @@ const jobs: LiveJobs = {
       frame.close();
     }
   },
-};
+} satisfies LiveJobs;
 
 expose(jobs);

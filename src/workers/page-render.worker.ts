@@ -2,7 +2,7 @@ import { toJpeg } from '../platform/codec.ts';
 import { readRaster } from '../platform/page-store.worker.ts';
 import type { PageText } from '../export/page-text.ts';
 import { assemblePdf, buildPdf } from '../export/pdf-export.ts';
-import { levelNamed } from '../export/quality.ts';
+import { levelNamed, type QualityName } from '../export/quality.ts';
 import type { Corner, Corners } from '../scan/corners.ts';
 import { renderPage, renderPageJpeg, type RenderedPage } from '../scan/filters.ts';
 import { isPageFilter, ScannedPage } from '../scan/page.ts';
@@ -65,7 +65,7 @@ export function thumbnailJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> 
   return pageJpeg(data, THUMBNAIL.maxSide, THUMBNAIL.quality);
 }
 
-/** The page as the capture service gets it: 2000 pixels, JPEG at quality 82. */
+/** The page as the capture service gets it: flattened to `INVOICE_JPEG.maxSide` pixels, JPEG at `INVOICE_JPEG.quality`. */
 export function invoiceJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
   return pageJpeg(data, INVOICE_JPEG.maxSide, INVOICE_JPEG.quality);
 }
@@ -77,7 +77,7 @@ export function invoiceJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
  */
 export async function pdfBytes(
   pages: readonly PageData[],
-  levelName: string,
+  levelName: QualityName,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const level = levelNamed(levelName);
   const list = pages.map(pageFromData);

@@ -16,6 +16,22 @@ export class PoolClosedError extends Error {
   override readonly name = 'PoolClosedError';
 }
 
+/**
+ * A table of the jobs a worker runs: for each job's name, the types of its
+ * arguments (a tuple) and of its result. The client's calls (`run`,
+ * `runUntil` on a pool of `JobHandlers<Table>`) and the worker's handler map
+ * (`satisfies JobHandlers<Table>`) are both checked against it.
+ */
+export type JobTable<Table> = Record<
+  keyof Table,
+  { readonly args: readonly unknown[]; readonly result: unknown }
+>;
+
+/** The handlers a worker exposes for the jobs of `Table`: each takes the job's arguments and resolves to its result. */
+export type JobHandlers<Table extends JobTable<Table>> = {
+  readonly [K in keyof Table]: (...args: Table[K]['args']) => Promise<Table[K]['result']>;
+};
+
 /** The names of the members of `Jobs` that are functions. */
 export type JobName<Jobs> = {
   [K in keyof Jobs]: Jobs[K] extends (...args: never[]) => unknown ? K : never;

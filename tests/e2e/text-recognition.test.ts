@@ -6,10 +6,13 @@ import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { serveStatic } from '../support/static-server.ts';
 import { homeShown, openHome, tile } from './support/app.ts';
 import {
+  accept,
   button,
   documentScreen,
+  editTitle,
   leaveDocument,
   openDocument,
+  pick,
   previewsShown,
   recordProgress,
 } from './support/capture.ts';
@@ -147,6 +150,31 @@ test.describe('without the service worker', () => {
   // The recognizer's model requests reach the test's route only when no
   // service worker answers them from its cache.
   test.use({ serviceWorkers: 'block' });
+
+  test('reading begins as the first page is confirmed, while the next one is still edited', async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    const photo = await invoicePhoto(page);
+    let asked = false;
+    await page.route('**/ocr/deu.traineddata.gz', async (route) => {
+      asked = true;
+      await route.continue();
+    });
+    await openHome(page);
+    await pick(page, () => tile(page, 'Aus Galerie').click(), [photo, photo]);
+    await accept(page, 1);
+    await expect(editTitle(page)).toHaveText('SEITE 2');
+    // The recognizer loads its model for page 1 with the edit screen of page 2 open.
+    await expect.poll(() => asked, RECOGNITION).toBe(true);
+    await expect(editTitle(page)).toHaveText('SEITE 2');
+    await accept(page, 2);
+    await expect(documentScreen(page)).toHaveAttribute('data-texts', 'done', RECOGNITION);
+    await button(page, 'PDF erstellen').click();
+    await expect(page.getByRole('dialog', { name: 'PDF ist fertig' })).toBeVisible();
+    const { text } = await stored(page);
+    expect(text?.split('\f').map((p) => p.includes('Müller'))).toEqual([true, true]);
+  });
 
   test('the PDF waits for the text with "Text wird erkannt … 0 von 1", and "Ohne Text weiter" makes it without', async ({
     page,
