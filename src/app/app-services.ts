@@ -8,7 +8,7 @@ import { createSystemClock } from '../platform/system-clock.ts';
 import { startTextRecognizer } from '../platform/text-recognizer.ts';
 import { TextSetting } from '../platform/text-setting.ts';
 import { startImaging, type ImagingPool } from '../workers/imaging.ts';
-import { liveDetector } from '../workers/live-detect.ts';
+import { liveDetectorOnFirstUse } from '../workers/live-detect.ts';
 import type { AppServices } from './services.ts';
 
 /** What the build fixes about the app's services. */
@@ -74,6 +74,6 @@ export function createAppServices(settings: BuildSettings): AppServices {
       log: settings.development ? (record, error) => console.error(record.where, error) : null,
     }),
     picker: { pick: pickPhotos },
-    camera: { available: hasLiveCamera, open: openCamera, detector: liveDetector },
+    camera: { available: hasLiveCamera, open: openCamera, detector: liveDetectorOnFirstUse() },
   };
 }

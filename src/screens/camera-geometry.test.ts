@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { coverPlacement, outlineOnScreen } from './camera-geometry.ts';
+import type { Corners } from '../scan/corners.ts';
+import { coverPlacement, outlineOnScreen, outlineOnVideo } from './camera-geometry.ts';
 
 describe('coverPlacement', () => {
   test.each([
@@ -46,5 +47,27 @@ describe('coverPlacement', () => {
     expect(centre!.y).toBeCloseTo(457.5, 9);
     expect(corner!.y).toBeCloseTo(0, 9);
     expect(corner!.x).toBeLessThan(0);
+  });
+});
+
+describe('outlineOnVideo', () => {
+  const outline = [
+    { x: 10, y: 20 },
+    { x: 300, y: 20 },
+    { x: 300, y: 160 },
+    { x: 10, y: 160 },
+  ] as unknown as Corners;
+
+  test('a frame shrunk from a 1280 × 720 video: the corners grow back by four', () => {
+    expect(outlineOnVideo(outline, { width: 320, height: 180 }, { width: 1280, height: 720 })).toEqual([
+      { x: 40, y: 80 },
+      { x: 1200, y: 80 },
+      { x: 1200, y: 640 },
+      { x: 40, y: 640 },
+    ]);
+  });
+
+  test('a video without a size yet: the corners stay in the frame pixels', () => {
+    expect(outlineOnVideo(outline, { width: 320, height: 180 }, { width: 0, height: 0 })).toEqual(outline);
   });
 });

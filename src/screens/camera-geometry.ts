@@ -28,3 +28,14 @@ export function outlineOnScreen(outline: Corners, placement: CoverPlacement): Po
     y: placement.offset.y + c.y * placement.scale,
   }));
 }
+
+/**
+ * An outline found on a live frame of `frame` pixels, in the pixels of the
+ * video's own picture (`video`, zero while the video has no size: then the
+ * frame's).
+ */
+export function outlineOnVideo(outline: Corners, frame: Size, video: Size): Corners {
+  const sx = (video.width || frame.width) / frame.width;
+  const sy = (video.height || frame.height) / frame.height;
+  return outline.map((c) => ({ x: c.x * sx, y: c.y * sy })) as unknown as Corners;
+}

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import { shareableFile } from '../platform/share.ts';
+import { useEffect, useState } from 'react';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 import type { Snippet } from '../storage/library-search.ts';
 import { Icon } from '../ui/icon.tsx';
 import { Glass, PlasticButton } from '../ui/style.tsx';
 import { savedDetails } from './home-lines.ts';
 import { NO_MATCH, SnippetLine } from './search-field.tsx';
+import { useShareableFile } from './use-shareable-file.ts';
 
 /**
  * One saved PDF. While the row is shown it holds its preview as an object
@@ -31,7 +31,7 @@ export function SavedRow({
 }) {
   const [preview, setPreview] = useState<string | null>(null);
   const [previewBroken, setPreviewBroken] = useState(false);
-  const file = useRef<File | Promise<File> | null>(null);
+  const shareable = useShareableFile(library, entry);
 
   useEffect(() => {
     let live = true;
@@ -52,23 +52,7 @@ export function SavedRow({
     };
   }, [library, entry]);
 
-  useEffect(() => {
-    const pending = shareableFile(library.pdfFile(entry), entry.name);
-    file.current = pending;
-    pending.then(
-      (ready) => {
-        if (file.current === pending) file.current = ready;
-      },
-      () => undefined, // a share tapped later reports the failure
-    );
-    return () => {
-      file.current = null;
-    };
-  }, [library, entry]);
-
-  const share = () => {
-    onShare(file.current ?? shareableFile(library.pdfFile(entry), entry.name));
-  };
+  const share = () => onShare(shareable());
 
   return (
     <li className="home-saved-item">

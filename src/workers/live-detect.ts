@@ -16,15 +16,12 @@ export interface LiveDetector {
   frameToJpeg(frame: ImageBitmap): Promise<Blob>;
 }
 
-let pool: WorkerPool<LiveJobs> | undefined;
-
 /**
- * The app's live detector: one worker of its own, so the live frames never
- * wait behind the imaging jobs of a photo, started on first use and kept warm
- * for the next time the camera view opens.
+ * A live detector with one worker of its own, so the live frames never wait
+ * behind the imaging jobs of a photo; the worker starts at once.
  */
-export function liveDetector(): LiveDetector {
-  pool ??= createWorkerPool<LiveJobs>({
+export function startLiveDetector(): LiveDetector {
+  const jobs: WorkerPool<LiveJobs> = createWorkerPool<LiveJobs>({
     size: 1,
     create: () =>
       new Worker(new URL('./live-detect.worker.ts', import.meta.url), {
@@ -34,7 +31,6 @@ export function liveDetector(): LiveDetector {
     // Loaded, and the detection compiled, while the camera starts.
     setUp: (remote) => remote.warmUp(),
   });
-  const jobs = pool;
   return {
     detect: (frame, maxSide) => jobs.run('detectFrame', transfer(frame, [frame]), maxSide),
     frameToJpeg: async (frame) => {
@@ -42,4 +38,13 @@ export function liveDetector(): LiveDetector {
       return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     },
   };
+}
+
+/**
+ * The app's live detector, started at the first call and the same at every
+ * later one: kept warm for the next time the camera view opens.
+ */
+export function liveDetectorOnFirstUse(start: () => LiveDetector = startLiveDetector): () => LiveDetector {
+  let detector: LiveDetector | undefined;
+  return () => (detector ??= start());
 }

@@ -1,0 +1,27 @@
+import { useEffect, useRef } from 'react';
+import { shareableFile } from '../platform/share.ts';
+import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
+
+/**
+ * The saved PDF as a `File` to share, read while it is shown: Safari opens
+ * the share sheet only when nothing is awaited between the tap and the call.
+ * The getter gives the file once it is ready, its promise before, and reads
+ * the file afresh if it was not prepared.
+ */
+export function useShareableFile(library: PdfLibrary, entry: SavedPdf): () => File | Promise<File> {
+  const file = useRef<File | Promise<File> | null>(null);
+  useEffect(() => {
+    const pending = shareableFile(library.pdfFile(entry), entry.name);
+    file.current = pending;
+    pending.then(
+      (ready) => {
+        if (file.current === pending) file.current = ready;
+      },
+      () => undefined, // a share tapped later reports the failure
+    );
+    return () => {
+      file.current = null;
+    };
+  }, [library, entry]);
+  return () => file.current ?? shareableFile(library.pdfFile(entry), entry.name);
+}
