@@ -21,7 +21,8 @@
 // - the longest task on the UI thread during the road (a `longtask`
 //   PerformanceObserver from the first script on; target under 50 ms);
 // - the wait from the photos chosen to the first edit screen, and from each
-//   "Übernehmen" to the next edit screen after a second on the page;
+//   "Übernehmen" to the next edit screen after a second on the page, and
+//   how many of those waits showed the home screen in between;
 // - the time per page of the whole PDF next to the browser's bare decode of
 //   the same photos and encode at the PDF's own page size and quality.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -285,7 +286,26 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         .waitFor({ timeout: LONG_WAIT });
       await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
     };
+    // Watches the home screen (the root layer) from the tap on: any change of
+    // its cover means it showed, however briefly.
+    const watchHome = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('.nav-root');
+        const changes = { count: 0 };
+        const watch = new MutationObserver((records) => (changes.count += records.length));
+        if (root) watch.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+        (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown = () => {
+          changes.count += watch.takeRecords().length;
+          watch.disconnect();
+          return changes.count > 0 || !root?.hasAttribute('data-covered');
+        };
+      });
+    const homeShown = () =>
+      page.evaluate(
+        () => (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown?.() ?? false,
+      );
     const waits: number[] = [];
+    let homeShownBetween = 0;
     let firstEdit = 0;
     for (let n = 1; n <= PAGES; n++) {
       if (n === 1) {
@@ -294,11 +314,13 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       }
       await mark(`edit screen ${n} shown`);
       await page.waitForTimeout(DWELL_MS);
+      if (n < PAGES) await watchHome();
       const tapped = Date.now();
       await button('Übernehmen').click();
       if (n < PAGES) {
         await editShown(n + 1);
         waits.push(Date.now() - tapped);
+        if (await homeShown()) homeShownBetween++;
       }
     }
     await page.locator('.document').waitFor({ timeout: LONG_WAIT });
@@ -412,6 +434,9 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `  photos chosen → the first edit screen with its photo: ${ms(firstEdit)}; "Übernehmen" → the next edit ` +
         `screen with its photo, after ${DWELL_MS} ms on each page: median ${ms(sorted[sorted.length >> 1] ?? 0)}, ` +
         `longest ${ms(sorted[sorted.length - 1] ?? 0)} (target at most 100 ms)`,
+    );
+    print(
+      `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never)`,
     );
 
     // The PDF.

@@ -395,3 +395,84 @@ test('a second pick while a capture reads its photos starts nothing: one documen
   await leaveDocument();
   await next;
 });
+
+test('the back action on the document screen asks as "Zurück" does: "Behalten" keeps it with its pages, "Verwerfen" leaves', async () => {
+  const { imaging, root } = testImaging();
+  const home = await host(imaging, async () => testLibrary());
+  const done = flow(home, async () => [await photo(1)]).scan('gallery');
+  await acceptPage(1);
+  await expect.poll(documentShown, WAIT).toBe(true);
+  await expect.poll(() => document.querySelectorAll('.document-thumbnail').length, WAIT).toBe(1);
+  const question = () => page.getByRole('dialog', { name: 'Dokument verwerfen?' });
+  const kept = await storedKeys(root);
+  expect(kept).toHaveLength(1);
+
+  history.back();
+  await expect.element(question(), WAIT).toBeVisible();
+  await question().getByRole('button', { name: 'Behalten' }).click();
+  await expect.element(question()).not.toBeInTheDocument();
+  expect(documentShown()).toBe(true);
+  expect(document.querySelectorAll('.document-tile')).toHaveLength(1);
+  expect(await storedKeys(root)).toEqual(kept);
+  expect(home.refreshes).toBe(0);
+
+  // Its history entry is back: the next back asks again.
+  history.back();
+  await expect.element(question(), WAIT).toBeVisible();
+  await question().getByRole('button', { name: 'Verwerfen' }).click();
+  await done;
+  expect(documentShown()).toBe(false);
+  expect(home.refreshes).toBe(1);
+  await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
+  await expect.poll(() => (history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(0);
+});
+
+describe('with motion', () => {
+  beforeAll(async () => {
+    await commands.reduceMotion(false);
+    return () => commands.reduceMotion(true);
+  });
+
+  test('after "Übernehmen" the next photo\'s edit screen takes the place of the one before: the home screen never shows between them', async () => {
+    const { imaging } = testImaging();
+    const home = await host(imaging, async () => testLibrary());
+    const done = flow(home, async () => [await photo(1), await photo(2), await photo(3)]).scan('gallery');
+    await expect.poll(editTitle, WAIT).toBe('SEITE 1');
+    const root = document.querySelector<HTMLElement>('.nav-root')!;
+    await expect.poll(() => root.hasAttribute('data-covered'), WAIT).toBe(true);
+    // From here on, every change of the root's cover is a moment the home screen showed.
+    const covers: MutationRecord[] = [];
+    const cover = new MutationObserver((records) => covers.push(...records));
+    cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+    // And each layer that comes in, as it comes in.
+    const arrivals: (string | null)[] = [];
+    const layers = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('nav-page'))
+            arrivals.push(node.getAttribute('data-phase'));
+    });
+    layers.observe(root.parentElement!, { childList: true });
+    try {
+      await button('Übernehmen').click();
+      await expect.poll(editTitle, WAIT).toBe('SEITE 2');
+      await button('Übernehmen').click();
+      await expect.poll(editTitle, WAIT).toBe('SEITE 3');
+      covers.push(...cover.takeRecords());
+      expect(covers).toEqual([]);
+      expect(root.hasAttribute('data-covered')).toBe(true);
+      expect(document.querySelectorAll('.nav-page')).toHaveLength(1);
+      // Each came in at once, with no entrance, in the one history entry the first had.
+      expect(arrivals).toEqual(['shown', 'shown']);
+      expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(1);
+    } finally {
+      cover.disconnect();
+      layers.disconnect();
+    }
+    await button('Übernehmen').click();
+    await expect.poll(documentShown, WAIT).toBe(true);
+    await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(3);
+    await leaveDocument();
+    await done;
+  });
+});

@@ -70,6 +70,8 @@ interface Rig {
   /** The camera views opened, and the shots the next one hands back. */
   readonly cameras: CameraToOpen[];
   shots: Photo[];
+  /** How many edit screens had opened each time a run of them ended (`endEdits`). */
+  readonly endedAfter: number[];
   /** The pages rendered for their text (by raster key), in turn. */
   readonly renders: string[];
   /** The recognitions asked for, by raster key, each settled by the test. */
@@ -109,6 +111,7 @@ function rig(options: RigOptions = {}): Rig {
     shots: [],
     found: [],
     failures: new FailureLog(),
+    endedAfter: [],
     renders: [],
     reads: [],
   };
@@ -180,6 +183,7 @@ function rig(options: RigOptions = {}): Rig {
         return new ScannedPage(raster(`${page.raster.key}-gedreht`), page.corners, 'gray');
       return new ScannedPage(page.raster, page.corners, 'color' as PageFilter);
     },
+    endEdits: () => made.endedAfter.push(made.edits.length),
     openDocument: (document) =>
       new Promise<void>((resolve) => {
         made.documents.push(document);
@@ -698,4 +702,24 @@ test('the edit screen hears whether a sheet was found on each photo', async () =
   expect(r.found).toEqual([true, false]);
   r.closeDocument();
   await done;
+});
+
+describe('the end of a run of edit screens', () => {
+  test.each([
+    ['after its last screen, before the document screen opens', ['bild:a', 'bild:b'], false, [2]],
+    ['when a failure ends it', ['bild:a', 'kaputt', 'bild:b'], false, [1]],
+    ['when the home screen goes meanwhile', ['bild:a', 'bild:b', 'bild:c'], true, [2]],
+  ] as const)('is told once, %s', async (_, files, homeGoes, endedAfter) => {
+    const r = rig();
+    r.picks = [files.map(photo)];
+    r.onEdit = (n) => {
+      if (homeGoes && n === 2) r.home.abort();
+    };
+    const done = r.flow.scan('gallery');
+    await settle();
+    expect(r.endedAfter).toEqual(endedAfter);
+    if (r.documents.length > 0) r.closeDocument();
+    await done;
+    expect(r.endedAfter).toEqual(endedAfter);
+  });
 });

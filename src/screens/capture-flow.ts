@@ -128,6 +128,11 @@ export interface CaptureViews {
    * found on the photo): the confirmed page, or nothing when it was dismissed.
    */
   editPage(page: StoredPage, pageNumber: number, found: boolean): Promise<StoredPage | undefined>;
+  /**
+   * The edit screens of a run are done: one that stayed up after
+   * "Übernehmen", for the next to take its place at once, goes now.
+   */
+  endEdits?(): void;
   /** The document screen. */
   openDocument(document: DocumentToOpen): Promise<void>;
 }
@@ -310,6 +315,7 @@ export class CaptureFlow {
       throw error;
     } finally {
       ahead.close();
+      this.#views.endEdits?.();
     }
     return confirmed;
   }

@@ -7,6 +7,7 @@ import { PlasticButton } from '../ui/style.tsx';
 import { useOwned } from '../ui/use-owned.ts';
 import type { DocumentToOpen } from './capture-flow.ts';
 import { DocumentKeeper } from './document-keeper.ts';
+import { useDiscardGuard } from './discard-guard.ts';
 import { DEFAULT_NAME, NOTICE_MS, PHOTO_FAILED } from './document-lines.ts';
 import { DocumentPages } from './document-pages.ts';
 import { DocumentNameField, DocumentTopBar, PdfBusyOverlay } from './document-parts.tsx';
@@ -167,7 +168,8 @@ export function DocumentScreen({
 
   const { drag, tileActions, announcement } = usePageMoves(doc, grid, columns, { edit, deletePage });
 
-  // "Zurück" asks first: leaving discards the pages.
+  // "Zurück" asks first: leaving discards the pages. So does the back action.
+  useDiscardGuard(doc, pdf.busy);
   const leave = async () => {
     if (doc.pages.length > 0 && !(await confirmDiscard(navigator))) return;
     route.close();
