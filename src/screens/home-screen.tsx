@@ -12,7 +12,7 @@ import { DELETE_FAILED, SHARE_FAILED, savedCountText } from './home-lines.ts';
 import { HomeBusy, HomeHeader, HomeTile, ScanButton, type Tile } from './home-parts.tsx';
 import { LibraryController } from './library-controller.ts';
 import { SavedList } from './saved-row.tsx';
-import { confirmDelete, PrivacySheet, showGlassSheet } from './sheets.tsx';
+import { confirmDelete, PrivacySheet, showGlassSheet, UNDO_FOLLOWS } from './sheets.tsx';
 import { SearchField, useSavedTexts } from './search-field.tsx';
 import { openPdfViewer } from './pdf-viewer.tsx';
 import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
@@ -156,7 +156,7 @@ export function HomeScreen({
 
   const deleteSaved = async (entry: SavedPdf) => {
     if (!libraryState.getSnapshot().library) return;
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`, UNDO_FOLLOWS))) return;
     if (!signal.aborted) deletes.delete(entry);
   };
 
