@@ -205,8 +205,10 @@ export default defineConfig({
     // ES modules that find their .wasm next to themselves; served as they are.
     exclude: ['@jsquash/jpeg'],
   },
-  // No source maps: the build is what users get.
-  build: { target: 'es2022', sourcemap: false },
+  // No source maps: the build is what users get. All styles in one sheet that
+  // the page loads before its first paint, also those of the modules that
+  // main.tsx imports after React.
+  build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });
