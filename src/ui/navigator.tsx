@@ -22,10 +22,10 @@ import {
 import {
   HistoryController,
   type LeaveGuard,
-  type RouteEntry,
   type RouteOptions,
   type RoutePhase,
 } from './history-controller.ts';
+import { RouteContext, RouteLayer, type RouteContextValue } from './route-layer.tsx';
 import './navigator.css';
 
 /**
@@ -35,16 +35,9 @@ import './navigator.css';
  * history (the phone's back action); this file shows it.
  */
 
-type Entry = RouteEntry<RouteView<unknown>>;
-
 export type { LeaveGuard, NavigatorHandle, RouteHandle, RouteOptions, RoutePhase, RouteView };
 
-interface RouteContextValue {
-  readonly handle: RouteHandle<unknown>;
-}
-
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
-const RouteContext = createContext<RouteContextValue | null>(null);
 
 /** The navigator that shows this view. */
 export function useNavigator(): NavigatorHandle {
@@ -180,63 +173,5 @@ export function Navigator({
         />
       ))}
     </NavigatorContext.Provider>
-  );
-}
-
-function RouteLayer({
-  entry,
-  phase,
-  held,
-  isTop,
-  covered,
-  controller,
-  register,
-}: {
-  entry: Entry;
-  phase: RoutePhase;
-  held: boolean;
-  isTop: boolean;
-  covered: boolean;
-  controller: Controller;
-  register: (el: HTMLElement | null) => void;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const route = useMemo<RouteContextValue>(
-    () => ({
-      handle: {
-        close: (value?: unknown) => controller.close(entry.key, value),
-        phase,
-        signal: entry.life.signal,
-        covered,
-        isRoot: false,
-        guardLeave: (guard) => controller.guardLeave(entry.key, guard),
-      },
-    }),
-    [controller, entry, phase, covered],
-  );
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    register(el);
-    if (el) focusTarget(el).focus({ preventScroll: true });
-    return () => register(null);
-    // Registered and focused once, when the route comes in.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // A function view is called with the handle; it returns elements and uses no hooks itself.
-  const content = typeof entry.view === 'function' ? entry.view(route.handle) : entry.view;
-  return (
-    <div
-      ref={ref}
-      className={`nav-layer ${entry.className}`}
-      // A held route has closed but stays in place, without its exit transition.
-      data-phase={held ? 'held' : phase}
-      data-covered={covered ? '' : undefined}
-      inert={!isTop}
-      tabIndex={-1}
-    >
-      <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
-    </div>
   );
 }

@@ -1,0 +1,75 @@
+import { createContext, useLayoutEffect, useMemo, useRef } from 'react';
+import { focusTarget } from './focus-trap.ts';
+import type { RouteEntry, RoutePhase } from './history-controller.ts';
+import type { Controller, RouteHandle, RouteView } from './navigator-handle.ts';
+
+/** What `useRoute` gives the views inside a layer. */
+export interface RouteContextValue {
+  readonly handle: RouteHandle<unknown>;
+}
+
+export const RouteContext = createContext<RouteContextValue | null>(null);
+
+type Entry = RouteEntry<RouteView<unknown>>;
+
+/**
+ * One route's layer: its view with the route's handle, focused when it comes
+ * in, inert unless it is the top route, with its phase as `data-phase`.
+ */
+export function RouteLayer({
+  entry,
+  phase,
+  held,
+  isTop,
+  covered,
+  controller,
+  register,
+}: {
+  entry: Entry;
+  phase: RoutePhase;
+  held: boolean;
+  isTop: boolean;
+  covered: boolean;
+  controller: Controller;
+  register: (el: HTMLElement | null) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const route = useMemo<RouteContextValue>(
+    () => ({
+      handle: {
+        close: (value?: unknown) => controller.close(entry.key, value),
+        phase,
+        signal: entry.life.signal,
+        covered,
+        isRoot: false,
+        guardLeave: (guard) => controller.guardLeave(entry.key, guard),
+      },
+    }),
+    [controller, entry, phase, covered],
+  );
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    register(el);
+    if (el) focusTarget(el).focus({ preventScroll: true });
+    return () => register(null);
+    // Registered and focused once, when the route comes in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A function view is called with the handle; it returns elements and uses no hooks itself.
+  const content = typeof entry.view === 'function' ? entry.view(route.handle) : entry.view;
+  return (
+    <div
+      ref={ref}
+      className={`nav-layer ${entry.className}`}
+      // A held route has closed but stays in place, without its exit transition.
+      data-phase={held ? 'held' : phase}
+      data-covered={covered ? '' : undefined}
+      inert={!isTop}
+      tabIndex={-1}
+    >
+      <RouteContext.Provider value={route}>{content}</RouteContext.Provider>
+    </div>
+  );
+}
