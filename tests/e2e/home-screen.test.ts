@@ -181,7 +181,7 @@ test.describe('saved PDFs', () => {
       const row = savedRow(page, 'Scan.pdf');
       const box = row.locator('.home-row-preview');
       await expect(box).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-      await page.waitForTimeout(300);
+      await expect(box).toHaveAttribute('data-preview', 'none');
       await expect(box.locator('img')).toHaveCount(0);
       await expect(box).toHaveScreenshot(`preview-${kind}.png`);
 
@@ -262,11 +262,10 @@ test.describe('sharing', () => {
       await seeded(page, [SCAN]);
       await savedRow(page, 'Scan.pdf').getByRole('button', { name: 'Teilen' }).click();
       await expect.poll(() => shares(page)).toHaveLength(1);
+      // The share's outcome has been handled.
+      await expect(page.locator('.home')).not.toHaveAttribute('data-sharing');
       if (message) await expect(errorLine(page)).toHaveText(message);
-      else {
-        await page.waitForTimeout(300);
-        await expect(errorLine(page)).toHaveCount(0);
-      }
+      else await expect(errorLine(page)).toHaveCount(0);
     });
   }
 
