@@ -82,7 +82,7 @@ export async function pdfBytes(
   const level = levelNamed(levelName);
   const list = pages.map(pageFromData);
   const bytes = await buildPdf(list, level, {
-    loadRaster: (page) => readRaster(page.raster),
+    loadRaster: (page) => readRaster(page.raster, { keep: false }),
     encodeJpeg: toJpeg,
     textOf: (index) => pages[index]?.text,
   });
@@ -96,7 +96,8 @@ export async function pdfPage(
   quality: number,
 ): Promise<RenderedPage & { readonly jpeg: Uint8Array<ArrayBuffer> }> {
   const page = pageFromData(data);
-  const source = await readRaster(page.raster);
+  // Read once for the PDF: the worker keeps no raster after its pages.
+  const source = await readRaster(page.raster, { keep: false });
   const rendered = await renderPage(source, page.corners, page.filter, maxSide, quality, toJpeg);
   return { ...rendered, jpeg: ownBuffer(rendered.jpeg) };
 }
