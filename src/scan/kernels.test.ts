@@ -5,6 +5,7 @@ import { backgroundPlan, filterOver, backgroundRows } from './filter-steps.ts';
 import { applyFilter } from './filters.ts';
 import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
 import { flatten } from './flatten.ts';
+import { orientedRaster } from './orientation.ts';
 import { turnInKernels } from './turn-kernel.ts';
 import type { Corners } from './corners.ts';
 import { AreaAverageResizer, Raster, resizeAreaAverage } from './raster.ts';
@@ -271,6 +272,13 @@ describe('quarter turns in WebAssembly', () => {
       'turnRows',
     );
     expect(Buffer.from(back.pixels).equals(Buffer.from(source.pixels))).toBe(true);
+  });
+
+  test('an EXIF orientation of 6 is turned in the kernels, to the bytes of the TypeScript', () => {
+    const stored = noisy(41, 23, 8);
+    const { typescript, wasm } = both(() => orientedRaster(stored, 6), 'turnRows');
+    expect([wasm.width, wasm.height]).toEqual([23, 41]);
+    expect(Buffer.from(wasm.pixels).equals(Buffer.from(typescript.pixels))).toBe(true);
   });
 
   test('band by band, bands of one row and of a few, the same bytes', () => {

@@ -92,6 +92,8 @@ export function storedPosition(
 /** A new raster with the stored pixels of `raster` turned upright, or the raster itself for 1. */
 export function orientedRaster(raster: Raster, orientation: ExifOrientation): Raster {
   if (orientation === 1) return raster;
+  // A phone held upright writes 6: the quarter turn, in the kernels where they are loaded.
+  if (orientation === 6) return raster.rotatedClockwise();
   const { width: w, height: h, pixels: src } = raster;
   const size = orientedSize(w, h, orientation);
   const out = allocatePixels(size.width, size.height);
