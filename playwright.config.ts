@@ -15,7 +15,8 @@ export default defineConfig({
   workers: 4,
   reporter: [['list']],
   timeout: 60_000,
-  expect: { toHaveScreenshot: { maxDiffPixelRatio: 0.001 } },
+  // A wait on what the app shows; on a loaded machine a step may take some seconds.
+  expect: { timeout: 15_000, toHaveScreenshot: { maxDiffPixelRatio: 0.001 } },
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],

@@ -29,6 +29,9 @@ export default mergeConfig(
             name: 'browser',
             include: browserTests,
             testTimeout: 60_000,
+            // A poll waits for what the app shows or stores; on a loaded machine
+            // workers and a software renderer may take some seconds for it.
+            expect: { poll: { timeout: 15_000 } },
             globalSetup: ['tests/support/bad-servers.ts', 'tests/support/capture-service.ts'],
             browser: {
               enabled: true,

@@ -1,6 +1,7 @@
 import { captureServiceFor } from '../belegerfassung/client.ts';
 import { listenToLibraryChanges, openAppLibrary } from '../platform/app-library.ts';
 import { hasLiveCamera, openCamera } from '../platform/camera.ts';
+import { systemClipboard } from '../platform/clipboard.ts';
 import { FailureLog } from '../platform/failures.ts';
 import { pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
@@ -75,5 +76,6 @@ export function createAppServices(settings: BuildSettings): AppServices {
     }),
     picker: { pick: pickPhotos },
     camera: { available: hasLiveCamera, open: openCamera, detector: liveDetectorOnFirstUse() },
+    clipboard: systemClipboard(),
   };
 }

@@ -1,5 +1,6 @@
 import type { CaptureService } from '../belegerfassung/client.ts';
 import type { CameraStream } from '../platform/camera.ts';
+import type { TextClipboard } from '../platform/clipboard.ts';
 import type { FailureLog } from '../platform/failures.ts';
 import type { LiveDetector } from '../workers/live-detect.ts';
 import type { PageStore } from '../platform/page-store.ts';
@@ -68,4 +69,6 @@ export interface AppServices {
   readonly picker: PhotoPicker;
   /** The app's own live camera; null where there is none ("Kamera" is then the picker's). */
   readonly camera: LiveCamera | null;
+  /** The system clipboard, for text the user copies (the failure list). */
+  readonly clipboard: TextClipboard;
 }

@@ -97,9 +97,7 @@ describe('network failures become one of three messages', () => {
     async (behaviour) => {
       const token = crypto.randomUUID();
       expect(await problem(send('stack', `${server}/${behaviour}/${token}`, SHORT))).toBe(NOT_ANSWERING);
-      await expect
-        .poll(async () => (await fetch(`${server}/closed/${token}`)).json(), { timeout: 5000 })
-        .toBe(true);
+      await expect.poll(async () => (await fetch(`${server}/closed/${token}`)).json()).toBe(true);
     },
   );
 

@@ -12,6 +12,7 @@ import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { showGlassSheet } from '../screens/glass-sheet.tsx';
 import type { Verdict } from './verdict.ts';
 import { VerdictSheet, verdictTitle } from './verdict-sheet.tsx';
+import { frames, nextEvent } from '../testing/signals.ts';
 
 beforeAll(async () => {
   await commands.reduceMotion(true);
@@ -234,12 +235,16 @@ describe('a long verdict', () => {
     const r = sheet.getBoundingClientRect();
     const x = r.left + 40;
     const y = r.top + r.height / 2;
+    // The release has been handled, and what it changed is on screen: a sheet let go to close would be closing.
+    const released = nextEvent(window, 'pointerup');
     await commands.pointer([
       { type: 'down', x, y },
       { type: 'move', x, y: y + 200, steps: 16 },
       { type: 'up', x, y: y + 200 },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await released;
+    await frames();
+    expect(document.querySelector('.nav-overlay')?.getAttribute('data-phase')).toBe('shown');
     await expect.element(page.getByRole('dialog')).toBeVisible();
     await close(navigator);
   });

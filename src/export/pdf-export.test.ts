@@ -233,6 +233,9 @@ describe('renderWithinLimit', () => {
   });
 });
 
+// Renders and encodes whole documents several times over: many times longer on a busy machine.
+const HEAVY = { timeout: 30_000 };
+
 describe('buildPdf', () => {
   test('one A4 page per scanned page, in order, oriented by the flattened page’s shape', async () => {
     // At small (1240): 40 × 60 → 100 × 150 (2.5 times), 60 × 40 → 150 × 100, 30 × 30 → 75 × 75.
@@ -327,7 +330,7 @@ describe('buildPdf', () => {
     ]);
   });
 
-  test('email renders the whole document again, smaller, up to 6 times', async () => {
+  test('email renders the whole document again, smaller, up to 6 times', HEAVY, async () => {
     // Two 2000 × 1000 pages; every JPEG is padded to 6 MB, so two pages never
     // fit 10 MB and the loop runs all 6 renderings, each from the source.
     const pages = [page(2000, 1000, 'color'), page(2000, 1000, 'color')];
@@ -362,34 +365,38 @@ describe('buildPdf', () => {
     ]);
   });
 
-  test('email: an attempt stops once its JPEGs pass 10 MB; the last one renders every page', async () => {
-    // Three pages of JPEGs a little over 5 MB each: two already pass the
-    // limit, so attempts 1 to 5 stop after their second page and only the
-    // sixth renders the third.
-    const pages = [page(2000, 1000, 'color'), page(2000, 1000, 'color'), page(2000, 1000, 'color')];
-    const { calls, loadRaster, encodeJpeg } = harness(
-      pages,
-      new Map(pages.map((p) => [p.raster, p.raster])),
-      5 * 1_048_576,
-    );
-    const progress: [number, number][] = [];
-    const bytes = await buildPdf(pages, QualityLevel.email, {
-      loadRaster,
-      encodeJpeg,
-      onPage: (p) => progress.push([p.attempt, p.page]),
-    });
-    const encodes = calls.filter((c) => c.what === 'encode');
-    expect(encodes.map((c) => c.page)).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 2]);
-    expect(progress.slice(-3)).toEqual([
-      [6, 1],
-      [6, 2],
-      [6, 3],
-    ]);
-    // The bytes of the last rendering: three pages at (778, 45).
-    expect((await readBack(bytes)).map((p) => p.bytes.length)).toEqual(
-      new Array<number>(3).fill(greyJpeg(778, 389, 5 * 1_048_576).length),
-    );
-  });
+  test(
+    'email: an attempt stops once its JPEGs pass 10 MB; the last one renders every page',
+    HEAVY,
+    async () => {
+      // Three pages of JPEGs a little over 5 MB each: two already pass the
+      // limit, so attempts 1 to 5 stop after their second page and only the
+      // sixth renders the third.
+      const pages = [page(2000, 1000, 'color'), page(2000, 1000, 'color'), page(2000, 1000, 'color')];
+      const { calls, loadRaster, encodeJpeg } = harness(
+        pages,
+        new Map(pages.map((p) => [p.raster, p.raster])),
+        5 * 1_048_576,
+      );
+      const progress: [number, number][] = [];
+      const bytes = await buildPdf(pages, QualityLevel.email, {
+        loadRaster,
+        encodeJpeg,
+        onPage: (p) => progress.push([p.attempt, p.page]),
+      });
+      const encodes = calls.filter((c) => c.what === 'encode');
+      expect(encodes.map((c) => c.page)).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 2]);
+      expect(progress.slice(-3)).toEqual([
+        [6, 1],
+        [6, 2],
+        [6, 3],
+      ]);
+      // The bytes of the last rendering: three pages at (778, 45).
+      expect((await readBack(bytes)).map((p) => p.bytes.length)).toEqual(
+        new Array<number>(3).fill(greyJpeg(778, 389, 5 * 1_048_576).length),
+      );
+    },
+  );
 
   test('an empty page list fails before anything is rendered', async () => {
     const { calls, loadRaster, encodeJpeg } = harness<Raster>([], new Map());

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { describeError, FailureLog, type FailureRecord } from './failures.ts';
+import { COPIED_WHAT_LIMIT, describeError, FailureLog, type FailureRecord } from './failures.ts';
 
 describe('the failure log', () => {
   test.each([
@@ -37,5 +37,16 @@ describe('the failure log', () => {
       ['Error: zwei', errors[1]],
       ['RangeError: drei', errors[2]],
     ]);
+  });
+
+  test('a long description is cut off in the text to copy, and kept whole in the record', () => {
+    const log = new FailureLog({ now: () => Date.UTC(2026, 11, 20, 16, 0, 0) });
+    const long = 'x'.repeat(COPIED_WHAT_LIMIT + 50);
+    log.report(new Error(long), 'Startseite: Teilen');
+    const what = `Error: ${long}`;
+    expect(log.recent()[0]!.what).toBe(what);
+    expect(log.text()).toBe(
+      `2026-12-20T16:00:00.000Z Startseite: Teilen: ${what.slice(0, COPIED_WHAT_LIMIT)} …`,
+    );
   });
 });

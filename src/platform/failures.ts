@@ -17,6 +17,9 @@ export interface FailureRecord {
 /** How many failures are kept. */
 export const KEPT_FAILURES = 20;
 
+/** How many characters of a failure's description go into the text to copy. */
+export const COPIED_WHAT_LIMIT = 300;
+
 /** The kind and message of `error`, and of each cause below it. */
 export function describeError(error: unknown): string {
   const parts: string[] = [];
@@ -72,8 +75,15 @@ export class FailureLog {
     return [...this.#kept];
   }
 
-  /** The kept failures as text to copy, one a line: time (UTC), where, what. */
+  /**
+   * The kept failures as text to copy, one a line: time (UTC), where, what;
+   * a long description is cut off after `COPIED_WHAT_LIMIT` characters.
+   */
   text(): string {
-    return this.#kept.map((r) => `${new Date(r.at).toISOString()} ${r.where}: ${r.what}`).join('\n');
+    return this.#kept.map((r) => `${new Date(r.at).toISOString()} ${r.where}: ${clip(r.what)}`).join('\n');
   }
+}
+
+function clip(what: string): string {
+  return what.length <= COPIED_WHAT_LIMIT ? what : `${what.slice(0, COPIED_WHAT_LIMIT)} …`;
 }

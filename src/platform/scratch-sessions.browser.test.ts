@@ -5,6 +5,7 @@ import { startImaging, type ImagingPool, type KeptDocument } from '../workers/im
 import { toJpeg } from './codec.ts';
 import { MANIFEST_NAME, type KeptPage } from './document-manifest.ts';
 import { removeOpfsFolder } from './opfs-folder.ts';
+import { LOCK_PREFIX } from './scratch-sessions.ts';
 import { photoLikeRaster } from './__fixtures__/pictures.ts';
 
 // Sessions of the page store as pages (tabs) start and end: the imaging pools
@@ -118,8 +119,15 @@ describe('a session that ended with its document open', () => {
     const root = scratchRoot();
     const first = start(root);
     const doc = await keptDocument(first, 'Scan', 1);
+    const [session] = sessionOf(await scratchFiles(root));
     const next = start(root, 5000);
-    setTimeout(() => end(first), 300);
+    // Ended while the next start waits for the session's lock.
+    await expect
+      .poll(async () =>
+        (await navigator.locks.query()).pending?.some((l) => l.name === LOCK_PREFIX + session),
+      )
+      .toBe(true);
+    end(first);
     expect(await next.takeRecovered()).toEqual({ ...doc, kept: doc.pages.length, damaged: false });
   });
 });
@@ -152,7 +160,11 @@ describe('two pages at once', () => {
     const older = start(root);
     const newer = start(root);
     const olderDoc = await keptDocument(older, 'Älter', 1);
-    await new Promise((r) => setTimeout(r, 50));
+    // The newer document is kept on a later tick of the clock than the older.
+    const [olderManifest] = (await scratchFiles(root)).filter((f) => f.endsWith(`/${MANIFEST_NAME}`));
+    const olderFolder = await folder([...root, olderManifest!.split('/')[0]!]);
+    const olderStamp = (await (await olderFolder.getFileHandle(MANIFEST_NAME)).getFile()).lastModified;
+    await expect.poll(() => Date.now()).toBeGreaterThan(olderStamp);
     const newerDoc = await keptDocument(newer, 'Neuer', 2);
     end(older);
     end(newer);

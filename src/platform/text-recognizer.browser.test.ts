@@ -158,7 +158,9 @@ describe('the recognizer worker', () => {
         performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/ocr/worker.min.js')).length;
       const before = workers();
       const first = await short.recognize(jpeg);
-      // Idle long enough to be stopped, then another page.
+      // Idle long enough to be stopped, then another page. The wait is what
+      // the test is about: a timer longer than `idleMs`, set after the
+      // recognizer's own, fires after it.
       await new Promise((resolve) => setTimeout(resolve, 300));
       const second = await short.recognize(jpeg);
       expect(second.text).toBe(first.text);

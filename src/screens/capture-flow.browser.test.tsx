@@ -21,6 +21,8 @@ import { RECOVERED, STORE_FAILED } from './document-screen.tsx';
 import { NOTHING_RECOVERED } from './recovery-lines.ts';
 import { encodeDocumentManifest, MANIFEST_NAME } from '../platform/document-manifest.ts';
 import { fallbackCorners } from '../scan/corners.ts';
+import { frames } from '../testing/signals.ts';
+import { cleanup } from 'vitest-browser-react';
 
 // Photos are prepared and PDFs built in workers that share the machine with
 // the other test files: waits allow for that.
@@ -33,7 +35,8 @@ beforeAll(async () => {
 
 const libraryRoots: string[][] = [];
 afterEach(async () => {
-  await new Promise((r) => setTimeout(r, 100));
+  // Unmounted now, so each screen's own clean-up hands its rasters back before the pools stop.
+  await cleanup();
   await stopImaging();
   for (const root of libraryRoots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
@@ -140,7 +143,8 @@ test('a capture that ends while the library is still opening waits for it, then 
   await acceptPage(1);
   // The capture has ended and asks for the library, which is not open yet.
   await expect.poll(() => asked, WAIT).toBe(true);
-  await new Promise((r) => setTimeout(r, 100));
+  // A document screen opened without the library would be on screen by now.
+  await frames();
   expect(documentShown()).toBe(false);
   opened(library);
   await expect.poll(documentShown, WAIT).toBe(true);

@@ -23,6 +23,8 @@ import {
   type DocumentScreenProps,
 } from './document-screen.tsx';
 import type { StoredPage } from './edit-screen.tsx';
+import { frames } from '../testing/signals.ts';
+import { cleanup } from 'vitest-browser-react';
 
 // Photos are prepared and PDFs built in workers that share the machine with
 // the other test files: waits allow for that.
@@ -35,8 +37,8 @@ beforeAll(async () => {
 
 const libraryRoots: string[][] = [];
 afterEach(async () => {
-  // Let a closing screen hand back its rasters before the pools stop.
-  await new Promise((r) => setTimeout(r, 100));
+  // Unmounted now, so each screen's own clean-up hands its rasters back before the pools stop.
+  await cleanup();
   await stopImaging();
   for (const root of libraryRoots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
@@ -455,8 +457,8 @@ describe('rasters in the page store', () => {
       .poll(async () => (await library.list()).map((e) => [e.name, e.pages]), WAIT)
       .toEqual([[UNNAMED, 2]]);
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
-    // Gone: no send sheet opens for it.
-    await new Promise((r) => setTimeout(r, 100));
+    // Gone: no send sheet opens for it (one would be on screen once the build's pages are freed).
+    await frames();
     expect(document.querySelector('.send-sheet')).toBeNull();
   });
 
@@ -505,18 +507,30 @@ describe('the kept document', () => {
 
   test('a page that leaves frees its raster only once the kept list no longer names it', async () => {
     let held: ReturnType<typeof gate> | null = null;
+    let heldWrites = 0;
+    const released: string[] = [];
     const { root, pages } = await open(2, {}, (real) => ({
       ...real,
       keepDocument: async (doc) => {
-        if (held) await held.promise;
+        if (held) {
+          heldWrites++;
+          await held.promise;
+        }
         return real.keepDocument(doc);
+      },
+      releaseRaster: (raster) => {
+        released.push(raster.key);
+        return real.releaseRaster(raster);
       },
     }));
     await expect.poll(() => keptKeys(root), WAIT).toHaveLength(1);
     await expect.poll(previewsShown, WAIT).toBe(2);
     held = gate();
     await deletePage(2);
-    await new Promise((r) => setTimeout(r, 300));
+    // The shorter list is being written; a raster freed with the page would be on its way by now.
+    await expect.poll(() => heldWrites, WAIT).toBe(1);
+    await frames();
+    expect(released).toEqual([]);
     // Still named by what is kept: still stored.
     expect(await storedKeys(root)).toContain(pages[1]!.raster.key);
     held.open(undefined);
@@ -541,7 +555,9 @@ describe('the kept document', () => {
 
   test('a document that is not restored says nothing', async () => {
     await open(1);
-    await new Promise((r) => setTimeout(r, 200));
+    // Shown with its preview: a notice would have come with the screen.
+    await expect.poll(previewsShown, WAIT).toBe(1);
+    await frames();
     expect(document.querySelector('.document-notice')).toBeNull();
   });
 });

@@ -15,7 +15,7 @@ import { renderThumbnails } from './document-thumbnails.ts';
 import { CELL_MAX_WIDTH, PageTile, tileKey, useGridColumns } from './document-tile.tsx';
 import { openEditScreen } from './edit-screen.tsx';
 import { RECOVERED } from './recovery-lines.ts';
-import { choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
+import { CANNOT_UNDO, choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
 import { useDocumentTexts } from './use-document-texts.ts';
 import { usePageMoves } from './use-page-moves.ts';
 import { usePdfCreation } from './use-pdf-creation.ts';
@@ -160,7 +160,7 @@ export function DocumentScreen({
   const deletePage = async (page: StoredPage) => {
     const index = doc.pages.indexOf(page);
     if (index < 0) return;
-    if (!(await confirmDelete(navigator, `Seite ${index + 1}`))) return;
+    if (!(await confirmDelete(navigator, `Seite ${index + 1}`, CANNOT_UNDO))) return;
     if (signal.aborted) return;
     doc.remove(page);
     if (doc.pages.length === 0) route.close();

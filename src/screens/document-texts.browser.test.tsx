@@ -18,6 +18,7 @@ import { stopImaging, testImaging } from '../testing/page-store.ts';
 import type { ImagingPool } from '../workers/imaging.ts';
 import { openDocumentScreen } from './document-screen.tsx';
 import { DocumentTexts } from './document-texts.ts';
+import { cleanup } from 'vitest-browser-react';
 
 // The document screen with the text recognition the capture flow began as
 // the pages were confirmed: it goes on with those jobs and starts none of
@@ -33,8 +34,8 @@ beforeAll(async () => {
 
 const roots: string[][] = [];
 afterEach(async () => {
-  // Let a closing screen hand back its rasters before the pools stop.
-  await new Promise((r) => setTimeout(r, 100));
+  // Unmounted now, so each screen's own clean-up hands its rasters back before the pools stop.
+  await cleanup();
   await stopImaging();
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });

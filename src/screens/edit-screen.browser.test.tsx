@@ -20,6 +20,8 @@ import {
   openEditScreen,
   type StoredPage,
 } from './edit-screen.tsx';
+import { frames } from '../testing/signals.ts';
+import { cleanup } from 'vitest-browser-react';
 
 const WAIT = { timeout: 20_000 };
 
@@ -31,8 +33,8 @@ beforeAll(async () => {
 const roots: string[][] = [];
 const pools: ImagingPool[] = [];
 afterEach(async () => {
-  // Let a closing screen hand back its rasters before the pool stops.
-  await new Promise((r) => setTimeout(r, 100));
+  // Unmounted now, so each screen's own clean-up hands its rasters back before the pool stops.
+  await cleanup();
   for (const imaging of pools.splice(0)) await imaging.closeWhenDone();
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
@@ -364,6 +366,8 @@ describe('turning the page', () => {
   test('corners found before a turn are not put on the turned raster', async () => {
     let found = () => {};
     const detected = new Promise<void>((resolve) => (found = resolve));
+    let answered = () => {};
+    const lateAnswer = new Promise<void>((resolve) => (answered = resolve));
     const wrong: Corners = [
       { x: 1, y: 1 },
       { x: 2, y: 1 },
@@ -374,6 +378,7 @@ describe('turning the page', () => {
       ...real,
       detectCorners: async () => {
         await detected;
+        answered();
         return { corners: wrong, found: true };
       },
     }));
@@ -381,7 +386,9 @@ describe('turning the page', () => {
     await button('Drehen').click();
     await expect.poll(() => disabled('Drehen')).toBe(false);
     found();
-    await new Promise((r) => setTimeout(r, 100));
+    // The late answer has come and been handled.
+    await lateAnswer;
+    await frames();
     const edited = await accept(result);
     expect(edited.raster.width).toBe(2000);
     expectCorners(edited.corners, [

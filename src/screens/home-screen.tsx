@@ -12,7 +12,7 @@ import { DELETE_FAILED, SHARE_FAILED, savedCountText } from './home-lines.ts';
 import { HomeBusy, HomeHeader, HomeTile, ScanButton, type Tile } from './home-parts.tsx';
 import { LibraryController } from './library-controller.ts';
 import { SavedList } from './saved-row.tsx';
-import { confirmDelete, PrivacySheet, showGlassSheet } from './sheets.tsx';
+import { confirmDelete, PrivacySheet, showGlassSheet, UNDO_FOLLOWS } from './sheets.tsx';
 import { SearchField, useSavedTexts } from './search-field.tsx';
 import { openPdfViewer } from './pdf-viewer.tsx';
 import { UndoBar, usePendingDeletes } from './undo-delete.tsx';
@@ -77,12 +77,14 @@ export function HomeScreen({
   const [error, setError] = useState<string | null>(null);
   // Start-up's opening, repair and first listing of the library are done.
   const [librarySettled, setLibrarySettled] = useState(false);
+  // Shares whose sheet is open or whose outcome is still being handled.
+  const [sharing, setSharing] = useState(0);
   const [query, setQuery] = useState('');
   const savedTexts = useSavedTexts(library, saved);
   // What asynchronous work reads after its awaits: the current values. What
   // arrives once the screen has gone (its route's signal) is dropped.
   const { quality, current: currentQuality, chooseQuality } = useQualityChoice(signal);
-  const { working, startScan } = useHomeCapture({
+  const { working, lastDocumentChecked, startScan } = useHomeCapture({
     signal,
     libraryState,
     quality: currentQuality,
@@ -108,12 +110,15 @@ export function HomeScreen({
   };
 
   const shareSaved = async (entry: SavedPdf, file: File | Promise<File>) => {
+    setSharing((n) => n + 1);
     try {
       // With the file ready, nothing is awaited between the tap and the share.
       await shareFile(file instanceof File ? file : await file, entry.name);
     } catch (error) {
       report(error, 'Startseite: Teilen');
       if (!signal.aborted) setError(SHARE_FAILED);
+    } finally {
+      if (!signal.aborted) setSharing((n) => n - 1);
     }
   };
 
@@ -151,7 +156,7 @@ export function HomeScreen({
 
   const deleteSaved = async (entry: SavedPdf) => {
     if (!libraryState.getSnapshot().library) return;
-    if (!(await confirmDelete(navigator, `„${entry.name}“`))) return;
+    if (!(await confirmDelete(navigator, `„${entry.name}“`, UNDO_FOLLOWS))) return;
     if (!signal.aborted) deletes.delete(entry);
   };
 
@@ -190,6 +195,8 @@ export function HomeScreen({
       className="home"
       data-undo={offered ? '' : undefined}
       data-library={librarySettled ? 'settled' : 'opening'}
+      data-last-document={lastDocumentChecked ? 'checked' : undefined}
+      data-sharing={sharing > 0 ? '' : undefined}
     >
       <div ref={scroller} className="home-scroller" inert={working !== null}>
         <div className="home-list">

@@ -4,7 +4,7 @@ import { SavedPdf, type PdfLibrary } from '../storage/library.ts';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { SHARE_FAILED } from './home-lines.ts';
 import { askNewName } from './rename-sheet.tsx';
-import { confirmDelete } from './sheets.tsx';
+import { confirmDelete, UNDO_FOLLOWS } from './sheets.tsx';
 import { usePageDrawing, usePageSize, usePdfPages } from './use-pdf-pages.ts';
 import { useShareableFile } from './use-shareable-file.ts';
 import { useViewerGestures } from './use-viewer-gestures.ts';
@@ -141,7 +141,7 @@ function PdfViewer({ entry: opened, library, rename }: PdfViewerProps) {
     setEntry((e) => new SavedPdf(e.id, name, e.pages, e.created, e.bytes));
   };
   const askDelete = async () => {
-    if (await confirmDelete(navigator, `„${entry.name}“`)) route.close({ delete: entry });
+    if (await confirmDelete(navigator, `„${entry.name}“`, UNDO_FOLLOWS)) route.close({ delete: entry });
   };
 
   // Within bounds also after the stage or the page changed size.

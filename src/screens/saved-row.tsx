@@ -31,6 +31,8 @@ export function SavedRow({
 }) {
   const [preview, setPreview] = useState<string | null>(null);
   const [previewBroken, setPreviewBroken] = useState(false);
+  // Shown, or none to show (white), once its file has been read and decoded.
+  const [previewState, setPreviewState] = useState<'loading' | 'shown' | 'none'>('loading');
   const shareable = useShareableFile(library, entry);
 
   useEffect(() => {
@@ -40,12 +42,16 @@ export function SavedRow({
       .previewFile(entry)
       .blob()
       .then((blob) => {
+        if (!live) return;
         // An empty preview (no thumbnail was ready) stays white.
-        if (!live || blob.size === 0) return;
+        if (blob.size === 0) return setPreviewState('none');
         url = URL.createObjectURL(blob);
         setPreview(url);
       })
-      .catch(() => undefined); // no preview file: the box stays white
+      .catch(() => {
+        // No preview file: the box stays white.
+        if (live) setPreviewState('none');
+      });
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
@@ -58,9 +64,18 @@ export function SavedRow({
     <li className="home-saved-item">
       <Glass radius={18} padding={12} className="home-row">
         <button type="button" className="home-row-open" onClick={onOpen}>
-          <span className="home-row-preview">
+          <span className="home-row-preview" data-preview={previewState}>
             {preview && !previewBroken && (
-              <img src={preview} alt="" draggable={false} onError={() => setPreviewBroken(true)} />
+              <img
+                src={preview}
+                alt=""
+                draggable={false}
+                onLoad={() => setPreviewState('shown')}
+                onError={() => {
+                  setPreviewBroken(true);
+                  setPreviewState('none');
+                }}
+              />
             )}
           </span>
           <span className="home-row-texts">

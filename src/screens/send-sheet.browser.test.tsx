@@ -21,6 +21,7 @@ import {
 import { invoiceVerdict, stackVerdict } from '../testing/verdicts.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { showSendSheet, type SendSheetProps } from './send-sheet.tsx';
+import { frames } from '../testing/signals.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,7 +38,7 @@ const PDF_TEXT = '%PDF-1.7 Rechnung';
 // Reading the file takes a task of its own, as it does from storage.
 const stored: StoredFile = {
   name: '1766102572123456.pdf',
-  blob: () => new Promise((resolve) => setTimeout(() => resolve(new Blob([PDF_TEXT])), 5)),
+  blob: () => new Promise((resolve) => setTimeout(() => resolve(new Blob([PDF_TEXT])))),
 };
 const file = { stored, name: 'Rechnung 3-2024.pdf' };
 
@@ -66,9 +67,11 @@ async function open(props: Partial<SendSheetProps> = {}) {
 }
 
 async function finish(navigator: NavigatorHandle) {
-  while (document.querySelector('[role="dialog"]')) {
+  const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
+  while (dialogs() > 0) {
+    const before = dialogs();
     navigator.pop();
-    await new Promise((r) => setTimeout(r, 0));
+    await expect.poll(dialogs).toBeLessThan(before);
   }
   await settled(0);
 }
@@ -284,7 +287,9 @@ describe('sending to the capture service', () => {
     await expect.element(sendSheet()).not.toBeInTheDocument();
     await settled(0);
     settle(answer);
-    await new Promise((r) => setTimeout(r, 200));
+    // The answer has come, and what the sheet would have made of it would be on screen.
+    await answer.promise.catch(() => undefined);
+    await frames();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     await settled(0);
     await finish(navigator);
@@ -317,9 +322,7 @@ describe('sending to the capture service', () => {
         expect(await (await fetch(`${server}/closed/${token}`)).json()).toBe(false);
         history.back();
         await expect(closed).resolves.toBeUndefined();
-        await expect
-          .poll(async () => (await fetch(`${server}/closed/${token}`)).json(), { timeout: 5000 })
-          .toBe(true);
+        await expect.poll(async () => (await fetch(`${server}/closed/${token}`)).json()).toBe(true);
         // The send ended with the abort, not with a failure of the service.
         const outcome = await sent!.then(
           () => 'answered',

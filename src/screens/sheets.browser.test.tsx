@@ -6,13 +6,18 @@ import { QualityLevel } from '../export/quality.ts';
 import { fontsReady, mountScreen, settled, STABLE_SHOT } from '../testing/sheet-harness.tsx';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
+import { FailureLog } from '../platform/failures.ts';
+import { testServices } from '../testing/services.ts';
+import { COPIED, COPY_FAILURES, NO_FAILURES } from './failure-copy.ts';
 import {
+  CANNOT_UNDO,
   choosePhotoSource,
   confirmDelete,
   confirmDiscard,
   PrivacySheet,
   QualitySheet,
   showGlassSheet,
+  UNDO_FOLLOWS,
 } from './sheets.tsx';
 
 beforeAll(async () => {
@@ -74,7 +79,7 @@ describe('confirmDelete', () => {
 
   test.each(ways)('$way gives $result', async ({ act, result }) => {
     const { navigator } = await mount();
-    const answer = confirmDelete(navigator, '„Rechnung“');
+    const answer = confirmDelete(navigator, '„Rechnung“', UNDO_FOLLOWS);
     await expect.element(dialog()).toBeVisible();
     await expect.element(dialog().getByRole('heading', { name: '„Rechnung“ löschen?' })).toBeVisible();
     await settled(1);
@@ -86,7 +91,7 @@ describe('confirmDelete', () => {
 
   test('a short slow drag springs back and leaves the sheet open', async () => {
     const { navigator } = await mount();
-    const answer = confirmDelete(navigator, 'Seite 3');
+    const answer = confirmDelete(navigator, 'Seite 3', CANNOT_UNDO);
     await expect.element(dialog()).toBeVisible();
     await settled(1);
     const before = rect(dialog().element()).top;
@@ -100,7 +105,7 @@ describe('confirmDelete', () => {
 
   test('a drag that starts on a button dismisses without pressing it', async () => {
     const { navigator } = await mount();
-    const answer = confirmDelete(navigator, 'Seite 1');
+    const answer = confirmDelete(navigator, 'Seite 1', CANNOT_UNDO);
     await expect.element(dialog()).toBeVisible();
     await settled(1);
     const r = rect(dialog().getByRole('button', { name: 'Löschen' }).element());
@@ -119,7 +124,7 @@ describe('confirmDelete', () => {
     const { screen, navigator } = await mount();
     const opener = screen.getByRole('button', { name: 'Löschen …' }).element() as HTMLElement;
     opener.focus();
-    const answer = confirmDelete(navigator, 'Seite 2');
+    const answer = confirmDelete(navigator, 'Seite 2', CANNOT_UNDO);
     await expect.element(dialog()).toBeVisible();
     const sheet = dialog().element();
     expect(sheet.getAttribute('aria-modal')).toBe('true');
@@ -142,6 +147,83 @@ describe('confirmDelete', () => {
     await userEvent.keyboard('{Escape}');
     await expect(answer).resolves.toBe(false);
     await expect.poll(() => document.activeElement).toBe(opener);
+    await settled(0);
+  });
+});
+
+describe('the second line of the delete sheet', () => {
+  test.each([
+    ['a page of the open document', 'Seite 2', CANNOT_UNDO, 'Das lässt sich nicht rückgängig machen.'],
+    [
+      'a saved PDF, with "Rückgängig" after it',
+      '„Rechnung“',
+      UNDO_FOLLOWS,
+      'Du kannst es danach noch kurz rückgängig machen.',
+    ],
+  ] as const)('%s: as the caller says', async (_, name, consequence, line) => {
+    const { navigator } = await mount();
+    const answer = confirmDelete(navigator, name, consequence);
+    await expect.element(dialog().getByRole('heading', { name: `${name} löschen?` })).toBeVisible();
+    expect([...dialog().element().querySelectorAll('p')].map((p) => p.textContent)).toEqual([line]);
+    await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+    await settled(0);
+  });
+
+  test('discarding the document says it is final', async () => {
+    const { navigator } = await mount();
+    const answer = confirmDiscard(navigator);
+    await expect.element(dialog().getByRole('heading', { name: 'Dokument verwerfen?' })).toBeVisible();
+    expect([...dialog().element().querySelectorAll('p')].map((p) => p.textContent)).toEqual([CANNOT_UNDO]);
+    await userEvent.keyboard('{Escape}');
+    await expect(answer).resolves.toBe(false);
+    await settled(0);
+  });
+});
+
+describe('the failure list in the privacy sheet', () => {
+  /** Opens the privacy sheet over services whose failure log holds `reported`, with a clipboard that keeps what it gets. */
+  async function openPrivacy(reported: [Error, string][]) {
+    const failures = new FailureLog({ now: () => Date.UTC(2026, 11, 20, 16, 0, 0) });
+    for (const [error, where] of reported) failures.report(error, where);
+    const written: string[] = [];
+    const services = testServices({
+      failures,
+      clipboard: { writeText: async (text) => void written.push(text) },
+    });
+    const { navigator } = await mountScreen(<h1 style={{ margin: 0 }}>Meine PDFs</h1>, services);
+    void showGlassSheet(navigator, <PrivacySheet />);
+    await expect.element(dialog()).toBeVisible();
+    return { navigator, written };
+  }
+
+  test('reached with the keyboard, it copies time, place and message of each failure and says "Kopiert."', async () => {
+    const { navigator, written } = await openPrivacy([
+      [new Error('Das PDF konnte nicht gespeichert werden.'), 'Dokument: PDF erstellen'],
+      [new TypeError('Failed to fetch'), 'Startseite: Teilen'],
+    ]);
+    await settled(1);
+    const copy = dialog().getByRole('button', { name: COPY_FAILURES });
+    for (let i = 0; i < 4 && document.activeElement !== copy.element(); i++)
+      await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(copy.element());
+    await userEvent.keyboard('{Enter}');
+    await expect.element(dialog().getByRole('status')).toHaveTextContent(COPIED);
+    expect(written).toEqual([
+      '2026-12-20T16:00:00.000Z Dokument: PDF erstellen: Error: Das PDF konnte nicht gespeichert werden.\n' +
+        '2026-12-20T16:00:00.000Z Startseite: Teilen: TypeError: Failed to fetch',
+    ]);
+    navigator.pop();
+    await settled(0);
+  });
+
+  test('with nothing recorded it says so and leaves the clipboard alone', async () => {
+    const { navigator, written } = await openPrivacy([]);
+    await expect.element(dialog().getByRole('status')).toHaveTextContent('');
+    await dialog().getByRole('button', { name: COPY_FAILURES }).click();
+    await expect.element(dialog().getByRole('status')).toHaveTextContent(NO_FAILURES);
+    expect(written).toEqual([]);
+    navigator.pop();
     await settled(0);
   });
 });
@@ -313,7 +395,8 @@ describe('choosePhotoSource', () => {
 
 describe('how the sheets look', () => {
   test.each<[string, (n: NavigatorHandle) => unknown]>([
-    ['confirm-delete', (n) => confirmDelete(n, '„Rechnung“')],
+    ['confirm-delete', (n) => confirmDelete(n, '„Rechnung“', CANNOT_UNDO)],
+    ['confirm-delete-saved-pdf', (n) => confirmDelete(n, '„Rechnung“', UNDO_FOLLOWS)],
     ['confirm-discard', (n) => confirmDiscard(n)],
     ['photo-source', (n) => choosePhotoSource(n)],
     [

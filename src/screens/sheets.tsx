@@ -5,6 +5,7 @@ import { Icon, type IconName } from '../ui/icon.tsx';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { palette, PlasticButton } from '../ui/style.tsx';
 import { argb } from '../ui/paint.ts';
+import { FailureCopyButton } from './failure-copy-button.tsx';
 import { showGlassSheet } from './glass-sheet.tsx';
 import './sheets.css';
 
@@ -35,12 +36,23 @@ function ButtonLabel({ text, size, weight }: { text: string; size?: number; weig
   );
 }
 
+/** The second line of the delete sheet where the deletion is final (a page of the open document). */
+export const CANNOT_UNDO = 'Das lässt sich nicht rückgängig machen.';
+/** The second line of the delete sheet where "Rückgängig" follows for a few seconds (a saved PDF). */
+export const UNDO_FOLLOWS = 'Du kannst es danach noch kurz rückgängig machen.';
+
 /**
- * Asks before something named `name` is deleted. True only after "Löschen";
- * "Behalten" and every way of dismissing the sheet give false.
+ * Asks before something named `name` is deleted, with `consequence` as the
+ * second line (`CANNOT_UNDO` or `UNDO_FOLLOWS`: what the caller does after).
+ * True only after "Löschen"; "Behalten" and every way of dismissing the
+ * sheet give false.
  */
-export function confirmDelete(navigator: NavigatorHandle, name: string): Promise<boolean> {
-  return confirmLoss(navigator, `${name} löschen?`, 'Löschen');
+export function confirmDelete(
+  navigator: NavigatorHandle,
+  name: string,
+  consequence: typeof CANNOT_UNDO | typeof UNDO_FOLLOWS,
+): Promise<boolean> {
+  return confirmLoss(navigator, `${name} löschen?`, 'Löschen', consequence);
 }
 
 /**
@@ -49,18 +61,33 @@ export function confirmDelete(navigator: NavigatorHandle, name: string): Promise
  * dismissing the sheet give false.
  */
 export function confirmDiscard(navigator: NavigatorHandle): Promise<boolean> {
-  return confirmLoss(navigator, 'Dokument verwerfen?', 'Verwerfen');
+  return confirmLoss(navigator, 'Dokument verwerfen?', 'Verwerfen', CANNOT_UNDO);
 }
 
-/** The question before something is lost for good: "Behalten" on the left, `confirm` in gold. */
-async function confirmLoss(navigator: NavigatorHandle, title: string, confirm: string): Promise<boolean> {
-  const result = await showGlassSheet<boolean>(navigator, <ConfirmLoss title={title} confirm={confirm} />, {
-    label: title,
-  });
+/** The question before something is lost: "Behalten" on the left, `confirm` in gold. */
+async function confirmLoss(
+  navigator: NavigatorHandle,
+  title: string,
+  confirm: string,
+  consequence: string,
+): Promise<boolean> {
+  const result = await showGlassSheet<boolean>(
+    navigator,
+    <ConfirmLoss title={title} confirm={confirm} consequence={consequence} />,
+    { label: title },
+  );
   return result === true;
 }
 
-function ConfirmLoss({ title, confirm }: { title: string; confirm: string }) {
+function ConfirmLoss({
+  title,
+  confirm,
+  consequence,
+}: {
+  title: string;
+  confirm: string;
+  consequence: string;
+}) {
   const route = useRoute<boolean>();
   return (
     <div className="sheet-content">
@@ -69,7 +96,7 @@ function ConfirmLoss({ title, confirm }: { title: string; confirm: string }) {
       </h2>
       <Gap size={6} />
       <p className="sheet-text" style={{ color: muted }}>
-        Das lässt sich nicht rückgängig machen.
+        {consequence}
       </p>
       <Gap size={18} />
       <div className="sheet-button-row">
@@ -205,7 +232,8 @@ export function QualitySheet({
 }
 
 /**
- * The privacy statement. "Verstanden" closes it without a value. In a build
+ * The privacy statement, and the button that copies the failure list.
+ * "Verstanden" closes it without a value. In a build
  * with a capture service (`captureService`) its last sentence also says that
  * a document sent there leaves the device.
  */
@@ -224,7 +252,9 @@ export function PrivacySheet({ captureService = false }: { captureService?: bool
       <p className="sheet-text" style={{ color: muted, fontSize: 15 }}>
         {LIBRARY_TEXT}
       </p>
-      <Gap size={18} />
+      <Gap size={14} />
+      <FailureCopyButton />
+      <Gap size={10} />
       <PlasticButton gold radius={28} padding={{ vertical: 16 }} onPressed={() => route.close()}>
         <ButtonLabel text="Verstanden" size={17} weight={800} />
       </PlasticButton>

@@ -35,11 +35,17 @@ export function useHomeCapture({
   setError,
   share,
   reopen,
-}: HomeCaptureInput): { working: string | null; startScan: (source: PhotoSource) => void } {
+}: HomeCaptureInput): {
+  working: string | null;
+  /** The document the last session left open has been looked for (and opened when there was one). */
+  lastDocumentChecked: boolean;
+  startScan: (source: PhotoSource) => void;
+} {
   const navigator = useNavigator();
   const services = useAppServices();
   const { report } = services.failures;
   const [working, setWorking] = useState<string | null>(null);
+  const [lastDocumentChecked, setLastDocumentChecked] = useState(false);
 
   const host = useMemo<CaptureHost>(
     () => ({
@@ -78,6 +84,7 @@ export function useHomeCapture({
     resumed.current = true;
     void (async () => {
       await flow().reopenLastDocument();
+      if (!signal.aborted) setLastDocumentChecked(true);
       if (share === null) return;
       let files: File[] = [];
       try {
@@ -89,7 +96,7 @@ export function useHomeCapture({
       if (files.length === 0) return host.setError(SHARED_PHOTOS_LOST);
       await flow().scanFiles(files);
     })();
-  }, [share, reopen, host, flow, report]);
+  }, [share, reopen, host, flow, report, signal]);
 
-  return { working, startScan: (source) => void flow().scan(source) };
+  return { working, lastDocumentChecked, startScan: (source) => void flow().scan(source) };
 }

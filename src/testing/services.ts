@@ -66,6 +66,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
     failures: new FailureLog(),
     picker: { pick: missing('picker') },
     camera: null,
+    clipboard: { writeText: missing('clipboard') },
     ...given,
   };
 }

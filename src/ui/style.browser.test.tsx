@@ -4,6 +4,7 @@ import { commands, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Icon } from './icon.tsx';
 import { buildTheme, Glass, labelStyle, MetalText, PlasticButton, ThemeRoot } from './style.tsx';
+import { frames, nextEvent } from '../testing/signals.ts';
 
 const theme = buildTheme();
 let vibrations: number[] = [];
@@ -88,8 +89,11 @@ describe('PlasticButton', () => {
     const on = screen.getByRole('button', { name: 'An' }).element();
     await expect.element(screen.getByRole('button', { name: 'Aus' })).toBeDisabled();
     const c = centre(off);
+    // The press has reached the button and been handled, and what it changed is painted.
+    const down = nextEvent(window, 'pointerdown');
     await commands.pointer([{ type: 'down', x: c.x, y: c.y }]);
-    await new Promise((r) => setTimeout(r, 200));
+    await down;
+    await frames();
     expect(off.hasAttribute('data-pressed')).toBe(false);
     expect(parts(off).body.marginTop).toBe('0px');
     await commands.pointer([{ type: 'up', x: c.x, y: c.y }]);

@@ -105,14 +105,61 @@ describe('the warm-up worker', () => {
   });
 });
 
+// The browser's own frames, out of reach of the stand-ins below.
+const browserFrame = window.requestAnimationFrame.bind(window);
+
+async function browserFrames(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise(browserFrame);
+}
+
 function frameCounter() {
   const spy = vi.spyOn(window, 'requestAnimationFrame');
   return {
-    /** Frames requested during the next `ms`. */
-    async during(ms: number) {
+    /** Frames the scene requests while the browser renders `count` frames: one each while its ticker runs. */
+    async during(count: number) {
       const before = spy.mock.calls.length;
-      await new Promise((r) => setTimeout(r, ms));
+      await browserFrames(count);
       return spy.mock.calls.length - before;
+    },
+  };
+}
+
+/**
+ * Stands in for the display's frames: the scene's frame callbacks run when
+ * the test steps them, each a sixtieth of a second after the one before and
+ * in a frame of the browser's own, so the scene's clock goes by frames, not
+ * by how long a busy machine takes to paint them.
+ */
+// A few hundred frames of the scene painted one by one on a software renderer.
+const PAINTED_FRAMES = { timeout: 180_000 };
+
+function steppedFrames() {
+  const waiting = new Map<number, FrameRequestCallback>();
+  let handles = 0;
+  let time = 0;
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    waiting.set(++handles, callback);
+    return handles;
+  });
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((handle) => {
+    waiting.delete(handle);
+  });
+  const step = async () => {
+    // Nothing asked for a frame: none needs painting.
+    if (waiting.size === 0) return;
+    await new Promise(browserFrame);
+    time += 1000 / 60;
+    const callbacks = [...waiting.values()];
+    waiting.clear();
+    for (const callback of callbacks) callback(time);
+  };
+  return {
+    async step(count: number) {
+      for (let i = 0; i < count; i++) await step();
+    },
+    /** Steps frames until `done` holds, at most `limit` of them. */
+    async until(done: () => boolean, limit: number) {
+      for (let i = 0; i < limit && !done(); i++) await step();
     },
   };
 }
@@ -161,102 +208,123 @@ describe('WaterScene under reduced motion', () => {
     expect(canvas.width).toBe(Math.round(412 * devicePixelRatio));
     expect(canvas.height).toBe(Math.round(915 * devicePixelRatio));
     // The clock never runs.
-    expect(await frames.during(400)).toBe(0);
+    expect(await frames.during(10)).toBe(0);
     expect(onIntroEnd).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('WaterScene with motion', () => {
-  test('the logo falls and lands with a heavy haptic; the intro ends once, after it', async () => {
-    const vibrations: number[] = [];
-    vi.spyOn(navigator, 'vibrate').mockImplementation((pattern) => {
-      vibrations.push(Number(pattern));
-      return true;
-    });
-    // Frames a sixtieth of a second apart, however long the machine takes to
-    // paint them, so that a busy machine still paints the fall frame by frame.
-    let frameTime = 0;
-    const nextFrame = window.requestAnimationFrame.bind(window);
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((tick) =>
-      nextFrame(() => tick((frameTime += 1000 / 60))),
-    );
-    const { onIntroEnd, host } = await mountScene();
-    // Every look the logo takes, frame by frame, from the mount on.
-    const looks: { visibility: string; filter: string; transform: string; width: number }[] = [];
-    const observer = new MutationObserver((changes) => {
-      for (const { target } of changes) {
-        if (!(target instanceof HTMLElement) || !target.classList.contains('water-logo')) continue;
-        const { visibility, filter, transform, width } = target.style;
-        looks.push({ visibility, filter, transform, width: parseFloat(width) });
+  test(
+    'the logo falls and lands with a heavy haptic; the intro ends once, after it',
+    PAINTED_FRAMES,
+    async () => {
+      const vibrations: number[] = [];
+      vi.spyOn(navigator, 'vibrate').mockImplementation((pattern) => {
+        vibrations.push(Number(pattern));
+        return true;
+      });
+      const frames = steppedFrames();
+      const { onIntroEnd, host } = await mountScene();
+      // Every look the logo takes, frame by frame, from the mount on.
+      const looks: { visibility: string; filter: string; transform: string; width: number }[] = [];
+      const observer = new MutationObserver((changes) => {
+        for (const { target } of changes) {
+          if (!(target instanceof HTMLElement) || !target.classList.contains('water-logo')) continue;
+          const { visibility, filter, transform, width } = target.style;
+          looks.push({ visibility, filter, transform, width: parseFloat(width) });
+        }
+      });
+      observer.observe(host(), { attributes: true, attributeFilter: ['style'], subtree: true });
+      await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
+      const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
+      // The fall takes 1.55 s of scene time.
+      await frames.until(() => vibrations.length > 0, 200);
+      expect(vibrations).toEqual([40]);
+      observer.disconnect();
+      // While falling: shown, large, blurred and tilted.
+      const falling = looks.filter((l) => l.visibility === 'visible' && /^blur\(/.test(l.filter));
+      expect(falling.length).toBeGreaterThan(0);
+      for (const look of falling) {
+        expect(look.transform).toContain('rotate(-');
+        expect(look.width).toBeGreaterThan(412 * 0.85);
       }
-    });
-    observer.observe(host(), { attributes: true, attributeFilter: ['style'], subtree: true });
-    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
-    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
-    await expect.poll(() => vibrations, { timeout: 20_000 }).toEqual([40]);
-    observer.disconnect();
-    // While falling: shown, large, blurred and tilted.
-    const falling = looks.filter((l) => l.visibility === 'visible' && /^blur\(/.test(l.filter));
-    expect(falling.length).toBeGreaterThan(0);
-    for (const look of falling) {
-      expect(look.transform).toContain('rotate(-');
-      expect(look.width).toBeGreaterThan(412 * 0.85);
-    }
-    // The intro ends 1.9 s after the landing, not with it.
-    expect(onIntroEnd).not.toHaveBeenCalled();
-    await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 20_000 }).toBe(1);
-    expect(logo.style.filter).toBe('none');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(onIntroEnd).toHaveBeenCalledTimes(1);
-    expect(vibrations).toEqual([40]);
-  });
+      // The intro ends 1.9 s after the landing, not with it.
+      expect(onIntroEnd).not.toHaveBeenCalled();
+      await frames.until(() => onIntroEnd.mock.calls.length > 0, 200);
+      expect(onIntroEnd).toHaveBeenCalledTimes(1);
+      expect(logo.style.filter).toBe('none');
+      // Half a second of scene time later it has not ended again.
+      await frames.step(30);
+      expect(onIntroEnd).toHaveBeenCalledTimes(1);
+      expect(vibrations).toEqual([40]);
+    },
+  );
 
-  test('a tap before the landing starts the leave at once: the logo rises, shrinks and fades out', async () => {
-    const { host, start, onIntroEnd } = await mountScene();
-    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
-    const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
-    await expect.poll(() => Number(logo.style.opacity || 0), { timeout: 3000 }).toBeGreaterThan(0.9);
-    start();
-    const opacity = Number(logo.style.opacity);
-    await expect.poll(() => Number(logo.style.opacity)).toBeLessThan(opacity);
-    await expect.poll(() => logo.style.visibility, { timeout: 3000 }).toBe('hidden');
-    // The intro still ends later, from the frame loop.
-    await expect.poll(() => onIntroEnd.mock.calls.length, { timeout: 8000 }).toBe(1);
-  });
+  test(
+    'a tap before the landing starts the leave at once: the logo rises, shrinks and fades out',
+    PAINTED_FRAMES,
+    async () => {
+      const vibrations: number[] = [];
+      vi.spyOn(navigator, 'vibrate').mockImplementation((pattern) => {
+        vibrations.push(Number(pattern));
+        return true;
+      });
+      const frames = steppedFrames();
+      const { host, start, onIntroEnd } = await mountScene();
+      await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
+      const logo = host().querySelector<HTMLImageElement>('.water-logo')!;
+      await frames.until(() => Number(logo.style.opacity || 0) > 0.9, 200);
+      expect(Number(logo.style.opacity)).toBeGreaterThan(0.9);
+      expect(vibrations, 'the logo has not landed yet').toEqual([]);
+      start();
+      const opacity = Number(logo.style.opacity);
+      await frames.until(() => Number(logo.style.opacity) < opacity, 30);
+      expect(Number(logo.style.opacity)).toBeLessThan(opacity);
+      // The leave takes 0.9 s of scene time.
+      await frames.until(() => logo.style.visibility === 'hidden', 120);
+      expect(logo.style.visibility).toBe('hidden');
+      // The intro still ends later, from the frame loop.
+      await frames.until(() => onIntroEnd.mock.calls.length > 0, 400);
+      expect(onIntroEnd).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test('the ticker pauses while a full-screen route covers the scene and while the page is hidden', async () => {
     const frames = frameCounter();
     const { host, navigator } = await mountScene();
     await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
-    expect(await frames.during(300)).toBeGreaterThan(0);
+    expect(await frames.during(5)).toBeGreaterThan(0);
 
+    // Each pause is seen as the scene coming to rest, and staying there for some frames.
     const route = navigator().push(<p>Dokument</p>);
     await expect.poll(() => document.querySelector('.nav-page')?.getAttribute('data-phase')).toBe('shown');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await frames.during(300)).toBe(0);
+    await expect.poll(() => frames.during(3)).toBe(0);
+    expect(await frames.during(10)).toBe(0);
     navigator().pop();
     await route;
-    expect(await frames.during(300)).toBeGreaterThan(0);
+    expect(await frames.during(5)).toBeGreaterThan(0);
 
     // The page goes into the background (the browser's visibility state, stood in for here).
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await frames.during(300)).toBe(0);
+    await expect.poll(() => frames.during(3)).toBe(0);
+    expect(await frames.during(10)).toBe(0);
     hidden.mockRestore();
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(await frames.during(300)).toBeGreaterThan(0);
+    expect(await frames.during(5)).toBeGreaterThan(0);
     await expect.poll(() => history.state?.tessalyNav?.depth).toBe(0);
   });
 
   test('a failed load leaves the plain background fill and never ends the intro', async () => {
     vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    const frames = steppedFrames();
     const { onIntroEnd, host } = await mountScene();
     await expect.poll(() => host().dataset.scene).toBe('failed');
     expect(host().querySelector('canvas')).toBeNull();
     expect(host().querySelector('img')).toBeNull();
     expect(getComputedStyle(host()).backgroundColor).toBe('rgb(7, 12, 28)');
-    await new Promise((r) => setTimeout(r, 300));
+    // Longer than the whole intro takes, had the frames been asked for.
+    await frames.step(300);
     expect(onIntroEnd).not.toHaveBeenCalled();
   });
 

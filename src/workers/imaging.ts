@@ -11,7 +11,7 @@ import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.
 import { renderPdfInPool, type PdfBuildOptions } from './pdf-jobs.ts';
 import { PreparedPreviews } from './prepared-previews.ts';
 import { createWorkerPool } from './pool.ts';
-import { RESULT_LIMIT } from './result-sizes.ts';
+import { PREVIEW_LIMIT, RESULT_LIMIT } from './result-sizes.ts';
 
 export type { KeptDocument, PreparedPhoto, SheetOutline, StoredRaster };
 export { isPhotoFormatError } from '../scan/photo.ts';
@@ -27,10 +27,7 @@ export { isPhotoFormatError } from '../scan/photo.ts';
  */
 export const IMAGING_WORKERS = 2;
 
-/** The edit screen's preview size: longer side in pixels. */
-export const PREVIEW_LIMIT = 1600;
-
-export { RESULT_LIMIT } from './result-sizes.ts';
+export { PREVIEW_LIMIT, RESULT_LIMIT } from './result-sizes.ts';
 
 export interface Imaging {
   /**
@@ -41,7 +38,7 @@ export interface Imaging {
    * `isPhotoFormatError`) for a file that is no readable JPEG, PNG or WebP.
    */
   preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
-  /** A picture of the raster, at most `limit` (1600) pixels on its longer side, to draw. */
+  /** A picture of the raster, at most `limit` (`PREVIEW_LIMIT`) pixels on its longer side, to draw. */
   shrinkForPreview(raster: StoredRaster, limit?: number): Promise<ImageBitmap>;
   /** A new stored raster turned a quarter clockwise; `raster` stays stored. */
   rotateRaster(raster: StoredRaster): Promise<StoredRaster>;
@@ -61,11 +58,11 @@ export interface Imaging {
   renderResult(page: ScannedPage<StoredRaster>, limit?: number): Promise<ImageBitmap>;
   /**
    * The page's thumbnail as JPEG bytes: flattened, filtered and encoded at
-   * the `THUMBNAIL` size and quality (page-render.worker.ts). Fails with the flattening's RangeError for
+   * the `THUMBNAIL` size and quality (result-sizes.ts). Fails with the flattening's RangeError for
    * corners that form no quadrilateral.
    */
   renderThumbnail(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
-  /** The page as JPEG bytes for the capture service, at the `INVOICE_JPEG` size and quality (page-render.worker.ts). */
+  /** The page as JPEG bytes for the capture service, at the `INVOICE_JPEG` size and quality (result-sizes.ts). */
   renderInvoiceJpeg(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered

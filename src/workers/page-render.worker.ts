@@ -7,6 +7,7 @@ import type { Corner, Corners } from '../scan/corners.ts';
 import { renderPage, renderPageJpeg, type RenderedPage } from '../scan/filters.ts';
 import { isPageFilter, ScannedPage } from '../scan/page.ts';
 import type { PageData, StoredRaster } from './jobs.ts';
+import { INVOICE_JPEG, THUMBNAIL } from './result-sizes.ts';
 
 export { levelNamed };
 
@@ -14,10 +15,7 @@ export { levelNamed };
 // single-page JPEG for the capture service and the whole PDF, each made from
 // the page rasters in the page store.
 
-/** Longer side and JPEG quality of a page thumbnail. */
-export const THUMBNAIL = { maxSide: 520, quality: 80 } as const;
-/** Longer side and JPEG quality of the page image sent to the capture service. */
-export const INVOICE_JPEG = { maxSide: 2000, quality: 82 } as const;
+export { INVOICE_JPEG, THUMBNAIL };
 
 function isCorner(value: unknown): value is Corner {
   if (typeof value !== 'object' || value === null) return false;

@@ -97,19 +97,32 @@ describe('worker pool', () => {
 
   test('a worker that cannot even load fails each job, without being restarted in a loop', async () => {
     let started = 0;
+    // Each worker's failure to load; a pool that started them again in a loop would keep adding to these.
+    const loadFailures: Promise<void>[] = [];
     const pool = createWorkerPool<TestJobs>({
       size: 1,
       create: () => {
         started++;
-        return new Worker(new URL('./__fixtures__/broken.worker.ts', import.meta.url), { type: 'module' });
+        const worker = new Worker(new URL('./__fixtures__/broken.worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        loadFailures.push(new Promise((resolve) => worker.addEventListener('error', () => resolve())));
+        return worker;
       },
     });
     pools.push(pool);
+    /** Waits until every worker started so far has failed to load, and a task more has gone by. */
+    const allFailed = async () => {
+      for (let seen = 0; seen < loadFailures.length; seen++) {
+        await loadFailures[seen];
+        if (seen === loadFailures.length - 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
     expect((await failure(pool.run('echo', 1))).name).toBe('WorkerCrashError');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await allFailed();
     expect(started).toBeLessThanOrEqual(2);
     expect((await failure(pool.run('echo', 2))).name).toBe('WorkerCrashError');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await allFailed();
     expect(started).toBeLessThanOrEqual(3);
   });
 

@@ -36,7 +36,7 @@ async function smallSource(data: PageData): Promise<NonNullable<typeof cached>> 
 
 /**
  * The page flattened to at most `limit` pixels on its longer side and
- * filtered, from a copy of its raster of at most 1400 pixels. Fails with the
+ * filtered, from a copy of its raster of at most `RESULT_SOURCE_LIMIT` pixels. Fails with the
  * flattening's RangeError for corners that form no quadrilateral.
  */
 export async function resultImage(data: PageData, limit: number): Promise<ImageBitmap> {

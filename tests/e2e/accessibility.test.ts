@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { delayShader, homeShown, openHome, savedRow, tile } from './support/app.ts';
+import { holdShader, homeShown, openHome, savedRow, tile } from './support/app.ts';
 import {
   accept,
   badges,
@@ -40,7 +40,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 test.describe('axe-core finds no serious or critical violation', () => {
   test('on the start screen, the home screen and its sheets', async ({ page }) => {
     // The intro waits for the shader: the start screen stays until a key.
-    await delayShader(page, 60_000);
+    await holdShader(page);
     await page.goto('/');
     await expect(page.locator('.shell-hint-text')).toHaveCSS('opacity', '1');
     await expectAccessible(page, 'start screen');
@@ -165,7 +165,7 @@ test('the whole road by keyboard: start, gallery, corners, filter, pages, name, 
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // Only a key starts the app here: the intro waits for the shader.
-  await delayShader(page, 60_000);
+  await holdShader(page);
   await page.goto('/');
   await page.keyboard.press('Enter');
   await homeShown(page);

@@ -81,21 +81,30 @@ interface SentRequest {
   readonly body: { kind: string; data: string; media_type?: string; session: string };
 }
 
+interface Sends {
+  readonly sent: SentRequest[];
+  /** Lets the held requests through, and every later one at once. */
+  release(): void;
+}
+
 /**
- * Records the requests the app sends to the stand-in capture service and
- * holds each back for a moment, so the sheet's waiting state can be seen.
+ * Records the requests the app sends to the stand-in capture service. With
+ * `hold` each one waits until `release`, so the sheet's waiting state can be
+ * seen however quickly the service answers.
  */
-async function recordSends(page: Page, holdMs = 600): Promise<SentRequest[]> {
+async function recordSends(page: Page, { hold = false } = {}): Promise<Sends> {
   const sent: SentRequest[] = [];
+  let release = () => {};
+  const released = hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
   await page.route(`${serviceUrl}/belegerfassung/api/**`, async (route) => {
     const request: Request = route.request();
     if (request.method() === 'POST') {
       sent.push({ path: new URL(request.url()).pathname, body: JSON.parse(request.postData() ?? 'null') });
-      await new Promise((r) => setTimeout(r, holdMs));
+      await released;
     }
     await route.continue();
   });
-  return sent;
+  return { sent, release: () => release() };
 }
 
 const sendSheet = (page: Page) => page.getByRole('dialog', { name: 'PDF ist fertig' });
@@ -127,7 +136,7 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
     );
   });
   await openHome(page);
-  const sends = await recordSends(page);
+  const { sent: sends, release } = await recordSends(page, { hold: true });
   await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, TEXT_FILE, SHEET_2]);
   await accept(page, 1);
   await accept(page, 2);
@@ -165,6 +174,7 @@ test('the whole road: a gallery pick with a text file, two pages, the named PDF,
   await expect(sendSheet(page).locator('.send-status')).toHaveText(
     'Der Stapel wird gelesen, das dauert bis zu einer Minute …',
   );
+  release();
   await expect(verdictSheet(page, 'stack')).toBeVisible();
   // The stand-in counts the PDF's pages: one unrecognised document each.
   await expect(verdictSheet(page, 'stack').locator('.verdict-banner-text')).toHaveText(
@@ -204,7 +214,7 @@ test('a one-page document with an empty name is named from its time, and the pag
   page,
 }) => {
   await openHome(page);
-  const sends = await recordSends(page);
+  const { sent: sends, release } = await recordSends(page, { hold: true });
   await openDocument(page, [SHEET]);
   await nameField(page).fill('   ');
   expect(await createPdf(page)).toEqual(['Seite 1 von 1 …']);
@@ -218,6 +228,7 @@ test('a one-page document with an empty name is named from its time, and the pag
 
   await sendButton(page).click();
   await expect(sendSheet(page).locator('.send-status')).toHaveText('Der Beleg wird gelesen …');
+  release();
   await expect(verdictSheet(page, 'invoice')).toBeVisible();
   expect(sends.map((s) => s.path)).toEqual([INVOICE_PATH]);
   const { body } = sends[0]!;
@@ -232,7 +243,7 @@ test('a one-page document with an empty name is named from its time, and the pag
 
 test('the session id is made on the first send and sent unchanged after a reload', async ({ page }) => {
   await openHome(page);
-  const sends = await recordSends(page, 0);
+  const { sent: sends } = await recordSends(page);
   const stored = () => page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
   const sendOnePage = async () => {
     await openDocument(page, [SHEET]);
@@ -566,7 +577,7 @@ test('dismissing the first of two gallery photos numbers the second 1', async ({
 test.describe('under reduced motion', () => {
   test('the document screen with pages, the send sheet and both verdict sheets', async ({ page }) => {
     await openHome(page);
-    await recordSends(page, 0);
+    await recordSends(page);
     await openDocument(page, [SHEET, SHEET_2, SHEET_3]);
     await previewsShown(page, 3);
     await fontsReady(page);

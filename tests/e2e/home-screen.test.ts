@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { homeShown, openHome, savedRow, tile } from './support/app.ts';
 import { libraryFileNames } from './support/saved-pdfs.ts';
@@ -180,7 +181,7 @@ test.describe('saved PDFs', () => {
       const row = savedRow(page, 'Scan.pdf');
       const box = row.locator('.home-row-preview');
       await expect(box).toHaveCSS('background-color', 'rgb(255, 255, 255)');
-      await page.waitForTimeout(300);
+      await expect(box).toHaveAttribute('data-preview', 'none');
       await expect(box.locator('img')).toHaveCount(0);
       await expect(box).toHaveScreenshot(`preview-${kind}.png`);
 
@@ -261,11 +262,10 @@ test.describe('sharing', () => {
       await seeded(page, [SCAN]);
       await savedRow(page, 'Scan.pdf').getByRole('button', { name: 'Teilen' }).click();
       await expect.poll(() => shares(page)).toHaveLength(1);
+      // The share's outcome has been handled.
+      await expect(page.locator('.home')).not.toHaveAttribute('data-sharing');
       if (message) await expect(errorLine(page)).toHaveText(message);
-      else {
-        await page.waitForTimeout(300);
-        await expect(errorLine(page)).toHaveCount(0);
-      }
+      else await expect(errorLine(page)).toHaveCount(0);
     });
   }
 
@@ -327,6 +327,47 @@ test.describe('failures', () => {
     const after = await readLibraryFiles(page);
     expect([...after.keys()].sort()).toEqual([...built.files.keys()].sort());
     for (const [name, bytes] of built.files) expect(Array.from(after.get(name)!)).toEqual(Array.from(bytes));
+  });
+});
+
+test.describe('the failure list', () => {
+  test('the privacy sheet copies the failures by keyboard: none at first, then the failed share, with time and place', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await recordShares(page, 'failed');
+    await seeded(page, [SCAN]);
+    const privacy = page.getByRole('dialog', { name: 'Deine Dokumente bleiben bei dir' });
+    const copy = privacy.getByRole('button', { name: 'Fehlerprotokoll kopieren' });
+    const openPrivacy = async () => {
+      await page.getByRole('button', { name: 'Sicherheit und Datenschutz' }).click();
+      await expect(privacy).toBeVisible();
+      // Reached from the sheet's start with Tab alone.
+      for (let i = 0; i < 6 && !(await copy.evaluate((el) => el === document.activeElement)); i++)
+        await page.keyboard.press('Tab');
+      await expect(copy).toBeFocused();
+      await page.keyboard.press('Enter');
+    };
+
+    await page.evaluate(() => navigator.clipboard.writeText('vorher'));
+    await openPrivacy();
+    await expect(privacy.getByRole('status')).toHaveText('Keine Fehler aufgezeichnet.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('vorher');
+    await page.keyboard.press('Escape');
+    await expect(privacy).toHaveCount(0);
+
+    await savedRow(page, 'Scan.pdf').getByRole('button', { name: 'Teilen' }).click();
+    await expect(errorLine(page)).toHaveText('Teilen hat nicht geklappt.');
+    await openPrivacy();
+    await expect(privacy.getByRole('status')).toHaveText('Kopiert.');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Startseite: Teilen: NotAllowedError: Permission denied$/,
+    );
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => v.id)).toEqual([]);
   });
 });
 

@@ -24,6 +24,10 @@ const notice = (page: Page) => page.locator('.document-notice');
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Name' });
 const handle = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** Waits until the home screen has looked for a document the last session left open. */
+const lastDocumentChecked = (page: Page) =>
+  expect(page.locator('.home')).toHaveAttribute('data-last-document', 'checked');
+
 /** The JPEG bytes of each tile's preview, in order, as Base64. */
 function previewBytes(page: Page): Promise<string[]> {
   return pageTiles(page).evaluateAll((tiles) =>
@@ -107,7 +111,7 @@ test('a document of three pages survives a reload with its order, corners, filte
   // Closed: another reload opens the home screen only.
   await page.reload();
   await homeShown(page);
-  await page.waitForTimeout(2000);
+  await lastDocumentChecked(page);
   await expect(documentScreen(page)).toHaveCount(0);
   await expect(notice(page)).toHaveCount(0);
 });
@@ -122,7 +126,7 @@ test('deleting the last page leaves nothing to restore', async ({ page }) => {
   await expect.poll(() => scratchFiles(page)).toEqual([]);
   await page.reload();
   await homeShown(page);
-  await page.waitForTimeout(2000);
+  await lastDocumentChecked(page);
   await expect(documentScreen(page)).toHaveCount(0);
 });
 
@@ -140,8 +144,8 @@ test("a second tab never takes the first tab's open document; once the first is 
 
   const second = await context.newPage();
   await openHome(second);
-  // Longer than a start waits for the lock of a folder with a document.
-  await second.waitForTimeout(3000);
+  // The start has waited for the lock of the folder with a document, and given up.
+  await lastDocumentChecked(second);
   await expect(documentScreen(second)).toHaveCount(0);
   expect(await scratchFiles(second)).toEqual(files);
   await expect(pageTiles(page)).toHaveCount(2);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { delayShader, fontsReady, homeLayer, homeShown, tile } from './support/app.ts';
+import { fontsReady, holdShader, homeLayer, homeShown, tile } from './support/app.ts';
 
 // The water scene hands its state to the shader as 12 uniforms; the test
 // page records the last set drawn, which shows the scene's clock (2), the
@@ -29,6 +29,57 @@ async function uniforms(page: Page): Promise<Uniforms> {
   return { sceneTime: u[2]!, impactAt: u[3]!, dropX: u[6]!, dropY: u[7]!, dropAt: u[8]! };
 }
 
+/** Waits until the water has been drawn once. */
+async function drawn(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { uniforms?: number[] }).uniforms !== undefined))
+    .toBe(true);
+}
+
+/**
+ * Holds back the page's animation frames until `releaseFrames`: the scene's
+ * clock runs on them, so its fall and landing wait while the test looks or
+ * taps, however slow the machine. Timers run as usual.
+ */
+async function holdFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const request = window.requestAnimationFrame.bind(window);
+    const cancel = window.cancelAnimationFrame.bind(window);
+    const held = new Map<number, FrameRequestCallback>();
+    let holding = true;
+    let handles = 0;
+    window.requestAnimationFrame = (callback) => {
+      if (!holding) return request(callback);
+      held.set(--handles, callback);
+      return handles;
+    };
+    window.cancelAnimationFrame = (handle) => {
+      if (!held.delete(handle)) cancel(handle);
+    };
+    Object.assign(window, {
+      releaseFrames: () => {
+        holding = false;
+        for (const callback of held.values()) request(callback);
+        held.clear();
+      },
+    });
+  });
+}
+
+async function releaseFrames(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
+}
+
+/**
+ * Stops the page's clock before the app loads: its timers wait until the
+ * test moves the clock on or lets it run again.
+ */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+}
+
 /** Waits for a few frames of the water to be drawn. */
 async function frames(page: Page, n = 6): Promise<void> {
   await page.evaluate(async (count) => {
@@ -44,10 +95,14 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('without a tap the app starts by itself at the end of the intro', async ({ page }) => {
+  // The scene's frames wait until it has been looked at, so the intro cannot be over before.
+  await holdFrames(page);
   await page.goto('/');
   await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
+  await drawn(page);
   await expect(started(page)).toHaveCount(0);
   await expect(homeLayer(page)).toHaveAttribute('inert');
+  await releaseFrames(page);
   await expect(started(page)).toHaveCount(1, { timeout: 15_000 });
   // Started by the intro's end: the logo had landed 1.9 s of scene time before.
   const u = await uniforms(page);
@@ -60,12 +115,16 @@ test('without a tap the app starts by itself at the end of the intro', async ({ 
 test('a tap before the landing starts at once and makes no drop; later taps do, an equal point does not', async ({
   page,
 }) => {
+  // The scene's frames wait until after the tap: it comes before the landing however slow the machine.
+  await holdFrames(page);
   await page.goto('/');
   await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready');
+  await drawn(page);
   await page.touchscreen.tap(300, 250);
   await expect(started(page)).toHaveCount(1);
   const atStart = await uniforms(page);
   expect(atStart.impactAt, 'the logo had not landed').toBe(-100);
+  await releaseFrames(page);
   await homeShown(page);
   await frames(page);
   expect((await uniforms(page)).dropAt, 'the starting tap made no drop').toBe(-100);
@@ -79,7 +138,8 @@ test('a tap before the landing starts at once and makes no drop; later taps do, 
   expect(first.dropX).toBeCloseTo(0, 2);
   expect(first.dropY).toBeCloseTo(0, 2);
 
-  await page.waitForTimeout(300);
+  // A drop made now would carry a later time than the first one.
+  await expect.poll(async () => (await uniforms(page)).sceneTime).toBeGreaterThan(first.dropAt);
   await page.touchscreen.tap(centre.x, centre.y);
   await frames(page);
   expect((await uniforms(page)).dropAt, 'the same point again makes no drop').toBe(first.dropAt);
@@ -106,13 +166,20 @@ test('a tap on a control after the start is a drop and still works the control',
 test('the hint fades in after 2.6 s when the intro is slow, and the tap that starts hides it', async ({
   page,
 }) => {
-  await delayShader(page, 6000);
+  const shader = await holdShader(page);
+  await stopClock(page);
   await page.goto('/');
-  await page.waitForTimeout(1500);
+  // The shell is mounted, with its hint timer, once the scene asks for its shader.
+  await shader.requested;
+  await page.clock.runFor(1500);
   await expect(hint(page)).toHaveCSS('opacity', '0');
   await expect(hint(page).locator('.metal-text-front')).toHaveText('TIPPEN ZUM STARTEN');
-  await expect(hint(page)).toHaveCSS('opacity', '1', { timeout: 4000 });
+  await page.clock.runFor(1099);
+  await expect(hint(page)).toHaveCSS('opacity', '0');
+  await page.clock.runFor(1);
+  await expect(hint(page)).toHaveCSS('opacity', '1');
   await expect(started(page)).toHaveCount(0);
+  await page.clock.resume();
   await page.touchscreen.tap(206, 400);
   await expect(started(page)).toHaveCount(1);
   await expect(hint(page)).toHaveCSS('opacity', '0');
@@ -121,27 +188,52 @@ test('the hint fades in after 2.6 s when the intro is slow, and the tap that sta
 
 test('under reduced motion the home screen shows as soon as the assets are loaded', async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await delayShader(page, 1500);
+  const shader = await holdShader(page);
   await page.goto('/');
-  await page.waitForTimeout(1000);
+  await shader.requested;
+  await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'loading');
   await expect(started(page)).toHaveCount(0);
-  await expect(page.locator('.water-scene')).toHaveAttribute('data-scene', 'ready', { timeout: 5000 });
-  await expect(started(page)).toHaveCount(1, { timeout: 200 });
+  // Seen in the very change that makes the scene ready: the shell has started with it.
+  await page.evaluate(() => {
+    const scene = document.querySelector('.water-scene')!;
+    const shell = document.querySelector('.shell')!;
+    (window as unknown as { startedWhenReady: Promise<boolean> }).startedWhenReady = new Promise(
+      (resolve) => {
+        new MutationObserver((_, observer) => {
+          if (scene.getAttribute('data-scene') === 'loading') return;
+          observer.disconnect();
+          resolve(scene.getAttribute('data-scene') === 'ready' && shell.hasAttribute('data-started'));
+        }).observe(scene, { attributes: true, attributeFilter: ['data-scene'] });
+      },
+    );
+  });
+  shader.release();
+  const startedWhenReady = await page.evaluate(
+    () => (window as unknown as { startedWhenReady: Promise<boolean> }).startedWhenReady,
+  );
+  expect(startedWhenReady, 'started as the scene became ready').toBe(true);
   // The shell's own fade still runs.
   await homeShown(page);
 });
 
 test('before the start the home screen cannot be operated', async ({ page }) => {
-  await delayShader(page, 60_000);
+  await holdShader(page);
   await page.goto('/');
   await fontsReady(page);
   await expect(homeLayer(page)).toHaveAttribute('inert');
   await expect(homeLayer(page)).toHaveCSS('opacity', '0');
   // A tap where the "Qualität" tile lies starts the app, and opens nothing.
+  await page.evaluate(() => {
+    (window as unknown as { clicked: Promise<void> }).clicked = new Promise((resolve) =>
+      window.addEventListener('click', () => resolve(), { capture: true, once: true }),
+    );
+  });
   const box = (await tile(page, 'Qualität').boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect(started(page)).toHaveCount(1);
-  await page.waitForTimeout(500);
+  // The tap's click has come; had it reached the tile, its sheet would be there a frame later.
+  await page.evaluate(() => (window as unknown as { clicked: Promise<void> }).clicked);
+  await frames(page, 2);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await homeShown(page);
   // Now the tile works.
@@ -153,10 +245,10 @@ test('before the start the home screen cannot be operated', async ({ page }) => 
 test.describe('under reduced motion', () => {
   test('the start screen with its hint', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await delayShader(page, 60_000);
+    await holdShader(page);
     await page.goto('/');
     await fontsReady(page);
-    await expect(hint(page)).toHaveCSS('opacity', '1', { timeout: 5000 });
+    await expect(hint(page)).toHaveCSS('opacity', '1', { timeout: 15_000 });
     await expect(page).toHaveScreenshot('start-hint.png');
   });
 });

@@ -3,12 +3,29 @@ import { expect, type Page } from '@playwright/test';
 
 export const SHADER = '**/shaders/water.frag';
 
-/** Holds back the water's shader for `ms`, so the intro starts that much later. */
-export async function delayShader(page: Page, ms: number): Promise<void> {
+/** A request the test holds back until it lets it through. */
+export interface HeldRequest {
+  /** Settles once the app has asked for it. */
+  readonly requested: Promise<void>;
+  /** Lets it through. */
+  release(): void;
+}
+
+/**
+ * Holds back the water's shader until `release` (or for good), so the
+ * scene stays loading and the intro waits.
+ */
+export async function holdShader(page: Page): Promise<HeldRequest> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
   await page.route(SHADER, async (route) => {
-    await new Promise((r) => setTimeout(r, ms));
+    asked();
+    await released;
     await route.continue();
   });
+  return { requested, release };
 }
 
 /** Waits until the fonts the screens use are loaded. */
