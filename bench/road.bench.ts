@@ -286,25 +286,45 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         .waitFor({ timeout: LONG_WAIT });
       await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
     };
-    // Watches the home screen (the root layer) from the tap on: any change of
-    // its cover means it showed, however briefly.
-    const watchHome = () =>
-      page.evaluate(() => {
+    // Watches the page from the tap on: any change of the home screen's
+    // (the root layer's) cover means it showed, however briefly; and, on the
+    // page's own clock, when the finger came down on "Übernehmen" and when
+    // the next edit screen (`title`) was in the document.
+    interface Watched {
+      readonly homeShown: boolean;
+      /** From the touch to the next edit screen in the document, in ms. */
+      readonly screenMs: number;
+    }
+    const watchNext = (title: string) =>
+      page.evaluate((title) => {
         const root = document.querySelector('.nav-root');
         const changes = { count: 0 };
-        const watch = new MutationObserver((records) => (changes.count += records.length));
-        if (root) watch.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
-        (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown = () => {
-          changes.count += watch.takeRecords().length;
-          watch.disconnect();
-          return changes.count > 0 || !root?.hasAttribute('data-covered');
+        const cover = new MutationObserver((records) => (changes.count += records.length));
+        if (root) cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+        let touched = 0;
+        let arrived = 0;
+        addEventListener('pointerdown', () => (touched = performance.now()), { capture: true, once: true });
+        const arrival = new MutationObserver(() => {
+          if (arrived || !touched) return;
+          const front = document.querySelector('.edit-title .metal-text-front');
+          if (front?.textContent === title) arrived = performance.now();
+        });
+        arrival.observe(document.body, { childList: true, subtree: true, characterData: true });
+        (window as Window & { benchWatched?: () => Watched }).benchWatched = () => {
+          changes.count += cover.takeRecords().length;
+          cover.disconnect();
+          arrival.disconnect();
+          return {
+            homeShown: changes.count > 0 || !root?.hasAttribute('data-covered'),
+            screenMs: arrived - touched,
+          };
         };
-      });
-    const homeShown = () =>
-      page.evaluate(
-        () => (window as Window & { benchHomeShown?: () => boolean }).benchHomeShown?.() ?? false,
-      );
+      }, title);
+    const watched = () =>
+      page.evaluate(() => (window as Window & { benchWatched?: () => Watched }).benchWatched!());
     const waits: number[] = [];
+    /** On the page's clock, from the touch to the next edit screen in the document. */
+    const screenWaits: number[] = [];
     let homeShownBetween = 0;
     let firstEdit = 0;
     for (let n = 1; n <= PAGES; n++) {
@@ -314,13 +334,15 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       }
       await mark(`edit screen ${n} shown`);
       await page.waitForTimeout(DWELL_MS);
-      if (n < PAGES) await watchHome();
+      if (n < PAGES) await watchNext(`SEITE ${n + 1}`);
       const tapped = Date.now();
       await button('Übernehmen').click();
       if (n < PAGES) {
         await editShown(n + 1);
         waits.push(Date.now() - tapped);
-        if (await homeShown()) homeShownBetween++;
+        const next = await watched();
+        screenWaits.push(next.screenMs);
+        if (next.homeShown) homeShownBetween++;
       }
     }
     await page.locator('.document').waitFor({ timeout: LONG_WAIT });
@@ -434,6 +456,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `  photos chosen → the first edit screen with its photo: ${ms(firstEdit)}; "Übernehmen" → the next edit ` +
         `screen with its photo, after ${DWELL_MS} ms on each page: median ${ms(sorted[sorted.length >> 1] ?? 0)}, ` +
         `longest ${ms(sorted[sorted.length - 1] ?? 0)} (target at most 100 ms)`,
+    );
+    const screens = [...screenWaits].sort((a, b) => a - b);
+    print(
+      `  on the page's own clock, the touch on "Übernehmen" → the next edit screen in the document: ` +
+        `median ${ms(screens[screens.length >> 1] ?? 0)}, longest ${ms(screens[screens.length - 1] ?? 0)}`,
     );
     print(
       `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never)`,

@@ -72,6 +72,8 @@ interface Rig {
   shots: Photo[];
   /** How many edit screens had opened each time a run of them ended (`endEdits`). */
   readonly endedAfter: number[];
+  /** The raster keys of the pictures each edit screen was handed, and of those closed unused. */
+  readonly pictures: { handed: (string | undefined)[]; closed: string[] };
   /** The pages rendered for their text (by raster key), in turn. */
   readonly renders: string[];
   /** The recognitions asked for, by raster key, each settled by the test. */
@@ -112,6 +114,7 @@ function rig(options: RigOptions = {}): Rig {
     found: [],
     failures: new FailureLog(),
     endedAfter: [],
+    pictures: { handed: [], closed: [] },
     renders: [],
     reads: [],
   };
@@ -137,7 +140,14 @@ function rig(options: RigOptions = {}): Rig {
       if (!text.startsWith('bild:')) throw new PhotoFormatError();
       return { raster: raster(text.slice(5)), corners: fallbackCorners(40, 30), found: true };
     },
-    shrinkForPreview: noJob,
+    // A picture of the raster, as far as the flow can tell.
+    shrinkForPreview: async (r) =>
+      ({
+        width: 16,
+        height: 12,
+        key: r.key,
+        close: () => made.pictures.closed.push(r.key),
+      }) as unknown as ImageBitmap,
     rotateRaster: noJob,
     detectCorners: noJob,
     renderResult: noJob,
@@ -173,7 +183,8 @@ function rig(options: RigOptions = {}): Rig {
       made.cameras.push(camera);
       return made.shots.splice(0);
     },
-    editPage: async (page, number, found) => {
+    editPage: async (page, number, found, picture) => {
+      made.pictures.handed.push((picture as { key?: string } | undefined)?.key);
       made.edits.push({ key: page.raster.key, number });
       made.found.push(found);
       made.onEdit?.(number);
@@ -722,4 +733,17 @@ describe('the end of a run of edit screens', () => {
     await done;
     expect(r.endedAfter).toEqual(endedAfter);
   });
+});
+
+test("each edit screen gets its photo's picture made ahead; one whose screen never opens is closed", async () => {
+  const r = rig();
+  r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c')]];
+  // The home screen goes while the second photo is edited; the third is ready by then.
+  r.onEdit = (n) => {
+    if (n === 2) r.home.abort();
+  };
+  await r.flow.scan('gallery');
+  await settle();
+  expect(r.pictures.handed).toEqual(['a', 'b']);
+  expect(r.pictures.closed).toEqual(['c']);
 });

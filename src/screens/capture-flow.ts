@@ -126,8 +126,15 @@ export interface CaptureViews {
   /**
    * The edit screen for `page` (`found`: its corners are those of a sheet
    * found on the photo): the confirmed page, or nothing when it was dismissed.
+   * `picture`, made ahead, is the photo as the screen shows it; the screen
+   * owns it from then on.
    */
-  editPage(page: StoredPage, pageNumber: number, found: boolean): Promise<StoredPage | undefined>;
+  editPage(
+    page: StoredPage,
+    pageNumber: number,
+    found: boolean,
+    picture?: ImageBitmap,
+  ): Promise<StoredPage | undefined>;
   /**
    * The edit screens of a run are done: one that stayed up after
    * "Übernehmen", for the next to take its place at once, goes now.
@@ -267,9 +274,15 @@ export class CaptureFlow {
       files,
       async (file) => {
         const blob = file instanceof Blob ? file : file.photo;
-        return imaging.preparePhoto(new Uint8Array(await blob.arrayBuffer()));
+        const prepared = await imaging.preparePhoto(new Uint8Array(await blob.arrayBuffer()));
+        // Its edit screen's picture too, so that the screen opens with the photo.
+        const picture = await imaging.shrinkForPreview(prepared.raster).catch(() => null);
+        return { ...prepared, picture };
       },
-      (unused) => void pages.releaseRaster(unused.raster).catch(() => undefined),
+      (unused) => {
+        unused.picture?.close();
+        void pages.releaseRaster(unused.raster).catch(() => undefined);
+      },
     );
     try {
       for (const file of files) {
@@ -292,12 +305,18 @@ export class CaptureFlow {
           : prepared.corners;
         const page = new ScannedPage(prepared.raster, corners, 'document');
         if (signal.aborted) {
+          prepared.picture?.close();
           await this.#release([page]);
           return confirmed;
         }
         const found = live !== null || prepared.found;
         opening();
-        const edited = await this.#views.editPage(page, firstNumber + confirmed.length, found);
+        const edited = await this.#views.editPage(
+          page,
+          firstNumber + confirmed.length,
+          found,
+          prepared.picture ?? undefined,
+        );
         if (edited) {
           confirmed.push(edited);
           // Read while the next photo is edited, so that most pages are done before the PDF.

@@ -29,7 +29,7 @@ export function navigatorViews(navigator: NavigatorHandle): CaptureViews {
   const edits = editsInPlace(navigator);
   return {
     openCamera: (camera) => openCameraScreen(navigator, { ...camera, photos: [] }),
-    editPage: (page, pageNumber, found) => openEditScreen(edits, page, pageNumber, found),
+    editPage: (page, pageNumber, found, picture) => openEditScreen(edits, page, pageNumber, found, picture),
     endEdits: () => navigator.release(),
     openDocument: (document) => openDocumentScreen(navigator, document),
   };

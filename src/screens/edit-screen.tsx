@@ -42,6 +42,8 @@ export interface EditScreenProps {
    * fallback ones: the screen then asks for them to be dragged.
    */
   sheetFound?: boolean;
+  /** The photo's picture, made ahead (see `useEditRasters`); the screen owns it. */
+  picture?: ImageBitmap;
 }
 
 /**
@@ -55,9 +57,10 @@ export function openEditScreen(
   page: StoredPage,
   pageNumber: number,
   sheetFound = true,
+  picture?: ImageBitmap,
 ): Promise<StoredPage | undefined> {
   return navigator.push<StoredPage>(
-    <EditScreen page={page} pageNumber={pageNumber} sheetFound={sheetFound} />,
+    <EditScreen page={page} pageNumber={pageNumber} sheetFound={sheetFound} picture={picture} />,
   );
 }
 
@@ -70,7 +73,7 @@ export function openEditScreen(
  * the filter change; choosing a filter shows it. "Rückgängig" takes back the
  * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
-export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenProps) {
+export function EditScreen({ page, pageNumber, sheetFound = true, picture }: EditScreenProps) {
   const { imaging, failures } = useAppServices();
   const { report } = failures;
   const route = useRoute<StoredPage>();
@@ -90,7 +93,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true }: EditScreenPr
   const [undoSteps, setUndoSteps] = useState(0);
   // For the asynchronous steps: the current source and corners. What
   // arrives once the route has started to close is dropped.
-  const rasters = useEditRasters(page, signal, () => setProblem(PREVIEW_FAILED));
+  const rasters = useEditRasters(page, signal, () => setProblem(PREVIEW_FAILED), picture);
   const { source, sourceRef, preview, loadPreview } = rasters;
   const cornersRef = useRef(corners);
   useLayoutEffect(() => {

@@ -33,11 +33,14 @@ export interface EditRasters {
  * The edit screen's rasters: it starts on `page`'s, shows its picture (or
  * calls `previewFailed`), and releases the rasters it made, and the
  * pictures, when it goes. What arrives once `signal` aborts is dropped.
+ * `picture`, the page's picture made ahead (at most 1600 pixels on its
+ * longer side), is shown at once instead of one made after the screen opens.
  */
 export function useEditRasters(
   page: StoredPage,
   signal: AbortSignal,
   previewFailed: () => void,
+  picture?: ImageBitmap,
 ): EditRasters {
   const { imaging, pages, failures } = useAppServices();
   const [source, setSource] = useState<StoredRaster>(page.raster);
@@ -50,7 +53,7 @@ export function useEditRasters(
   const release = (raster: StoredRaster) => void pages.releaseRaster(raster).catch(() => undefined);
 
   const showPreview = (next: Preview) => {
-    previewRef.current?.image.close();
+    if (previewRef.current?.image !== next.image) previewRef.current?.image.close();
     previewRef.current = next;
     setPreview(next);
   };
@@ -77,7 +80,12 @@ export function useEditRasters(
   }, []);
 
   useEffect(() => {
-    loadPreview(page.raster).then(
+    // A picture closed already is made again.
+    const first =
+      picture && picture.width > 0
+        ? Promise.resolve({ image: picture, scale: picture.width / page.raster.width, source: page.raster })
+        : loadPreview(page.raster);
+    first.then(
       (loaded) => {
         if (loaded && !signal.aborted && sourceRef.current.key === loaded.source.key) showPreview(loaded);
         else loaded?.image.close();
