@@ -8,6 +8,7 @@ import { buildTheme, labelStyle, MetalText, ThemeRoot } from './ui/style.tsx';
 import { useOwned } from './ui/use-owned.ts';
 import { WaterScene } from './ui/water-scene.tsx';
 import './scan-app.css';
+import { screenPoint } from './util/geometry.ts';
 
 export const APP_TITLE = 'Tessaly Scan';
 
@@ -97,7 +98,7 @@ function Shell({ share }: { share: string | null }) {
     }
     swallowClick.current = null;
     const box = e.currentTarget.getBoundingClientRect();
-    dropPoint.set({ x: e.clientX - box.left, y: e.clientY - box.top });
+    dropPoint.set(screenPoint(e.clientX - box.left, e.clientY - box.top));
   };
 
   const onClickCapture = (e: MouseEvent<HTMLDivElement>) => {

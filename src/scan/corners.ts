@@ -1,11 +1,9 @@
 import { extremePoints, largestRegion, otsuThreshold, paperScore } from './corner-steps.ts';
+import type { PhotoPoint } from '../util/geometry.ts';
 import type { Raster } from './raster.ts';
 
 /** A point in continuous pixel coordinates of a page's source raster. */
-export interface Corner {
-  readonly x: number;
-  readonly y: number;
-}
+export type Corner = PhotoPoint;
 
 /** Four corners, always top-left, top-right, bottom-right, bottom-left. */
 export type Corners = readonly [Corner, Corner, Corner, Corner];

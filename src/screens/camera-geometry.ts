@@ -1,12 +1,12 @@
 import type { Corners } from '../scan/corners.ts';
-import type { Point, Size } from '../util/geometry.ts';
+import type { ScreenPoint, Size } from '../util/geometry.ts';
 
 /** Where a picture of one size lies in a view that it covers (CSS `object-fit: cover`). */
 export interface CoverPlacement {
   /** Screen points per picture pixel. */
   readonly scale: number;
   /** Screen position of the picture's top-left pixel corner (negative where it is cut off). */
-  readonly offset: Point;
+  readonly offset: ScreenPoint;
 }
 
 /** The picture scaled to cover the whole view, centred, its overhang cut off evenly on both sides. */
@@ -22,7 +22,7 @@ export function coverPlacement(picture: Size, view: Size): CoverPlacement {
 }
 
 /** An outline in picture pixels, on the screen. */
-export function outlineOnScreen(outline: Corners, placement: CoverPlacement): Point[] {
+export function outlineOnScreen(outline: Corners, placement: CoverPlacement): ScreenPoint[] {
   return outline.map((c) => ({
     x: placement.offset.x + c.x * placement.scale,
     y: placement.offset.y + c.y * placement.scale,

@@ -46,6 +46,21 @@ describe('fit', () => {
     expect(back.x).toBeCloseTo(p.x, 9);
     expect(back.y).toBeCloseTo(p.y, 9);
   });
+
+  test('a point crosses between photo and screen only through the fit', () => {
+    const f = fit(AREA, SOURCE);
+    const corner = fallbackCorners(SOURCE.width, SOURCE.height)[0];
+    const onScreen = toScreen(corner, f);
+    // The type check refuses a point of one space where the other is asked for.
+    // @ts-expect-error a screen point is not a photo point
+    const twice = toScreen(onScreen, f);
+    // @ts-expect-error a photo point is not a screen point
+    const wrong = pickCorner(corner, fallbackCorners(SOURCE.width, SOURCE.height), f);
+    // What the mix-ups would have given: the screen point taken for pixels lands elsewhere.
+    expect(twice).not.toEqual(onScreen);
+    expect(wrong).toBeNull();
+    expect(toSource(onScreen, f)).toEqual({ x: expect.closeTo(corner.x, 9), y: expect.closeTo(corner.y, 9) });
+  });
 });
 
 describe('pickCorner', () => {

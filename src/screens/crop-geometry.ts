@@ -1,4 +1,4 @@
-import type { Point, Size } from '../util/geometry.ts';
+import type { PhotoPoint, Point, ScreenPoint, Size } from '../util/geometry.ts';
 import type { Corner, Corners } from '../scan/corners.ts';
 import type { RasterSize } from '../scan/page.ts';
 
@@ -7,12 +7,12 @@ import type { RasterSize } from '../scan/page.ts';
 // (CSS pixels, origin at the area's top-left). `CropFit` maps the one onto
 // the other.
 
-export type { Point, Size };
+export type { PhotoPoint, Point, ScreenPoint, Size };
 
 /** Where the whole source sits in the crop area: screen = offset + source × scale. */
 export interface CropFit {
   readonly scale: number;
-  readonly offset: Point;
+  readonly offset: ScreenPoint;
 }
 
 /** Free space kept on every side of the photo in the crop area. */
@@ -48,12 +48,12 @@ export function fit(area: Size, source: RasterSize): CropFit {
 }
 
 /** The screen point of a source point. */
-export function toScreen(p: Point, f: CropFit): Point {
+export function toScreen(p: PhotoPoint, f: CropFit): ScreenPoint {
   return { x: f.offset.x + p.x * f.scale, y: f.offset.y + p.y * f.scale };
 }
 
 /** The source point under a screen point. */
-export function toSource(p: Point, f: CropFit): Point {
+export function toSource(p: ScreenPoint, f: CropFit): PhotoPoint {
   return { x: (p.x - f.offset.x) / f.scale, y: (p.y - f.offset.y) / f.scale };
 }
 
@@ -62,7 +62,7 @@ export function toSource(p: Point, f: CropFit): Point {
  * (strictly); at equal distance the lower index wins. Null when none is
  * that close.
  */
-export function pickCorner(touch: Point, corners: Corners, f: CropFit): number | null {
+export function pickCorner(touch: ScreenPoint, corners: Corners, f: CropFit): number | null {
   let picked: number | null = null;
   let best = PICK_RADIUS;
   corners.forEach((corner, i) => {
@@ -79,7 +79,7 @@ export function pickCorner(touch: Point, corners: Corners, f: CropFit): number |
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** A source point kept inside the photo. */
-export function clampToSource(p: Point, source: RasterSize): Corner {
+export function clampToSource(p: PhotoPoint, source: RasterSize): Corner {
   return { x: clamp(p.x, 0, source.width), y: clamp(p.y, 0, source.height) };
 }
 
@@ -96,7 +96,7 @@ function replaced(corners: Corners, index: number, corner: Corner): Corners {
 export function moveCorner(
   corners: Corners,
   index: number,
-  touch: Point,
+  touch: ScreenPoint,
   f: CropFit,
   source: RasterSize,
 ): Corners {
@@ -130,14 +130,14 @@ export function rotateCorners(corners: Corners, height: number): Corners {
 }
 
 /** The loupe's centre: at the top, on the side away from the dragged point `p`. */
-export function loupeCentre(area: Size, p: Point): Point {
+export function loupeCentre(area: Size, p: ScreenPoint): ScreenPoint {
   return p.x < area.width / 2
     ? { x: area.width - LOUPE_INSET, y: LOUPE_INSET }
     : { x: LOUPE_INSET, y: LOUPE_INSET };
 }
 
 /** The screen step of an arrow key, or null for any other key. */
-export function arrowStep(key: string, large: boolean): Point | null {
+export function arrowStep(key: string, large: boolean): ScreenPoint | null {
   const step = large ? KEY_STEP_LARGE : KEY_STEP;
   switch (key) {
     case 'ArrowLeft':

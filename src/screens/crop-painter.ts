@@ -7,7 +7,8 @@ import {
   loupeCentre,
   toScreen,
   type CropFit,
-  type Point,
+  type PhotoPoint,
+  type ScreenPoint,
   type Size,
 } from './crop-geometry.ts';
 
@@ -104,7 +105,14 @@ export function paintCrop(ctx: CanvasRenderingContext2D, size: Size, paint: Crop
   }
 }
 
-function paintLoupe(ctx: CanvasRenderingContext2D, size: Size, p: Point, c: Point, paint: CropPaint): void {
+/** The loupe for the corner `c` (source pixels), dragged to `p` on screen. */
+function paintLoupe(
+  ctx: CanvasRenderingContext2D,
+  size: Size,
+  p: ScreenPoint,
+  c: PhotoPoint,
+  paint: CropPaint,
+): void {
   const { preview, previewScale, fit } = paint;
   const centre = loupeCentre(size, p);
   ctx.save();

@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useState, type KeyboardEvent, type RefObject } f
 import type { StoredPage } from '../platform/page-store.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { Glass, PlasticButton } from '../ui/style.tsx';
-import type { Point } from '../util/geometry.ts';
+import type { ScreenPoint } from '../util/geometry.ts';
 import type { Thumbnail } from './document-pages.ts';
 import type { usePageDrag } from './page-drag.ts';
 
@@ -71,7 +71,7 @@ export const PageTile = memo(function PageTile({
   /** It is the tile being dragged. */
   lifted: boolean;
   /** While a tile is dragged: the offset that shows this tile at its new place. */
-  shift: Point | null;
+  shift: ScreenPoint | null;
   moveHelpId: string;
   actions: TileActions;
 }) {

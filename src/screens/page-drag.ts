@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import { haptics } from '../platform/haptics.ts';
-import type { Point } from '../util/geometry.ts';
+import type { ScreenPoint } from '../util/geometry.ts';
 import { DRAG_SLOP, edgeScroll, moveItem, nearestCell, TOUCH_HOLD_MS } from './page-order.ts';
 
 /**
@@ -14,13 +14,13 @@ export interface TileDrag {
   readonly from: number;
   readonly target: number;
   readonly positions: readonly number[];
-  readonly offsets: readonly Point[];
+  readonly offsets: readonly ScreenPoint[];
 }
 
 interface Press {
   readonly pointer: number;
   readonly index: number;
-  readonly start: Point;
+  readonly start: ScreenPoint;
   readonly touch: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -29,11 +29,11 @@ interface Active {
   readonly pointer: number;
   readonly from: number;
   /** Where the pointer was when the tile lifted, in the grid's content coordinates. */
-  readonly start: Point;
+  readonly start: ScreenPoint;
   /** Top-left corner of each page's cell at that moment, in content coordinates. */
-  readonly cells: readonly Point[];
+  readonly cells: readonly ScreenPoint[];
   /** Centre of each cell, relative to its top-left. */
-  readonly half: Point;
+  readonly half: ScreenPoint;
   target: number;
   last: { x: number; y: number };
   frame: number;
@@ -69,7 +69,7 @@ export function usePageDrag(
     dropRef.current = onDrop;
   });
 
-  const content = (client: Point): Point => {
+  const content = (client: ScreenPoint): ScreenPoint => {
     const el = grid.current!;
     const box = el.getBoundingClientRect();
     return { x: client.x - box.left + el.scrollLeft, y: client.y - box.top + el.scrollTop };

@@ -4,6 +4,7 @@ import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import { arrowStep, moveCorner, nudgeCorner, pickCorner, type CropFit } from './crop-geometry.ts';
 import { sameCorners, type EditHistory } from './edit-history.ts';
+import { screenPoint } from '../util/geometry.ts';
 
 /** What moving the corner handles works on. */
 export interface CornerDragInput {
@@ -46,10 +47,10 @@ export function useCornerDrag({
 
   const localPoint = (e: PointerEvent<HTMLElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
-    return {
-      x: e.clientX - box.left - e.currentTarget.clientLeft,
-      y: e.clientY - box.top - e.currentTarget.clientTop,
-    };
+    return screenPoint(
+      e.clientX - box.left - e.currentTarget.clientLeft,
+      e.clientY - box.top - e.currentTarget.clientTop,
+    );
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {

@@ -1,3 +1,5 @@
+import type { ScreenPoint } from '../util/geometry.ts';
+
 /**
  * How the viewer shows a page: `zoom` times the size that fits the stage,
  * moved by (`x`, `y`) CSS pixels from the stage's centre. Pure geometry for
@@ -20,10 +22,7 @@ export const MAX_ZOOM = 6;
 export const REST: View = { zoom: 1, x: 0, y: 0 };
 
 /** A point relative to the stage's centre, in CSS pixels. */
-export interface Offset {
-  readonly x: number;
-  readonly y: number;
-}
+export type Offset = ScreenPoint;
 
 /** The page's size at zoom 1: `page` (any unit) scaled to fit inside `stage`. */
 export function fitted(page: Extent, stage: Extent): Extent {

@@ -1,4 +1,4 @@
-import type { Point } from './water-model.ts';
+import type { Point, ScreenPoint } from '../util/geometry.ts';
 
 export type Listener<T> = (value: T) => void;
 
@@ -54,6 +54,6 @@ export function pointsEqual(a: Point | null, b: Point | null): boolean {
 }
 
 /** An observable point (or nothing) that tells only about a different point. */
-export function observablePoint(initial: Point | null = null): ObservableValue<Point | null> {
-  return new ObservableValue<Point | null>(initial, pointsEqual);
+export function observablePoint(initial: ScreenPoint | null = null): ObservableValue<ScreenPoint | null> {
+  return new ObservableValue<ScreenPoint | null>(initial, pointsEqual);
 }

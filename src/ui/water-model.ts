@@ -5,9 +5,9 @@
  * falling logo and its shadow. Times are seconds of scene time unless a name
  * says otherwise.
  */
-import type { Point, Size } from '../util/geometry.ts';
+import type { Point, ScreenPoint, Size } from '../util/geometry.ts';
 
-export type { Point, Size };
+export type { Point, ScreenPoint, Size };
 
 /** Stands for "never": a time so far in the past that no ripple is left of it. */
 export const NEVER = -100;
@@ -38,7 +38,7 @@ export interface SceneState {
   lastActivity: number;
   /** The ticker's elapsed time at the last processed frame, in microseconds. */
   lastFrame: number;
-  dropPosition: Point;
+  dropPosition: ScreenPoint;
   /** Scene time of the latest drop; NEVER before the first. */
   dropAt: number;
   landed: boolean;
@@ -80,7 +80,7 @@ export function sceneStarted(state: SceneState): void {
 }
 
 /** A tap became a drop at `point` (view coordinates); the next frame shows it. */
-export function sceneDrop(state: SceneState, point: Point): void {
+export function sceneDrop(state: SceneState, point: ScreenPoint): void {
   state.dropPosition = point;
   state.dropAt = state.sceneTime;
   state.lastActivity = state.sceneTime;
@@ -140,7 +140,7 @@ export interface PaintInput {
   readonly fallProgress: number;
   readonly impactAt: number;
   readonly leaveProgress: number;
-  readonly dropPosition: Point;
+  readonly dropPosition: ScreenPoint;
   readonly dropAt: number;
   readonly reduceMotion: boolean;
 }
@@ -161,7 +161,7 @@ export function paintInput(state: SceneState, started: boolean, reduceMotion: bo
  * A view point in scene units: the centre is (0, 0), y grows upwards and one
  * unit is half the view's height on both axes.
  */
-export function toScene(point: Point, size: Size): Point {
+export function toScene(point: ScreenPoint, size: Size): Point {
   const { width: w, height: h } = size;
   return { x: ((2 * point.x) / w - 1) * (w / h), y: 1 - (2 * point.y) / h };
 }

@@ -19,7 +19,7 @@ import {
   sceneUniforms,
   tick,
   type LogoPaint,
-  type Point,
+  type ScreenPoint,
   type Size,
 } from './water-model.ts';
 import './water-scene.css';
@@ -32,7 +32,7 @@ export type WaterSceneStatus = 'loading' | 'ready' | 'failed';
 
 export interface WaterSceneProps {
   /** The latest tap after the start, relative to the scene; owned by the shell. */
-  dropPoint: ObservableValue<Point | null>;
+  dropPoint: ObservableValue<ScreenPoint | null>;
   /** Called once, when the intro is over (under reduced motion: as soon as the assets are in). */
   onIntroEnd: () => void;
   /** The shell has started: the logo leaves and the frames may slow down when idle. */
@@ -222,7 +222,7 @@ class SceneController {
     setStyle(logo, this.#logoStyle, 'filter', paint.logoBlur > 0 ? `blur(${paint.logoBlur}px)` : 'none');
   }
 
-  drop(point: Point): void {
+  drop(point: ScreenPoint): void {
     sceneDrop(this.#state, point);
   }
 
