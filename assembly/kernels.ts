@@ -481,28 +481,67 @@ function toByte(v: f64): u8 {
 }
 
 /**
- * A band of `rows` source rows of `width` pixels (3 bytes each, at src)
- * turned a quarter clockwise into dst: `width` rows of `rows` pixels, source
- * pixel (x, j) going to row x, column rows − 1 − j. In tiles of 16 × 16
- * pixels, so that reads and writes both stay within a few cache lines.
+ * A band of `rows` source rows of `width` pixels (3 bytes each, at src, with
+ * 4 readable bytes after the last) turned a quarter clockwise into dst:
+ * `width` rows of `rows` pixels, source pixel (x, j) going to row x, column
+ * rows − 1 − j. Blocks of 4 × 4 pixels are turned with shuffles, in tiles of
+ * 64 × 64 pixels so that reads and writes stay within the caches; the
+ * pixels of the ragged edges one by one.
  */
 export function turnRows(src: usize, width: i32, rows: i32, dst: usize): void {
   const inStride = <usize>width * 3;
   const outStride = <usize>rows * 3;
-  for (let j0 = 0; j0 < rows; j0 += 16) {
-    const j1 = min(rows, j0 + 16);
-    for (let x0 = 0; x0 < width; x0 += 16) {
-      const x1 = min(width, x0 + 16);
-      for (let j = j0; j < j1; j++) {
-        let s = src + <usize>j * inStride + <usize>x0 * 3;
-        let d = dst + <usize>x0 * outStride + <usize>(rows - 1 - j) * 3;
-        for (let x = x0; x < x1; x++) {
-          store<u16>(d, load<u16>(s));
-          store<u8>(d, load<u8>(s, 2), 2);
-          s += 3;
+  const fullRows = rows & ~3;
+  const fullColumns = width & ~3;
+  for (let j0 = 0; j0 < fullRows; j0 += 64) {
+    const j1 = min(fullRows, j0 + 64);
+    for (let x0 = 0; x0 < fullColumns; x0 += 64) {
+      const x1 = min(fullColumns, x0 + 64);
+      for (let j = j0; j < j1; j += 4) {
+        const s = src + <usize>j * inStride;
+        // The four rows' pixels j .. j + 3 land, in reverse, at columns rows − 4 − j ...
+        let d = dst + <usize>x0 * outStride + <usize>(rows - 4 - j) * 3;
+        for (let x = x0; x < x1; x += 4) {
+          const at = s + <usize>x * 3;
+          const a0 = v128.load(at);
+          const a1 = v128.load(at + inStride);
+          const a2 = v128.load(at + inStride * 2);
+          const a3 = v128.load(at + inStride * 3);
+          // Pixels 0 and 1 (then 2 and 3) of rows 3, 2 and of rows 1, 0.
+          const t01 = i8x16.shuffle(a3, a2, 0, 1, 2, 16, 17, 18, 3, 4, 5, 19, 20, 21, 0, 0, 0, 0);
+          const t23 = i8x16.shuffle(a3, a2, 6, 7, 8, 22, 23, 24, 9, 10, 11, 25, 26, 27, 0, 0, 0, 0);
+          const u01 = i8x16.shuffle(a1, a0, 0, 1, 2, 16, 17, 18, 3, 4, 5, 19, 20, 21, 0, 0, 0, 0);
+          const u23 = i8x16.shuffle(a1, a0, 6, 7, 8, 22, 23, 24, 9, 10, 11, 25, 26, 27, 0, 0, 0, 0);
+          const o0 = i8x16.shuffle(t01, u01, 0, 1, 2, 3, 4, 5, 16, 17, 18, 19, 20, 21, 0, 0, 0, 0);
+          const o1 = i8x16.shuffle(t01, u01, 6, 7, 8, 9, 10, 11, 22, 23, 24, 25, 26, 27, 0, 0, 0, 0);
+          const o2 = i8x16.shuffle(t23, u23, 0, 1, 2, 3, 4, 5, 16, 17, 18, 19, 20, 21, 0, 0, 0, 0);
+          const o3 = i8x16.shuffle(t23, u23, 6, 7, 8, 9, 10, 11, 22, 23, 24, 25, 26, 27, 0, 0, 0, 0);
+          v128.store64_lane(d, o0, 0);
+          v128.store32_lane(d, o0, 2, 8);
+          d += outStride;
+          v128.store64_lane(d, o1, 0);
+          v128.store32_lane(d, o1, 2, 8);
+          d += outStride;
+          v128.store64_lane(d, o2, 0);
+          v128.store32_lane(d, o2, 2, 8);
+          d += outStride;
+          v128.store64_lane(d, o3, 0);
+          v128.store32_lane(d, o3, 2, 8);
           d += outStride;
         }
       }
+    }
+  }
+  // The last columns of the whole rows, then the last rows whole.
+  for (let j = 0; j < rows; j++) {
+    const from = j < fullRows ? fullColumns : 0;
+    let s = src + <usize>j * inStride + <usize>from * 3;
+    let d = dst + <usize>from * outStride + <usize>(rows - 1 - j) * 3;
+    for (let x = from; x < width; x++) {
+      store<u16>(d, load<u16>(s));
+      store<u8>(d, load<u8>(s, 2), 2);
+      s += 3;
+      d += outStride;
     }
   }
 }

@@ -403,7 +403,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     for (const s of shown) {
       print(
         `    ${s.step.padEnd(22)} ${mb(s.bytes).padStart(9)}  (JavaScript ${mb(s.js).padStart(9)}, ${(s.bytes / RASTER_BYTES).toFixed(2)} rasters; ` +
-          `whole renderer ${mb(s.processes.renderer)})`,
+          `whole renderer ${mb(s.processes.renderer)}, GPU process ${mb(s.processes.gpu)})`,
       );
     }
     print(

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import type { Root } from 'react-dom/client';
 import { createAppServices } from './app/app-services.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
@@ -15,10 +15,14 @@ export function startApp(root: Root): void {
   });
   // Read once, before the first render: the address is cleaned right away.
   const share = openedForShare(location, history);
-  root.render(
-    <StrictMode>
-      <ScanApp services={services} share={share} />
-    </StrictMode>,
-  );
+  // As a transition, React renders the first view in slices that let the
+  // page thread breathe in between, not in one long task.
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <ScanApp services={services} share={share} />
+      </StrictMode>,
+    );
+  });
   registerServiceWorker();
 }

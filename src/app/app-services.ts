@@ -5,6 +5,7 @@ import { systemClipboard } from '../platform/clipboard.ts';
 import { FailureLog } from '../platform/failures.ts';
 import { pickPhotos } from '../platform/picker.ts';
 import { storagePreferences } from '../platform/preferences.ts';
+import { systemSharing } from '../platform/share.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
 import { startTextRecognizer } from '../platform/text-recognizer.ts';
 import { TextSetting } from '../platform/text-setting.ts';
@@ -77,5 +78,6 @@ export function createAppServices(settings: BuildSettings): AppServices {
     picker: { pick: pickPhotos },
     camera: { available: hasLiveCamera, open: openCamera, detector: liveDetectorOnFirstUse() },
     clipboard: systemClipboard(),
+    sharing: systemSharing(),
   };
 }

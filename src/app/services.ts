@@ -6,6 +6,7 @@ import type { LiveDetector } from '../workers/live-detect.ts';
 import type { PageStore } from '../platform/page-store.ts';
 import type { PhotoSource } from '../platform/picker.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { FileSharing } from '../platform/share.ts';
 import type { TextRecognizer } from '../platform/text-recognizer.ts';
 import type { TextSetting } from '../platform/text-setting.ts';
 import type { Clock, PdfLibrary, RepairReport } from '../storage/library.ts';
@@ -71,4 +72,6 @@ export interface AppServices {
   readonly camera: LiveCamera | null;
   /** The system clipboard, for text the user copies (the failure list). */
   readonly clipboard: TextClipboard;
+  /** The system's share sheet, for the saved PDFs. */
+  readonly sharing: FileSharing;
 }

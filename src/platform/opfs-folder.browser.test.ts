@@ -53,6 +53,19 @@ describe('OPFS folder', () => {
     expect(await namesIn(root)).toEqual(['a.pdf', 'empty.jpg']);
   });
 
+  test('a write over a part that an earlier write of the same length left keeps only its own bytes', async () => {
+    const root = freshRoot();
+    // Cut off (shorter than its name says) and whole but of other bytes.
+    await putRaw(root, 'a.json.5.part', 'zz');
+    await putRaw(root, 'b.json.5.part', 'yyyyy');
+    const folder = await openOpfsFolder(root);
+    await folder.write('a.json', new TextEncoder().encode('hallo'));
+    await folder.write('b.json', new TextEncoder().encode('welt!'));
+    expect(new TextDecoder().decode(await folder.read('a.json'))).toBe('hallo');
+    expect(new TextDecoder().decode(await folder.read('b.json'))).toBe('welt!');
+    expect(await namesIn(root)).toEqual(['a.json', 'b.json']);
+  });
+
   test('a handed-over buffer stays usable by the caller', async () => {
     const folder = await openOpfsFolder(freshRoot());
     const bytes = Uint8Array.of(9, 8, 7);

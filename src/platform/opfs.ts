@@ -165,7 +165,8 @@ interface SyncFileHandle {
 async function writeBytes(handle: SyncFileHandle, bytes: Uint8Array): Promise<void> {
   const access = await handle.createSyncAccessHandle();
   try {
-    access.truncate(0);
+    // A part left by an earlier write of the same length is cut first; a new one is empty.
+    if (access.getSize() !== 0) access.truncate(0);
     let at = 0;
     while (at < bytes.length) {
       const written = access.write(bytes.subarray(at), { at });

@@ -79,12 +79,22 @@ export async function writeRaster(raster: Raster): Promise<StoredRaster> {
   return { key, width: raster.width, height: raster.height };
 }
 
-/** The pixels of a stored raster; fails when it was released or its file is not whole. */
-export async function readRaster(handle: StoredRaster): Promise<Raster> {
+/**
+ * The pixels of a stored raster; fails when it was released or its file is
+ * not whole. With `keep: false` the worker keeps no raster once it is read,
+ * for a job that goes through many rasters once each (a PDF): what it read
+ * last would otherwise stay in memory after the job, unused.
+ */
+export async function readRaster(
+  handle: StoredRaster,
+  { keep = true }: { keep?: boolean } = {},
+): Promise<Raster> {
   const { key, width, height } = checked(handle);
   const fileHandle = await inScratch(false, (dir) => dir.getFileHandle(key));
   if (recent?.key === key && recent.raster.width === width && recent.raster.height === height) {
-    return recent.raster;
+    const { raster } = recent;
+    if (!keep) recent = undefined;
+    return raster;
   }
   // Let go of the cached raster before reading another, so that a job going
   // through many pages (a PDF) holds one source raster at a time, not two.
@@ -94,7 +104,7 @@ export async function readRaster(handle: StoredRaster): Promise<Raster> {
     throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${width * height * 3}`);
   }
   const raster = new Raster(width, height, new Uint8Array(await file.arrayBuffer()));
-  recent = { key, raster };
+  if (keep) recent = { key, raster };
   return raster;
 }
 

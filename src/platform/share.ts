@@ -17,6 +17,19 @@ export async function shareableFile(
   return new File([await stored.blob()], displayName, { type });
 }
 
+/** Sharing a stored file through the system's share sheet, or a download where there is none. */
+export interface FileSharing {
+  /** The `File` to hand to `share` (see `shareableFile`): build it before the tap. */
+  prepare(stored: StoredFile, displayName: string): Promise<File>;
+  /** Opens the share sheet with `file` (see `shareFile`). */
+  share(file: File, title: string): Promise<ShareOutcome>;
+}
+
+/** The system's share sheet. */
+export function systemSharing(): FileSharing {
+  return { prepare: (stored, displayName) => shareableFile(stored, displayName), share: shareFile };
+}
+
 interface ShareNavigator {
   canShare?(data: { files: File[] }): boolean;
   share?(data: { files: File[]; title: string }): Promise<void>;

@@ -19,7 +19,8 @@ export function turnInKernels(
 ): void {
   const rowBytes = width * 3;
   const bandRows = Math.max(1, Math.min(height, Math.floor(budget / rowBytes)));
-  const src = k.alloc(bandRows * rowBytes);
+  // 4 bytes more: the kernel reads 16 bytes for every 4 pixels.
+  const src = k.alloc(bandRows * rowBytes + 16);
   const dst = k.alloc(bandRows * rowBytes);
   try {
     for (let y0 = 0; y0 < height; y0 += bandRows) {

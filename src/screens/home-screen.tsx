@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppServices } from '../app/services.ts';
 import { useAppServices } from '../app/services-context.tsx';
-import { shareFile } from '../platform/share.ts';
 import type { SavedPdf } from '../storage/library.ts';
 import { matchDocument } from '../storage/library-search.ts';
 import { useNavigator, useRoute } from '../ui/navigator.tsx';
@@ -113,7 +112,7 @@ export function HomeScreen({
     setSharing((n) => n + 1);
     try {
       // With the file ready, nothing is awaited between the tap and the share.
-      await shareFile(file instanceof File ? file : await file, entry.name);
+      await services.sharing.share(file instanceof File ? file : await file, entry.name);
     } catch (error) {
       report(error, 'Startseite: Teilen');
       if (!signal.aborted) setError(SHARE_FAILED);

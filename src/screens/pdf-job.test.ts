@@ -16,9 +16,12 @@ import {
   PdfJobError,
   sendDocument,
   STORE_FAILED,
+  textsForPdf,
   type PdfJobServices,
   type PdfRequest,
+  type TextWait,
 } from './pdf-job.ts';
+import { PageTexts } from './page-texts.ts';
 
 const page = (key: string): StoredPage =>
   new ScannedPage({ key, width: 40, height: 30 }, fallbackCorners(40, 30), 'document');
@@ -315,5 +318,71 @@ describe('the recognised text', () => {
     expect((await made.library.list()).map((e) => e.id)).toEqual([made.entry.id]);
     expect(folder.files.has(`${made.entry.id}.pdf`)).toBe(true);
     expect(folder.files.has(`${made.entry.id}.txt`)).toBe(false);
+  });
+});
+
+describe("waiting for the pages' text", () => {
+  /** Texts whose every recognition waits until the test settles it. */
+  function pendingTexts(names: readonly string[]) {
+    const settle = new Map<string, (text: PageText | null) => void>();
+    const texts = new PageTexts<{ name: string }>(
+      (p) => new Promise<PageText | null>((resolve) => settle.set(p.name, resolve)),
+    );
+    const pages = names.map((name) => ({ name }));
+    texts.follow(pages);
+    return { texts, pages, settle };
+  }
+  const textOf = (text: string): PageText => ({ text, words: [] });
+  /** A view that records what it is told. */
+  function recordingView() {
+    const told: string[] = [];
+    let skip: (() => void) | null = null;
+    const view: TextWait = {
+      waiting: ({ done, total }, go) => {
+        told.push(`${done} von ${total}`);
+        skip = go;
+      },
+      over: () => told.push('over'),
+    };
+    return { told, view, skip: () => skip!() };
+  }
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test('all texts in: they come at once, and the view hears of no wait', async () => {
+    const { texts, pages, settle } = pendingTexts(['a']);
+    await turn();
+    settle.get('a')!(textOf('eins'));
+    await turn();
+    const { told, view } = recordingView();
+    expect(await textsForPdf(texts, pages, new AbortController().signal, view)).toEqual([textOf('eins')]);
+    expect(told).toEqual([]);
+  });
+
+  test('while pages are read the view hears how far it is, and the texts come once all are in', async () => {
+    const { texts, pages, settle } = pendingTexts(['a', 'b']);
+    const { told, view } = recordingView();
+    const result = textsForPdf(texts, pages, new AbortController().signal, view);
+    await turn();
+    settle.get('a')!(textOf('eins'));
+    await turn();
+    settle.get('b')!(null);
+    expect(await result).toEqual([textOf('eins'), null]);
+    expect(told).toEqual(['0 von 2', '1 von 2', '2 von 2', 'over']);
+  });
+
+  test.each([
+    ['"Ohne Text weiter"', (wait: { skip: () => void; cancel: AbortController }) => wait.skip()],
+    ['"Abbrechen"', (wait: { skip: () => void; cancel: AbortController }) => wait.cancel.abort()],
+  ])('%s ends the wait with what is read so far', async (_, end) => {
+    const { texts, pages, settle } = pendingTexts(['a', 'b']);
+    const { told, view, skip } = recordingView();
+    const cancel = new AbortController();
+    const result = textsForPdf(texts, pages, cancel.signal, view);
+    await turn();
+    settle.get('a')!(textOf('eins'));
+    await turn();
+    end({ skip, cancel });
+    expect(await result).toEqual([textOf('eins'), null]);
+    expect(told).toEqual(['0 von 2', '1 von 2', 'over']);
   });
 });

@@ -8,6 +8,7 @@ import type { Clock, PdfLibrary, SavedPdf } from '../storage/library.ts';
 import { LocalDateTime } from '../storage/local-date-time.ts';
 import { abortReason, isAbortError } from '../util/abort.ts';
 import type { Imaging } from '../workers/imaging.ts';
+import type { PageTexts, TextProgress } from './page-texts.ts';
 
 export const BUILD_FAILED = 'Das PDF konnte nicht erstellt werden.';
 export const STORE_FAILED = 'Das PDF konnte nicht gespeichert werden.';
@@ -118,4 +119,37 @@ export async function sendDocument(
   const jpeg = await services.imaging.renderInvoiceJpeg(pages[0]!);
   signal?.throwIfAborted();
   return services.captureService.sendInvoiceImage(jpeg, signal);
+}
+
+/** What a PDF job's wait for its pages' text tells the view. */
+export interface TextWait {
+  /** Some texts are still being read: how far it is (again at each page), and how to go on without them. */
+  waiting(progress: TextProgress, skip: () => void): void;
+  /** The wait is over (all read, skipped or cancelled). Not told when there was no wait. */
+  over(): void;
+}
+
+/**
+ * The texts of `pages` for their PDF, once all are recognised. While some
+ * are still being read, `view` hears how far it is and gets the way to go on
+ * without them (null for each page not read yet); `cancelled` ends the wait
+ * the same way.
+ */
+export async function textsForPdf<P extends object>(
+  texts: PageTexts<P>,
+  pages: readonly P[],
+  cancelled: AbortSignal,
+  view: TextWait,
+): Promise<(PageText | null)[]> {
+  const { done, total } = texts.progress(pages);
+  if (done === total) return texts.texts(pages);
+  const skip = new AbortController();
+  const stop = () => skip.abort();
+  cancelled.addEventListener('abort', stop, { once: true });
+  try {
+    return await texts.texts(pages, (progress) => view.waiting(progress, stop), skip.signal);
+  } finally {
+    cancelled.removeEventListener('abort', stop);
+    view.over();
+  }
 }

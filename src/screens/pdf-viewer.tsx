@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { shareFile } from '../platform/share.ts';
+import { useAppServices } from '../app/services-context.tsx';
 import { SavedPdf, type PdfLibrary } from '../storage/library.ts';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { SHARE_FAILED } from './home-lines.ts';
@@ -46,6 +46,7 @@ export function openPdfViewer(
 function PdfViewer({ entry: opened, library, rename }: PdfViewerProps) {
   const route = useRoute<ViewerResult>();
   const navigator = useNavigator();
+  const { sharing } = useAppServices();
   const [entry, setEntry] = useState(opened);
   const { pdf, failed, fail } = usePdfPages(library, opened);
   const [problem, setProblem] = useState<string | null>(null);
@@ -123,7 +124,7 @@ function PdfViewer({ entry: opened, library, rename }: PdfViewerProps) {
   const share = async () => {
     try {
       const ready = shareable();
-      await shareFile(ready instanceof File ? ready : await ready, entry.name);
+      await sharing.share(ready instanceof File ? ready : await ready, entry.name);
     } catch {
       setProblem(SHARE_FAILED);
     }

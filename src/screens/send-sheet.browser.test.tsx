@@ -9,6 +9,7 @@ import {
 } from '../belegerfassung/client.ts';
 import type { Verdict } from '../belegerfassung/verdict.ts';
 import { storagePreferences } from '../platform/preferences.ts';
+import { systemSharing } from '../platform/share.ts';
 import { QualityLevel } from '../export/quality.ts';
 import type { StoredFile } from '../storage/folder.ts';
 import {
@@ -18,6 +19,7 @@ import {
   STABLE_SHOT,
   topSheetLayer,
 } from '../testing/sheet-harness.tsx';
+import { testServices } from '../testing/services.ts';
 import { invoiceVerdict, stackVerdict } from '../testing/verdicts.ts';
 import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { showSendSheet, type SendSheetProps } from './send-sheet.tsx';
@@ -53,7 +55,7 @@ const sendButton = () => sendSheet().getByRole('button', { name: new RegExp(`^($
 const statusLine = () => sendSheet().getByRole('status');
 
 async function open(props: Partial<SendSheetProps> = {}) {
-  const navigator = await mountNavigator();
+  const navigator = await mountNavigator(testServices({ sharing: systemSharing() }));
   const closed = showSendSheet(navigator, {
     file,
     sizeBytes: 20 * 1024,

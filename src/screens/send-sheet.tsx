@@ -3,7 +3,8 @@ import { BelegerfassungException } from '../belegerfassung/client.ts';
 import type { Verdict } from '../belegerfassung/verdict.ts';
 import { VerdictSheet, verdictTitle } from '../belegerfassung/verdict-sheet.tsx';
 import type { QualityLevel } from '../export/quality.ts';
-import { shareFile, shareableFile, type ShareOutcome } from '../platform/share.ts';
+import type { FileSharing, ShareOutcome } from '../platform/share.ts';
+import { useAppServices } from '../app/services-context.tsx';
 import type { StoredFile } from '../storage/folder.ts';
 import { Icon, type IconName } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
@@ -104,8 +105,8 @@ interface PreparedFile {
   file: File | null;
 }
 
-function prepare(file: SendSheetFile): PreparedFile {
-  const prepared: PreparedFile = { promise: shareableFile(file.stored, file.name), file: null };
+function prepare(sharing: FileSharing, file: SendSheetFile): PreparedFile {
+  const prepared: PreparedFile = { promise: sharing.prepare(file.stored, file.name), file: null };
   // A file that cannot be read fails the share that needs it, not here.
   prepared.promise.then(
     (f) => (prepared.file = f),
@@ -123,6 +124,7 @@ function prepare(file: SendSheetFile): PreparedFile {
 export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassung }: SendSheetProps) {
   const navigator = useNavigator();
   const route = useRoute();
+  const { sharing } = useAppServices();
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -150,17 +152,17 @@ export function SendSheet({ file, sizeBytes, pageCount, quality, onBelegerfassun
   const prepared = useRef<PreparedFile | null>(null);
   const { stored, name } = file;
   useEffect(() => {
-    prepared.current = prepare({ stored, name });
-  }, [stored, name]);
+    prepared.current = prepare(sharing, { stored, name });
+  }, [sharing, stored, name]);
 
   // The share sheet's anchor rectangle (a popover's position on some
   // tablets) has no counterpart in the Web Share API, so none is passed.
   const share = async () => {
     let outcome: ShareOutcome | 'failed';
     try {
-      const entry = (prepared.current ??= prepare({ stored, name }));
+      const entry = (prepared.current ??= prepare(sharing, { stored, name }));
       const shareable = entry.file ?? (await entry.promise);
-      outcome = await shareFile(shareable, name);
+      outcome = await sharing.share(shareable, name);
     } catch {
       outcome = 'failed';
     }

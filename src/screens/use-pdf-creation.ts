@@ -1,6 +1,5 @@
 import { useRef, useState, type RefObject } from 'react';
 import { useAppServices } from '../app/services-context.tsx';
-import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { StoredPage } from '../platform/page-store.ts';
 import type { PdfLibrary } from '../storage/library.ts';
@@ -8,7 +7,7 @@ import { useNavigator } from '../ui/navigator.tsx';
 import type { DocumentPages } from './document-pages.ts';
 import { progressText, textProgressText } from './document-lines.ts';
 import type { PageTexts } from './page-texts.ts';
-import { makePdf, PdfJobError, sendDocument } from './pdf-job.ts';
+import { makePdf, PdfJobError, sendDocument, textsForPdf, type TextWait } from './pdf-job.ts';
 import { showSendSheet } from './send-sheet.tsx';
 
 /** What "PDF erstellen" works on. */
@@ -59,35 +58,19 @@ export function usePdfCreation({
   const busyRef = useRef(false);
   const libraryRef = useRef(library);
 
-  /**
-   * The texts of `copy` once all are recognised. While some are still being
-   * read, the overlay says how far it is and offers to go on without them.
-   */
-  const waitForTexts = async (
-    texts: PageTexts<StoredPage>,
-    copy: readonly StoredPage[],
-    cancelled: AbortSignal,
-  ): Promise<(PageText | null)[]> => {
-    const { done, total } = texts.progress(copy);
-    if (done === total) return texts.texts(copy);
-    const skip = new AbortController();
-    cancelled.addEventListener('abort', () => skip.abort(), { once: true });
-    setSkipText(() => () => skip.abort());
-    try {
-      return await texts.texts(
-        copy,
-        (progress) => {
-          if (!signal.aborted) setProgress(textProgressText(progress));
-        },
-        skip.signal,
-      );
-    } finally {
-      if (!signal.aborted) {
-        setSkipText(null);
-        setProgress(progressText(0, copy.length));
-      }
-    }
-  };
+  /** The overlay while the PDF waits for the text of its last pages: how far, and "Ohne Text weiter". */
+  const textWait = (copy: readonly StoredPage[]): TextWait => ({
+    waiting: (progress, skip) => {
+      if (signal.aborted) return;
+      setSkipText(() => skip);
+      setProgress(textProgressText(progress));
+    },
+    over: () => {
+      if (signal.aborted) return;
+      setSkipText(null);
+      setProgress(progressText(0, copy.length));
+    },
+  });
 
   const createPdf = async () => {
     if (busyRef.current || doc.pages.length === 0) return;
@@ -105,7 +88,7 @@ export function usePdfCreation({
       stop.abort();
     });
     try {
-      const pageTexts = texts ? await waitForTexts(texts, copy, stop.signal) : undefined;
+      const pageTexts = texts ? await textsForPdf(texts, copy, stop.signal, textWait(copy)) : undefined;
       if (signal.aborted || stop.signal.aborted) return;
       let made;
       try {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { shareableFile } from '../platform/share.ts';
+import { useAppServices } from '../app/services-context.tsx';
 import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
 
 /**
@@ -9,9 +9,10 @@ import type { PdfLibrary, SavedPdf } from '../storage/library.ts';
  * the file afresh if it was not prepared.
  */
 export function useShareableFile(library: PdfLibrary, entry: SavedPdf): () => File | Promise<File> {
+  const { sharing } = useAppServices();
   const file = useRef<File | Promise<File> | null>(null);
   useEffect(() => {
-    const pending = shareableFile(library.pdfFile(entry), entry.name);
+    const pending = sharing.prepare(library.pdfFile(entry), entry.name);
     file.current = pending;
     pending.then(
       (ready) => {
@@ -22,6 +23,6 @@ export function useShareableFile(library: PdfLibrary, entry: SavedPdf): () => Fi
     return () => {
       file.current = null;
     };
-  }, [library, entry]);
-  return () => file.current ?? shareableFile(library.pdfFile(entry), entry.name);
+  }, [sharing, library, entry]);
+  return () => file.current ?? sharing.prepare(library.pdfFile(entry), entry.name);
 }

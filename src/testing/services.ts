@@ -67,6 +67,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
     picker: { pick: missing('picker') },
     camera: null,
     clipboard: { writeText: missing('clipboard') },
+    sharing: { prepare: missing('share sheet'), share: missing('share sheet') },
     ...given,
   };
 }

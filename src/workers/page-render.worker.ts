@@ -80,7 +80,7 @@ export async function pdfBytes(
   const level = levelNamed(levelName);
   const list = pages.map(pageFromData);
   const bytes = await buildPdf(list, level, {
-    loadRaster: (page) => readRaster(page.raster),
+    loadRaster: (page) => readRaster(page.raster, { keep: false }),
     encodeJpeg: toJpeg,
     textOf: (index) => pages[index]?.text,
   });
@@ -94,7 +94,8 @@ export async function pdfPage(
   quality: number,
 ): Promise<RenderedPage & { readonly jpeg: Uint8Array<ArrayBuffer> }> {
   const page = pageFromData(data);
-  const source = await readRaster(page.raster);
+  // Read once for the PDF: the worker keeps no raster after its pages.
+  const source = await readRaster(page.raster, { keep: false });
   const rendered = await renderPage(source, page.corners, page.filter, maxSide, quality, toJpeg);
   return { ...rendered, jpeg: ownBuffer(rendered.jpeg) };
 }
