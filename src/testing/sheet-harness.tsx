@@ -9,6 +9,7 @@ import type { AppServices } from '../app/services.ts';
 import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.tsx';
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
 import { testServices } from './services.ts';
+import { frames, traversing } from './signals.ts';
 
 const theme = buildTheme();
 
@@ -16,10 +17,16 @@ function historyDepth(): number | undefined {
   return (history.state as { tessalyNav?: { depth: number } } | null)?.tessalyNav?.depth;
 }
 
-/** Waits until the session history stands `depth` routes above the root, and stays there. */
+/**
+ * Waits until the session history stands `depth` routes above the root with
+ * no traversal under way, and still does once what that changed is on
+ * screen (a traversal the last change asks for has started by then).
+ */
 export async function settled(depth = 0): Promise<void> {
-  await expect.poll(historyDepth).toBe(depth);
-  await new Promise((r) => setTimeout(r, 50));
+  const there = () => historyDepth() === depth && !traversing();
+  await expect.poll(there).toBe(true);
+  await frames();
+  await expect.poll(there).toBe(true);
 }
 
 function Root({ onNavigator, children }: { onNavigator: (n: NavigatorHandle) => void; children: ReactNode }) {

@@ -14,3 +14,21 @@ export function nextEvent<E extends Event = Event>(target: EventTarget, type: st
 export async function frames(count = 2): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise(requestAnimationFrame);
 }
+
+// The session-history traversals started with `history.go` (the navigator's
+// own, as it brings the history in line with its routes) that have not
+// landed yet: each lands with a popstate.
+let traversals = 0;
+const go = history.go.bind(history);
+history.go = (delta?: number) => {
+  if (delta) traversals++;
+  go(delta);
+};
+window.addEventListener('popstate', () => {
+  traversals = Math.max(0, traversals - 1);
+});
+
+/** Whether a traversal started with `history.go` is still under way. */
+export function traversing(): boolean {
+  return traversals > 0;
+}

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { commands } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Navigator, useCovered, useNavigator, useRoute, type NavigatorHandle } from './navigator.tsx';
+import { frames, traversing } from '../testing/signals.ts';
 
 beforeAll(async () => {
   // Transitions are instant, so each step can be checked as soon as it happened.
@@ -16,9 +17,10 @@ function depth(): number | undefined {
 
 /** Waits until the session history stands at `expected` routes above the root. */
 async function historyAt(expected: number) {
-  await expect.poll(depth).toBe(expected);
-  // No traversal left under way: nothing changes for a little while.
-  await new Promise((r) => setTimeout(r, 50));
+  await expect.poll(() => depth() === expected && !traversing()).toBe(true);
+  // No traversal left under way, also once what the last change did is on screen.
+  await frames();
+  expect(traversing()).toBe(false);
   expect(depth()).toBe(expected);
 }
 

@@ -165,8 +165,10 @@ test('the whole road by keyboard: start, gallery, corners, filter, pages, name, 
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // Only a key starts the app here: the intro waits for the shader.
-  await holdShader(page);
+  const shader = await holdShader(page);
   await page.goto('/');
+  // The shell listens for keys once it is mounted, when its scene asks for the shader.
+  await shader.requested;
   await page.keyboard.press('Enter');
   await homeShown(page);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
