@@ -7,25 +7,15 @@ import type { Corners } from '../scan/corners.ts';
 import { ScannedPage, type PageFilter } from '../scan/page.ts';
 import { useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { Glass, PlasticButton } from '../ui/style.tsx';
-import type { SheetOutline } from '../workers/imaging.ts';
 import { CropCanvas } from './crop-canvas.tsx';
-import { fit, rotateCorners, type Size } from './crop-geometry.ts';
-import { EditHistory, sameCorners } from './edit-history.ts';
-import {
-  ALIGN,
-  ALIGN_FAILED,
-  DETECT_FAILED,
-  HINT,
-  NO_EDGE_NEAR,
-  NO_SHEET,
-  PREVIEW_FAILED,
-  ROTATE_FAILED,
-  UNDO_FAILED,
-} from './edit-lines.ts';
+import { fit, type Size } from './crop-geometry.ts';
+import { EditHistory } from './edit-history.ts';
+import { ALIGN, HINT, NO_SHEET, PREVIEW_FAILED } from './edit-lines.ts';
 import { CornerHandles, EditTitleRow, FilterRow, ViewSwitch, type EditView } from './edit-parts.tsx';
 import { ResultCanvas, usePageResult } from './page-result.tsx';
 import { useCornerDrag } from './use-corner-drag.ts';
 import { useEditRasters } from './use-edit-rasters.ts';
+import { useEditSteps } from './use-edit-steps.ts';
 import './edit-screen.css';
 
 export type { StoredPage };
@@ -74,19 +64,16 @@ export function openEditScreen(
  * latest corner move (a drag, a run of arrow keys, "Automatisch") or turn.
  */
 export function EditScreen({ page, pageNumber, sheetFound = true, picture }: EditScreenProps) {
-  const { imaging, failures } = useAppServices();
-  const { report } = failures;
+  const { imaging } = useAppServices();
   const route = useRoute<StoredPage>();
   const { signal } = route;
   const [corners, setCorners] = useState<Corners>(
     () => page.corners.map((c) => ({ ...c })) as unknown as Corners,
   );
   const [filter, setFilter] = useState<PageFilter>(page.filter);
-  const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   // The corners are the fallback ones because no sheet was found; until a corner is moved.
   const [noSheet, setNoSheet] = useState(!sheetFound);
-  const [aligning, setAligning] = useState(false);
   const [area, setArea] = useState<Size | null>(null);
   const [view, setView] = useState<EditView>('photo');
   const [history] = useState(() => new EditHistory<StoredRaster>());
@@ -94,7 +81,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
   // For the asynchronous steps: the current source and corners. What
   // arrives once the route has started to close is dropped.
   const rasters = useEditRasters(page, signal, () => setProblem(PREVIEW_FAILED), picture);
-  const { source, sourceRef, preview, loadPreview } = rasters;
+  const { source, sourceRef, preview } = rasters;
   const cornersRef = useRef(corners);
   useLayoutEffect(() => {
     cornersRef.current = corners;
@@ -133,101 +120,18 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
     moved: () => setNoSheet(false),
   });
 
-  const rotatePage = async () => {
-    const src = sourceRef.current;
-    setBusy(true);
-    setProblem(null);
-    try {
-      const turned = await imaging.rotateRaster(src);
-      if (signal.aborted) return rasters.release(turned);
-      rasters.made(turned);
-      const loaded = await loadPreview(turned);
-      if (!loaded) return;
-      // The turn takes effect in one step, with the picture that shows it:
-      // the corners turn with the raster, from where they are now.
-      record();
-      rasters.show(loaded);
-      setCorners((current) => rotateCorners(current, src.height));
-    } catch (error) {
-      report(error, 'Bearbeiten: Drehen');
-      if (!signal.aborted) setProblem(ROTATE_FAILED);
-    } finally {
-      if (!signal.aborted) setBusy(false);
-    }
-  };
-
-  const autoCorners = async () => {
-    const src = sourceRef.current;
-    let found: SheetOutline;
-    try {
-      found = await imaging.detectCorners(src);
-    } catch (error) {
-      report(error, 'Bearbeiten: Automatisch');
-      if (!signal.aborted) setProblem(DETECT_FAILED);
-      return;
-    }
-    haptics.selectionClick();
-    // Corners found on a raster that has since been turned belong to no raster shown.
-    if (signal.aborted || sourceRef.current.key !== src.key) return;
-    setNoSheet(!found.found);
-    if (sameCorners(found.corners, cornersRef.current)) return;
-    record();
-    setCorners(found.corners);
-  };
-
-  /** Brings back the raster and corners from before the latest step; a turn needs its picture first. */
-  const undo = async () => {
-    const before = history.undo();
-    setUndoSteps(history.size);
-    if (!before) return;
-    setProblem(null);
-    if (before.source.key === sourceRef.current.key) {
-      setCorners(before.corners);
-      return;
-    }
-    setBusy(true);
-    try {
-      const loaded = await loadPreview(before.source);
-      if (!loaded) return;
-      rasters.show(loaded);
-      setCorners(before.corners);
-    } catch (error) {
-      report(error, 'Bearbeiten: Rückgängig');
-      if (!signal.aborted) setProblem(UNDO_FAILED);
-      history.record(before);
-      setUndoSteps(history.size);
-    } finally {
-      if (!signal.aborted) setBusy(false);
-    }
-  };
-
-  // "An Kante ausrichten": the corners as they are now, moved onto the
-  // sheet's edges near them. Only on request, so a corner placed on purpose
-  // stays; and a result is dropped if a corner moved or the page turned
-  // while it was being found.
-  const alignCorners = async () => {
-    const src = sourceRef.current;
-    const from = corners;
-    setAligning(true);
-    setProblem(null);
-    try {
-      const aligned = await imaging.refineCorners(src, from);
-      if (signal.aborted) return;
-      haptics.selectionClick();
-      if (sourceRef.current.key !== src.key) return;
-      const moved = aligned.some((c, i) => c.x !== from[i]!.x || c.y !== from[i]!.y);
-      if (!moved) setProblem(NO_EDGE_NEAR);
-      else if (cornersRef.current === from) {
-        record();
-        setCorners(aligned);
-      }
-    } catch (error) {
-      report(error, 'Bearbeiten: An Kante ausrichten');
-      if (!signal.aborted) setProblem(ALIGN_FAILED);
-    } finally {
-      if (!signal.aborted) setAligning(false);
-    }
-  };
+  const { busy, aligning, rotatePage, autoCorners, undo, alignCorners } = useEditSteps({
+    rasters,
+    corners,
+    cornersRef,
+    setCorners,
+    history,
+    record,
+    historyChanged: () => setUndoSteps(history.size),
+    setProblem,
+    setNoSheet,
+    signal,
+  });
 
   const accept = () => {
     haptics.mediumImpact();
