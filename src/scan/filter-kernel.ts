@@ -1,4 +1,4 @@
-import type { BackgroundPlan } from './filter-steps.ts';
+import type { BackgroundPlan } from './background-plan.ts';
 import type { ImagingKernels } from './kernels.ts';
 import type { PageFilter } from './page.ts';
 

@@ -2,6 +2,7 @@
 // loop. Kept apart from filters.ts so that tests can reach them; nothing
 // outside src/scan should import this module.
 import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
+import type { AxisSamples, BackgroundPlan } from './background-plan.ts';
 import type { PageFilter } from './page.ts';
 import { filterInKernels } from './filter-kernel.ts';
 import { activeKernels } from './kernels.ts';
@@ -91,13 +92,6 @@ function blurredMiniature(page: Raster): Raster {
   return new Raster(w, h, out);
 }
 
-/** Where each target sample of one axis reads its two source samples. */
-export interface AxisSamples {
-  readonly first: Int32Array; // lower source index
-  readonly second: Int32Array; // upper source index, at most from − 1
-  readonly fraction: Float64Array; // weight of the upper index
-}
-
 /**
  * Bilinear sample positions for enlarging `from` samples to `to`: pixel
  * centres are aligned, so target pixel t samples source position
@@ -124,13 +118,6 @@ function axisSamples(from: number, to: number): AxisSamples {
 
 /** Fills `out` (width × 3 bytes) with row `y` of a page's background. */
 export type BackgroundRows = (y: number, out: Uint8Array) => void;
-
-/** What a page's background is enlarged from: its blurred miniature and where each page pixel samples it. */
-export interface BackgroundPlan {
-  readonly mini: Raster;
-  readonly xs: AxisSamples;
-  readonly ys: AxisSamples;
-}
 
 /** The miniature of `page` and the sample positions of its enlargement. */
 export function backgroundPlan(page: Raster): BackgroundPlan {
