@@ -565,6 +565,30 @@ test('"Zurück" asks before the pages go: "Behalten", a tap beside the sheet and
   await expect(page.locator('.home-saved-item')).toHaveCount(0);
 });
 
+test('the system back action on a document with pages asks "Dokument verwerfen?" too, and asks again after "Behalten"', async ({
+  page,
+}) => {
+  await openHome(page);
+  await openDocument(page, [SHEET, SHEET_2]);
+  await previewsShown(page, 2);
+  const urls = await previewUrls(page);
+
+  await page.goBack();
+  await expect(discardQuestion(page)).toBeVisible();
+  await expect(discardQuestion(page).getByRole('heading')).toHaveText('Dokument verwerfen?');
+  await button(discardQuestion(page), 'Behalten').click();
+  await expect(discardQuestion(page)).toHaveCount(0);
+  await expect(documentScreen(page)).toBeVisible();
+  expect(await previewUrls(page)).toEqual(urls);
+
+  await page.goBack();
+  await expect(discardQuestion(page)).toBeVisible();
+  await button(discardQuestion(page), 'Verwerfen').click();
+  await expect(documentScreen(page)).toHaveCount(0);
+  await expect(tile(page, 'Aus Galerie')).toBeVisible();
+  await expect(page.locator('.home-saved-item')).toHaveCount(0);
+});
+
 test('dismissing the first of two gallery photos numbers the second 1', async ({ page }) => {
   await openHome(page);
   await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, SHEET_2]);
