@@ -96,7 +96,8 @@ describe('the warm-up worker', () => {
     ['builds the water program', () => source, true],
     ['says so when the program does not build', () => '#version 300 es\nvoid main() { nope; }', false],
   ])('%s, and resolves either way', async (_name, program, built) => {
-    await expect(warmUpWater(program())).resolves.toBe(built);
+    // A cap far beyond any build, so the answer is the worker's and not the cap's.
+    await expect(warmUpWater(program(), 50_000)).resolves.toBe(built);
   });
 
   test('never keeps the scene waiting past its cap', async () => {
@@ -165,8 +166,9 @@ function steppedFrames() {
 }
 
 // The scene's assets come over the network; a first run on a fresh clone
-// transforms them first.
-const ASSETS = { timeout: 10_000 };
+// transforms them first, and on a busy machine the software renderer behind
+// the warm-up and the scene's own context takes seconds more.
+const ASSETS = { timeout: 30_000 };
 
 async function mountScene() {
   const onIntroEnd = vi.fn();
