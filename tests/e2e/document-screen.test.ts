@@ -275,7 +275,8 @@ test('a library whose index cannot be read: it is kept aside, and the PDF made n
   await openHome(page);
   const damaged = new TextEncoder().encode('[{"id":');
   await writeLibraryFiles(page, new Map([['index.json', damaged]]));
-  await page.reload();
+  // One fresh load only: a reload followed by the navigation of openHome
+  // would cut the first load's start-up repair short.
   await openHome(page);
   await openDocument(page, [SHEET, SHEET_2]);
   await textsRead(page);
