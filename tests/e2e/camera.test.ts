@@ -147,9 +147,13 @@ test.describe('with the camera allowed', () => {
         async () => {
           const { entries } = await cameraLog(page);
           const shot = entries.findIndex((e) => e.photos === 1);
-          return entries
-            .slice(shot)
-            .some((e) => e.outline === null || shift(e.outline, SHEET_AT_REST) > 0.06 * DIAGONAL);
+          // A change after the shot's own entry, as the check below reads it.
+          return (
+            shot >= 0 &&
+            entries
+              .slice(shot + 1)
+              .some((e) => e.outline === null || shift(e.outline, SHEET_AT_REST) > 0.06 * DIAGONAL)
+          );
         },
         { timeout: 15_000 },
       )
