@@ -50,7 +50,7 @@ export function PdfBusyOverlay({ progress, skipText, cancelPdf }: Omit<PdfCreati
   return (
     <div className="document-busy">
       <Glass radius={20} padding={{ horizontal: 28, vertical: 24 }} className="document-busy-panel">
-        <span className="document-spinner" role="progressbar" aria-label="PDF wird erstellt" />
+        <span className="spinner" role="progressbar" aria-label="PDF wird erstellt" />
         <p className="document-progress" role="status">
           {progress}
         </p>

@@ -102,7 +102,7 @@ export const PageTile = memo(function PageTile({
           {...actions.drag(index)}
         >
           {thumbnail === undefined ? (
-            <span className="document-spinner" role="progressbar" aria-label="Vorschau wird erstellt" />
+            <span className="spinner" role="progressbar" aria-label="Vorschau wird erstellt" />
           ) : thumbnail === 'failed' ? (
             <span className="document-no-preview">{NO_PREVIEW}</span>
           ) : (

@@ -86,7 +86,7 @@ export function HomeBusy({ working }: { working: string }) {
   return (
     <div className="home-busy">
       <Glass radius={20} padding={{ horizontal: 28, vertical: 24 }} className="home-busy-panel">
-        <span className="home-spinner" role="progressbar" aria-label={working} />
+        <span className="spinner" role="progressbar" aria-label={working} />
         <p className="home-busy-text" role="status">
           {working}
         </p>
