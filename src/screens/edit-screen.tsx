@@ -148,9 +148,13 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
 
   const ready = preview !== null && cropFit !== null;
   const disabledLook = busy ? 'edit-disabled' : undefined;
+  // Confirmed, and kept on screen until the next photo's screen takes its
+  // place: the crop area's progress indicator says that it is on its way.
+  const held = route.held;
+  const loading = !(area && (view === 'result' || ready)) && problem !== PREVIEW_FAILED;
 
   return (
-    <main className="edit">
+    <main className="edit" aria-busy={held ? true : undefined}>
       <EditTitleRow
         pageNumber={pageNumber}
         onCancel={() => route.close()}
@@ -185,6 +189,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
               <span className="edit-progress" role="progressbar" aria-label="Lädt" />
             )
           )}
+          {held && !loading && <span className="edit-progress" role="progressbar" aria-label="Lädt" />}
         </div>
       </Glass>
       <ViewSwitch view={view} onView={setView} />
