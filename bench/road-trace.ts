@@ -215,7 +215,7 @@ export function fillOf(trace: Trace, start: number, duration: number): TaskFill 
 /** The tasks of the page's main thread over `overMs` in the trace, on the page's clock. */
 export function longTraceTasks(trace: Trace, overMs: number): { start: number; duration: number }[] {
   if (!trace.thread) return [];
-  return trace.events
+  const runs = trace.events
     .filter(
       (e) =>
         `${e.pid}:${e.tid}` === trace.thread &&
@@ -223,5 +223,24 @@ export function longTraceTasks(trace: Trace, overMs: number): { start: number; d
         (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
         e.dur! > overMs * 1000,
     )
-    .map((e) => ({ start: (e.ts - trace.origin) / 1000, duration: e.dur! / 1000 }));
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks: { start: number; duration: number }[] = [];
+  let end = -Infinity;
+  for (const e of runs) {
+    // A run nested in one before it is part of the same task.
+    if (e.ts + e.dur! <= end) continue;
+    end = e.ts + e.dur!;
+    tasks.push({ start: (e.ts - trace.origin) / 1000, duration: e.dur! / 1000 });
+  }
+  return tasks;
+}
+
+/** The tasks of the page's main thread over `overMs` that begin between `from` and `to` (page clock). */
+export function traceTasksIn(
+  trace: Trace,
+  from: number,
+  to: number,
+  overMs: number,
+): { start: number; duration: number }[] {
+  return longTraceTasks(trace, overMs).filter((t) => t.start + t.duration > from && t.start < to);
 }

@@ -30,7 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from 'playwright';
 import { writePhotos } from '../tests/e2e/support/photos.ts';
-import { fillOf, longTraceTasks, startTrace } from './road-trace.ts';
+import { fillOf, longTraceTasks, startTrace, traceTasksIn } from './road-trace.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
 export const runsIn = 'node';
@@ -301,13 +301,17 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       /** The tap's pointerdown and pointerup, by the events' own time stamps. */
       readonly down: number;
       readonly up: number;
+      /** The click the tap made: its time stamp, and when its dispatch began. */
+      readonly click: number;
+      readonly clickRun: number;
       /** The next edit screen with its photo in the document. */
       readonly inDocument: number;
       /** The frame that shows it: its callback, and the end of its rendering. */
       readonly frame: number;
       readonly rendered: number;
     }
-    const watchNext = (title: string) =>
+    // `title` null: the document screen, after the last edit screen.
+    const watchNext = (title: string | null) =>
       page.evaluate((title) => {
         const root = document.querySelector('.nav-root');
         const changes = { count: 0 };
@@ -317,13 +321,25 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         let up = 0;
         addEventListener('pointerdown', (e) => (down = e.timeStamp), { capture: true, once: true });
         addEventListener('pointerup', (e) => (up = e.timeStamp), { capture: true, once: true });
+        let click = 0;
+        let clickRun = 0;
+        addEventListener(
+          'click',
+          (e) => {
+            click = e.timeStamp;
+            clickRun = performance.now();
+          },
+          { capture: true, once: true },
+        );
         const shown = () =>
-          Array.from(document.querySelectorAll('.edit')).some(
-            (screen) =>
-              screen.querySelector('.edit-title .metal-text-front')?.textContent === title &&
-              screen.querySelector('canvas[aria-label="Foto mit den Ecken der Seite"]') !== null &&
-              !screen.closest('[data-phase="held"], [data-phase="closing"]'),
-          );
+          title === null
+            ? document.querySelector('.document') !== null
+            : Array.from(document.querySelectorAll('.edit')).some(
+                (screen) =>
+                  screen.querySelector('.edit-title .metal-text-front')?.textContent === title &&
+                  screen.querySelector('canvas[aria-label="Foto mit den Ecken der Seite"]') !== null &&
+                  !screen.closest('[data-phase="held"], [data-phase="closing"]'),
+              );
         const w = window as Window & { benchWatched?: Promise<Watched> };
         w.benchWatched = new Promise<Watched>((resolve) => {
           const arrival = new MutationObserver(() => {
@@ -339,6 +355,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
                   homeShown: changes.count > 0 || !root?.hasAttribute('data-covered'),
                   down,
                   up,
+                  click,
+                  clickRun,
                   inDocument,
                   frame,
                   rendered: performance.now(),
@@ -376,7 +394,15 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const frameWaits: number[] = [];
     /** On the page's clock, from the finger lifting to the next edit screen in the document. */
     const screenWaits: number[] = [];
+    /** From the finger lifting to the click's time stamp, and to its dispatch. */
+    const clickWaits: number[] = [];
+    const clickRuns: number[] = [];
+    /** Each wait's span on the page's clock, to show what the UI thread did in the longest. */
+    const spans: { from: number; to: number }[] = [];
     let homeShownBetween = 0;
+    let homeShownBeforeDocument = false;
+    /** On the page's clock, from the last "Übernehmen" to the end of the document screen's first frame. */
+    let documentWait = 0;
     let firstEdit = 0;
     for (let n = 1; n <= PAGES; n++) {
       if (n === 1) {
@@ -385,13 +411,20 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       }
       await mark(`edit screen ${n} shown`);
       await page.waitForTimeout(DWELL_MS);
-      if (n < PAGES) await watchNext(`SEITE ${n + 1}`);
+      await watchNext(n < PAGES ? `SEITE ${n + 1}` : null);
       const sent = await tap('Übernehmen');
-      if (n < PAGES) {
+      if (n === PAGES) {
+        const next = await watched();
+        documentWait = next.rendered - next.up;
+        homeShownBeforeDocument = next.homeShown;
+      } else {
         const next = await watched();
         waits.push(performance.now() - sent);
         frameWaits.push(next.rendered - next.up);
         screenWaits.push(next.inDocument - next.up);
+        spans.push({ from: next.up, to: next.rendered });
+        clickWaits.push(next.click - next.up);
+        clickRuns.push(next.clickRun - next.up);
         if (next.homeShown) homeShownBetween++;
         await editShown(n + 1);
       }
@@ -553,10 +586,36 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     );
     print(`    of that, until the screen with its photo is in the document: ${quantiles(screenWaits)}`);
     print(
-      `    in Node, from sending the tap to hearing of that frame (adds the protocol's round trips): ${quantiles(waits)}`,
+      `    of that, until the click the tap makes: its time stamp ${quantiles(clickWaits)}; its dispatch ${quantiles(clickRuns)}`,
     );
     print(
-      `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never)`,
+      `    in Node, from sending the tap to hearing of that frame (adds the protocol's round trips): ${quantiles(waits)}`,
+    );
+    const slowest = spans.reduce<{ from: number; to: number } | null>(
+      (a, b) => (!a || b.to - b.from > a.to - a.from ? b : a),
+      null,
+    );
+    if (slowest) {
+      print(
+        `    the UI thread's tasks over 2 ms in the longest of these waits (${ms(slowest.to - slowest.from)}):`,
+      );
+      for (const t of traceTasksIn(trace, slowest.from, slowest.to, 2)) {
+        const fill = fillOf(trace, t.start, t.duration);
+        print(
+          `      +${ms(t.start - slowest.from)}: ${ms(t.duration)}, ` +
+            fill.parts
+              .slice(0, 4)
+              .map((p) => `${p.label} ${ms(p.ms)}`)
+              .join(', '),
+        );
+      }
+    }
+    print(
+      `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never); ` +
+        `between the last edit screen and the document screen: ${homeShownBeforeDocument ? 'yes' : 'no'}`,
+    );
+    print(
+      `  the last "Übernehmen" → the end of the document screen's first frame, on the page's clock: ${ms(documentWait)}`,
     );
 
     // The PDF.

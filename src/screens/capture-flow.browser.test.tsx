@@ -524,4 +524,43 @@ describe('with motion', () => {
     await leaveDocument();
     await done;
   });
+
+  test('after the last "Übernehmen" the document screen takes the edit screen\'s place and history entry: the home screen never shows', async () => {
+    const { imaging } = testImaging();
+    // Open since start-up, as the home screen's library is by the time a capture ends.
+    const library = await testLibrary();
+    const home = await host(imaging, async () => library);
+    const done = flow(home, async () => [await photo(1), await photo(2)]).scan('gallery');
+    await expect.poll(editTitle, WAIT).toBe('SEITE 1');
+    await button('Übernehmen').click();
+    await expect.poll(editTitle, WAIT).toBe('SEITE 2');
+    await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+    const root = document.querySelector<HTMLElement>('.nav-root')!;
+    expect(root.hasAttribute('data-covered')).toBe(true);
+    const covers: MutationRecord[] = [];
+    const cover = new MutationObserver((records) => covers.push(...records));
+    cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+    const steps: number[] = [];
+    const countStep = () => steps.push(1);
+    addEventListener('popstate', countStep);
+    try {
+      await button('Übernehmen').click();
+      await expect.poll(documentShown, WAIT).toBe(true);
+      await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(2);
+      covers.push(...cover.takeRecords());
+      expect(covers).toEqual([]);
+      expect(root.hasAttribute('data-covered')).toBe(true);
+      expect(document.querySelectorAll('.nav-page')).toHaveLength(1);
+      expect(document.querySelector('.edit')).toBeNull();
+      // No step back and forth through the history: the document has the edit screens' entry.
+      expect(steps).toEqual([]);
+      expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(1);
+    } finally {
+      cover.disconnect();
+      removeEventListener('popstate', countStep);
+    }
+    await leaveDocument();
+    await done;
+    expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(0);
+  });
 });
