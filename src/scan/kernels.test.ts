@@ -93,6 +93,54 @@ describe('area-average shrink in WebAssembly', () => {
     expect(Buffer.from(wasm).equals(Buffer.from(resizeAreaAverage(source, 61, 22).pixels))).toBe(true);
   });
 
+  test.each([
+    [123, 45, 61, 22, [7, 1, 16, 17]],
+    [97, 31, 97, 31, [31]],
+    [50, 40, 20, 37, [3, 3, 3, 25]],
+  ])(
+    '%i × %i to %i × %i fed in bands of RGBX rows, mixed with single rows, gives the bytes of RGB rows',
+    (w, h, tw, th, bands) => {
+      const source = noisy(w, h, w + h);
+      const expected = (() => {
+        setKernels(undefined);
+        return resizeAreaAverage(source, tw, th).pixels;
+      })();
+      const fed = (): Uint8Array => {
+        const resizer = new AreaAverageResizer(w, h, tw, th);
+        let y = 0;
+        for (const rows of bands) {
+          // One row on its own between bands, as RGB: both ways feed the same sums.
+          if (y > 0 && y < h - rows) resizer.addRow(source.pixels, y++ * w * 3, 3);
+          const band = resizer.bandView(rows);
+          expect(band.length).toBe(rows * w * 4);
+          for (let r = 0; r < rows; r++) {
+            for (let x = 0; x < w; x++) {
+              band.set(
+                source.pixels.subarray(((y + r) * w + x) * 3, ((y + r) * w + x) * 3 + 3),
+                (r * w + x) * 4,
+              );
+              band[(r * w + x) * 4 + 3] = (x * 13) & 0xff; // ignored
+            }
+          }
+          resizer.addBand(rows);
+          y += rows;
+        }
+        for (; y < h; y++) resizer.addRow(source.pixels, y * w * 3, 3);
+        return resizer.finish().pixels;
+      };
+      setKernels(undefined);
+      expect(Buffer.from(fed()).equals(Buffer.from(expected)), 'TypeScript').toBe(true);
+      const { wasm } = both(fed);
+      expect(Buffer.from(wasm).equals(Buffer.from(expected)), 'kernels').toBe(true);
+    },
+  );
+
+  test('a band cannot run past the last source row', () => {
+    const resizer = new AreaAverageResizer(10, 4, 5, 2);
+    resizer.bandView(5);
+    expect(() => resizer.addBand(5)).toThrow(RangeError);
+  });
+
   test('sums that land on a half round up, as in TypeScript', () => {
     // Two pixels 0 and 1 averaged: 0.5 → 1; 254 and 255: 254.5 → 255.
     const source = new Raster(4, 1, Uint8Array.of(0, 254, 7, 1, 255, 8, 10, 20, 30, 11, 21, 31));
