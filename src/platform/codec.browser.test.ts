@@ -116,6 +116,39 @@ describe('decodePhoto: JPEG orientation', () => {
     },
   );
 
+  test.each([2, 3, 4, 5, 7, 8])(
+    'EXIF orientation %i with the WebAssembly kernels: the bytes of the browser turning it itself',
+    async (orientation) => {
+      const bytes = await fixture(`orientation-${orientation}.jpg`);
+      const expected = await browserDecode(bytes);
+      expect(await loadImagingKernels()).toBe(true);
+      try {
+        const raster = await decodePhoto(bytes);
+        expect([raster.width, raster.height]).toEqual([32, 48]);
+        expect(sameBytes(raster.pixels, expected.pixels)).toBe(true);
+      } finally {
+        setKernels(undefined);
+      }
+    },
+  );
+
+  test.each([2, 3, 4, 5, 7, 8])(
+    'a 3400 × 2000 photo with EXIF orientation %i: the same bytes with the kernels as without',
+    async (orientation) => {
+      const bytes = withExifOrientation(await photoLikeJpeg(3400, 2000, 0.85, orientation), orientation);
+      setKernels(undefined);
+      const typescript = await decodePhoto(bytes);
+      expect(await loadImagingKernels()).toBe(true);
+      try {
+        const wasm = await decodePhoto(bytes);
+        expect([wasm.width, wasm.height]).toEqual(orientation >= 5 ? [1765, 3000] : [3000, 1765]);
+        expect(sameBytes(wasm.pixels, typescript.pixels)).toBe(true);
+      } finally {
+        setKernels(undefined);
+      }
+    },
+  );
+
   test.each([6, 8, 3])(
     'a 4000 × 3000 photo with EXIF orientation %i is shrunk, then turned',
     async (orientation) => {
