@@ -83,7 +83,8 @@ function startNative(): Native | string {
 const STAGES: { name: StageName; label: string }[] = [
   { name: 'decode', label: 'decode' },
   { name: 'shrink', label: 'area-average shrink to 3000 px (with the read-back)' },
-  { name: 'warp', label: 'bilinear warp' },
+  { name: 'warp', label: 'bilinear warp (source and page in kernel memory)' },
+  { name: 'warpCopied', label: '  the same from a raster in JavaScript (copied in)' },
   { name: 'warpTs', label: '  the same in TypeScript alone' },
   { name: 'shade', label: 'shading-corrected "Dokument" filter' },
   { name: 'shadeTs', label: '  the same in TypeScript alone' },
@@ -130,11 +131,16 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     await page.goto(new URL('bench/stages.html', context.harness).href);
     await page.waitForFunction(() => window.stages !== undefined);
     await page.evaluate(
-      ([a, b]) => {
+      ([a, b, c]) => {
         window.stages!.keep('upright', a);
         window.stages!.keep('rotated', b);
+        window.stages!.keep('rotated8', c);
       },
-      [upright.toString('base64'), Buffer.from(rotated).toString('base64')] as const,
+      [
+        upright.toString('base64'),
+        Buffer.from(rotated).toString('base64'),
+        Buffer.from(withExifOrientation(upright, 8)).toString('base64'),
+      ] as const,
     );
 
     print(
@@ -180,14 +186,11 @@ export default async function stagesBench(print: Print, context: BenchContext): 
       `${'stage'.padEnd(54)} ${'app'.padStart(10)} ${'native'.padStart(10)} ${'OpenCV.js'.padStart(10)}  app/native  app/OpenCV.js`,
     );
     for (const { name, label } of STAGES) {
-      // The canvas row is compared with the native encoder too.
-      const natValue =
-        name === 'encodeCanvas'
-          ? nat.encode
-          : name.endsWith('Ts')
-            ? nat[name.slice(0, -2) as StageName]
-            : nat[name];
-      const cvValue = name.endsWith('Ts') ? ocv[name.slice(0, -2) as StageName] : ocv[name];
+      // The canvas row is compared with the native encoder too, the variants of a stage with the stage.
+      const stage: StageName =
+        name === 'warpCopied' ? 'warp' : name.endsWith('Ts') ? (name.slice(0, -2) as StageName) : name;
+      const natValue = name === 'encodeCanvas' ? nat.encode : nat[stage];
+      const cvValue = ocv[stage];
       print(
         `${label.padEnd(54)} ${ms(app[name]).padStart(10)} ${ms(natValue).padStart(10)} ${ms(cvValue).padStart(10)}  ` +
           `${ratio(app[name], natValue).padStart(10)}  ${ratio(app[name], cvValue).padStart(13)}`,
@@ -205,17 +208,20 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     const bare: number[] = [];
     const uprightDecode: number[] = [];
     const rotatedDecode: number[] = [];
+    const rotated8Decode: number[] = [];
     let rotatedSize = '';
     for (let i = 0; i <= RUNS; i++) {
       const p = await page.evaluate(() => window.stages!.prepare('upright'));
       const b = await page.evaluate(() => window.stages!.bareDecode('upright'));
       const u = await page.evaluate(() => window.stages!.decodeOnly('upright'));
       const r = await page.evaluate(() => window.stages!.decodeOnly('rotated'));
+      const r8 = await page.evaluate(() => window.stages!.decodeOnly('rotated8'));
       if (i === 0) continue;
       prepare.push(p);
       bare.push(b);
       uprightDecode.push(u.ms);
       rotatedDecode.push(r.ms);
+      rotated8Decode.push(r8.ms);
       rotatedSize = `${r.width} × ${r.height}`;
     }
     print('');
@@ -224,7 +230,8 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     print(`  ratio ${ratio(median(prepare), median(bare))} (target ≤ 1.3)`);
     print(
       `decodePhoto: upright ${ms(median(uprightDecode))}, the same pixels EXIF-rotated (6, → ${rotatedSize}) ` +
-        `${ms(median(rotatedDecode))}, ratio ${ratio(median(rotatedDecode), median(uprightDecode))}`,
+        `${ms(median(rotatedDecode))}, ratio ${ratio(median(rotatedDecode), median(uprightDecode))}; ` +
+        `with 8 ${ms(median(rotated8Decode))}, ratio ${ratio(median(rotated8Decode), median(uprightDecode))}`,
     );
   } finally {
     if (typeof native !== 'string') native.close();
