@@ -51,6 +51,12 @@ export interface ImagingKernels {
     lines: number,
   ): void;
   turnRows(src: number, width: number, rows: number, dst: number): void;
+  // The JPEG encoder (src/scan/jpeg-kernel.ts drives it).
+  jpegStart(width: number, height: number, quality: number, grey: number): number;
+  jpegRows(src: number, stride: number, rows: number): void;
+  jpegFinish(): void;
+  jpegOutput(): number;
+  jpegOutputLength(): number;
 }
 
 let active: ImagingKernels | undefined;
