@@ -136,8 +136,12 @@ function scaleTable(base: usize, quality: i32, out: usize, divisors: usize): voi
     const row = n >> 3;
     const column = n & 7;
     const divisor =
-      1.0 / (<f64>q * load<f64>(AAN_SCALE + (<usize>row << 3)) * load<f64>(AAN_SCALE + (<usize>column << 3)) * 8.0);
-    store<f32>(divisors + (<usize>(column * 8 + row) << 2), <f32>divisor);
+      1.0 /
+      (<f64>q *
+        load<f64>(AAN_SCALE + ((<usize>row) << 3)) *
+        load<f64>(AAN_SCALE + ((<usize>column) << 3)) *
+        8.0);
+    store<f32>(divisors + ((<usize>(column * 8 + row)) << 2), <f32>divisor);
   }
 }
 
@@ -190,13 +194,11 @@ function release(): void {
 
 // ---------------------------------------------------------------- writing
 
-@inline
 function byte(value: i32): void {
   store<u8>(out, <u8>value);
   out++;
 }
 
-@inline
 function word(value: i32): void {
   store<u8>(out, <u8>(value >> 8));
   store<u8>(out, <u8>value, 1);
@@ -284,10 +286,9 @@ function writeHeaders(): void {
 }
 
 /** Writes the 32 bits above the unwritten ones, a 0 after every 0xFF byte. */
-@inline
 function flushWord(): void {
   bitCount -= 32;
-  const w = <u32>(bitBuffer >> <u64>bitCount);
+  const w = <u32>(bitBuffer >> (<u64>bitCount));
   // Whether any of the four bytes is 0xFF: a zero byte of ~w.
   const inverse = ~w;
   if (((inverse - 0x01010101) & w & 0x80808080) == 0) {
@@ -295,7 +296,7 @@ function flushWord(): void {
     out += 4;
   } else {
     for (let shift = 24; shift >= 0; shift -= 8) {
-      const b = (w >> <u32>shift) & 0xff;
+      const b = (w >> (<u32>shift)) & 0xff;
       store<u8>(out, <u8>b);
       out++;
       if (b == 0xff) {
@@ -307,9 +308,8 @@ function flushWord(): void {
 }
 
 /** Appends the low `length` bits of `bits` (at most 32). */
-@inline
 function put(bits: u32, length: i32): void {
-  bitBuffer = (bitBuffer << <u64>length) | <u64>bits;
+  bitBuffer = (bitBuffer << (<u64>length)) | (<u64>bits);
   bitCount += length;
   if (bitCount >= 32) flushWord();
 }
@@ -337,10 +337,16 @@ function convertRow(src: usize, luma: usize, cb: usize, cr: usize, add: bool): v
   // 16 bytes are read for 4 pixels (12), so the vectors stop 6 pixels early.
   for (; x + 6 <= width; x += 4) {
     const v = v128.load(src + <usize>(x * 3));
-    const r = f32x4.convert_i32x4_u(i8x16.shuffle(v, zero, 0, 16, 16, 16, 3, 16, 16, 16, 6, 16, 16, 16, 9, 16, 16, 16));
-    const g = f32x4.convert_i32x4_u(i8x16.shuffle(v, zero, 1, 16, 16, 16, 4, 16, 16, 16, 7, 16, 16, 16, 10, 16, 16, 16));
-    const b = f32x4.convert_i32x4_u(i8x16.shuffle(v, zero, 2, 16, 16, 16, 5, 16, 16, 16, 8, 16, 16, 16, 11, 16, 16, 16));
-    const at = <usize>x << 2;
+    const r = f32x4.convert_i32x4_u(
+      i8x16.shuffle(v, zero, 0, 16, 16, 16, 3, 16, 16, 16, 6, 16, 16, 16, 9, 16, 16, 16),
+    );
+    const g = f32x4.convert_i32x4_u(
+      i8x16.shuffle(v, zero, 1, 16, 16, 16, 4, 16, 16, 16, 7, 16, 16, 16, 10, 16, 16, 16),
+    );
+    const b = f32x4.convert_i32x4_u(
+      i8x16.shuffle(v, zero, 2, 16, 16, 16, 5, 16, 16, 16, 8, 16, 16, 16, 11, 16, 16, 16),
+    );
+    const at = (<usize>x) << 2;
     v128.store(
       luma + at,
       f32x4.sub(f32x4.add(f32x4.add(f32x4.mul(r, kr), f32x4.mul(g, kg)), f32x4.mul(b, kb)), shift),
@@ -362,7 +368,7 @@ function convertRow(src: usize, luma: usize, cb: usize, cr: usize, add: bool): v
     const r = <f32>load<u8>(p);
     const g = <f32>load<u8>(p, 1);
     const b = <f32>load<u8>(p, 2);
-    const at = <usize>x << 2;
+    const at = (<usize>x) << 2;
     store<f32>(luma + at, r * 0.299 + g * 0.587 + b * 0.114 - 128);
     if (cb != 0) {
       const vb: f32 = r * -0.168735892 + g * -0.331264108 + b * 0.5;
@@ -382,11 +388,11 @@ function convertRow(src: usize, luma: usize, cb: usize, cr: usize, add: bool): v
 function halve(pair: usize, dst: usize, n: i32): void {
   const quarter = f32x4.splat(0.25);
   for (let x = 0; x < n; x += 8) {
-    const a = v128.load(pair + (<usize>x << 2));
-    const b = v128.load(pair + (<usize>x << 2), 16);
+    const a = v128.load(pair + ((<usize>x) << 2));
+    const b = v128.load(pair + ((<usize>x) << 2), 16);
     const even = i32x4.shuffle(a, b, 0, 2, 4, 6);
     const odd = i32x4.shuffle(a, b, 1, 3, 5, 7);
-    v128.store(dst + (<usize>x << 1), f32x4.mul(f32x4.add(even, odd), quarter));
+    v128.store(dst + ((<usize>x) << 1), f32x4.mul(f32x4.add(even, odd), quarter));
   }
 }
 
@@ -397,7 +403,6 @@ function halve(pair: usize, dst: usize, n: i32): void {
  * each lane a separate line: inputs at `src` + k · `step`, outputs to `dst`
  * + k · 32.
  */
-@inline
 function dct8(src: usize, step: usize, dst: usize): void {
   const d0 = v128.load(src);
   const d1 = v128.load(src + step);
@@ -442,7 +447,6 @@ function dct8(src: usize, step: usize, dst: usize): void {
 }
 
 /** Transposes the 4 × 4 floats at `src` (rows 32 bytes apart) to `dst` (the same). */
-@inline
 function transpose4(src: usize, dst: usize): void {
   const a = v128.load(src);
   const b = v128.load(src, 32);
@@ -477,7 +481,9 @@ function transformBlock(src: usize, stride: usize, divisors: usize): void {
   const limit = i32x4.splat(1023);
   const low = i32x4.splat(-1023);
   for (let i: usize = 0; i < 256; i += 32) {
-    const a = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(v128.load(BLOCK_A + i), v128.load(divisors + i))));
+    const a = i32x4.trunc_sat_f32x4_s(
+      f32x4.nearest(f32x4.mul(v128.load(BLOCK_A + i), v128.load(divisors + i))),
+    );
     const b = i32x4.trunc_sat_f32x4_s(
       f32x4.nearest(f32x4.mul(v128.load(BLOCK_A + i, 16), v128.load(divisors + i, 16))),
     );
@@ -486,21 +492,19 @@ function transformBlock(src: usize, stride: usize, divisors: usize): void {
     v128.store(QUANTISED + (i >> 1), i16x8.narrow_i32x4_s(qa, qb));
   }
   for (let k: usize = 0; k < 64; k++) {
-    store<i16>(ZIGZAG + (k << 1), load<i16>(QUANTISED + (<usize>load<u8>(ZIGZAG_AT + k) << 1)));
+    store<i16>(ZIGZAG + (k << 1), load<i16>(QUANTISED + ((<usize>load<u8>(ZIGZAG_AT + k)) << 1)));
   }
 }
 
 /** The magnitude category of v: the number of bits of |v|. */
-@inline
 function category(v: i32): i32 {
   const a = v < 0 ? -v : v;
   return 32 - clz<i32>(a);
 }
 
 /** The `size` low bits that stand for v: v itself, or v − 1 when negative. */
-@inline
 function amplitude(v: i32, size: i32): u32 {
-  return <u32>(v < 0 ? v - 1 : v) & ((<u32>1 << <u32>size) - 1);
+  return (<u32>(v < 0 ? v - 1 : v)) & (((<u32>1) << (<u32>size)) - 1);
 }
 
 /** Huffman codes the block in ZIGZAG after the DC value `last`; returns its DC value. */
@@ -508,14 +512,14 @@ function codeBlock(last: i32, dc: usize, ac: usize): i32 {
   const value = <i32>load<i16>(ZIGZAG);
   const diff = value - last;
   const size = category(diff);
-  const entry = load<u32>(dc + (<usize>size << 2));
-  put(((entry & 0xffff) << <u32>size) | amplitude(diff, size), <i32>(entry >> 16) + size);
+  const entry = load<u32>(dc + ((<usize>size) << 2));
+  put(((entry & 0xffff) << (<u32>size)) | amplitude(diff, size), <i32>(entry >> 16) + size);
   // Which of the 63 AC coefficients are not 0, one bit each.
   const none = i16x8.splat(0);
   let mask: u64 = 0;
   for (let i = 0; i < 8; i++) {
-    const bits = i16x8.bitmask(i16x8.ne(v128.load(ZIGZAG + (<usize>i << 4)), none));
-    mask |= <u64>bits << <u64>(i * 8);
+    const bits = i16x8.bitmask(i16x8.ne(v128.load(ZIGZAG + ((<usize>i) << 4)), none));
+    mask |= (<u64>bits) << (<u64>(i * 8));
   }
   mask &= ~(<u64>1);
   let previous = 0;
@@ -527,10 +531,10 @@ function codeBlock(last: i32, dc: usize, ac: usize): i32 {
       put(zeroRun & 0xffff, <i32>(zeroRun >> 16));
       run -= 16;
     }
-    const v = <i32>load<i16>(ZIGZAG + (<usize>k << 1));
+    const v = <i32>load<i16>(ZIGZAG + ((<usize>k) << 1));
     const s = category(v);
-    const code = load<u32>(ac + (<usize>((run << 4) | s) << 2));
-    put(((code & 0xffff) << <u32>s) | amplitude(v, s), <i32>(code >> 16) + s);
+    const code = load<u32>(ac + ((<usize>((run << 4) | s)) << 2));
+    put(((code & 0xffff) << (<u32>s)) | amplitude(v, s), <i32>(code >> 16) + s);
     previous = k;
     mask &= mask - 1;
   }
@@ -560,7 +564,7 @@ export function jpegStart(w: i32, h: i32, quality: i32, asGrey: i32): i32 {
   mcuColumns = grey ? (w + 7) >> 3 : (w + 15) >> 4;
   // Whole vectors for the chroma halving: a multiple of 16 either way.
   planeWidth = ((w + 15) >> 4) << 4;
-  const rowBytes = <usize>planeWidth << 2;
+  const rowBytes = (<usize>planeWidth) << 2;
   lumaPlane = heap.alloc(rowBytes * 16);
   cbPlane = heap.alloc(rowBytes * 4);
   crPlane = heap.alloc(rowBytes * 4);
@@ -588,7 +592,7 @@ export function jpegStart(w: i32, h: i32, quality: i32, asGrey: i32): i32 {
  */
 export function jpegRows(src: usize, stride: i32, rows: i32): void {
   out = output;
-  const rowBytes = <usize>planeWidth << 2;
+  const rowBytes = (<usize>planeWidth) << 2;
   const mcuRows = grey ? (rows + 7) >> 3 : 1;
   const lines = grey ? mcuRows * 8 : 16;
   for (let r = 0; r < lines; r++) {
@@ -609,7 +613,7 @@ export function jpegRows(src: usize, stride: i32, rows: i32): void {
     for (let m = 0; m < mcuRows; m++) {
       const top = lumaPlane + <usize>(m * 8) * rowBytes;
       for (let c = 0; c < mcuColumns; c++) {
-        transformBlock(top + (<usize>c << 5), rowBytes, LUMA_DIV);
+        transformBlock(top + ((<usize>c) << 5), rowBytes, LUMA_DIV);
         lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
       }
     }
@@ -617,7 +621,7 @@ export function jpegRows(src: usize, stride: i32, rows: i32): void {
   }
   const chromaRow = rowBytes >> 1;
   for (let c = 0; c < mcuColumns; c++) {
-    const left = <usize>c << 6;
+    const left = (<usize>c) << 6;
     transformBlock(lumaPlane + left, rowBytes, LUMA_DIV);
     lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
     transformBlock(lumaPlane + left + 32, rowBytes, LUMA_DIV);
@@ -626,9 +630,9 @@ export function jpegRows(src: usize, stride: i32, rows: i32): void {
     lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
     transformBlock(lumaPlane + rowBytes * 8 + left + 32, rowBytes, LUMA_DIV);
     lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
-    transformBlock(cbPlane + (<usize>c << 5), chromaRow, CHROMA_DIV);
+    transformBlock(cbPlane + ((<usize>c) << 5), chromaRow, CHROMA_DIV);
     lastCb = codeBlock(lastCb, DC_CHROMA_CODES, AC_CHROMA_CODES);
-    transformBlock(crPlane + (<usize>c << 5), chromaRow, CHROMA_DIV);
+    transformBlock(crPlane + ((<usize>c) << 5), chromaRow, CHROMA_DIV);
     lastCr = codeBlock(lastCr, DC_CHROMA_CODES, AC_CHROMA_CODES);
   }
 }
@@ -637,10 +641,10 @@ export function jpegRows(src: usize, stride: i32, rows: i32): void {
 export function jpegFinish(): void {
   out = output;
   const pad = (8 - (bitCount & 7)) & 7;
-  if (pad > 0) put((<u32>1 << <u32>pad) - 1, pad);
+  if (pad > 0) put(((<u32>1) << (<u32>pad)) - 1, pad);
   while (bitCount >= 8) {
     bitCount -= 8;
-    const b = <i32>(bitBuffer >> <u64>bitCount) & 0xff;
+    const b = (<i32>(bitBuffer >> (<u64>bitCount))) & 0xff;
     byte(b);
     if (b == 0xff) byte(0);
   }
