@@ -519,7 +519,8 @@ function codeBlock(last: i32, dc: usize, ac: usize): i32 {
   let mask: u64 = 0;
   for (let i = 0; i < 8; i++) {
     const bits = i16x8.bitmask(i16x8.ne(v128.load(ZIGZAG + ((<usize>i) << 4)), none));
-    mask |= (<u64>bits) << (<u64>(i * 8));
+    const shift: u64 = i * 8;
+    mask |= (<u64>bits) << shift;
   }
   mask &= ~(<u64>1);
   let previous = 0;

@@ -114,12 +114,3 @@ export function encodeJpegAt(
   }
   return finish(k, output);
 }
-
-/** Whether every pixel's three channels are equal, so one grey component keeps the picture. */
-export function isGrey(pixels: Uint8Array): boolean {
-  for (let i = 0; i < pixels.length; i += 3) {
-    const r = pixels[i]!;
-    if (pixels[i + 1] !== r || pixels[i + 2] !== r) return false;
-  }
-  return true;
-}
