@@ -12,6 +12,7 @@ export type StageName =
   | 'turnTs'
   | 'encode'
   | 'encodeCanvas'
+  | 'encodeTurbo'
   | 'page'
   | 'detect'
   | 'store'

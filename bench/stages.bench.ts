@@ -91,6 +91,7 @@ const STAGES: { name: StageName; label: string }[] = [
   { name: 'turnTs', label: '  the same in TypeScript alone' },
   { name: 'encode', label: 'JPEG encode (WebAssembly, the app’s encoder)' },
   { name: 'encodeCanvas', label: 'JPEG encode through the canvas (fallback)' },
+  { name: 'encodeTurbo', label: 'JPEG encode through libjpeg-turbo wasm (fallback)' },
   { name: 'page', label: 'whole page, decode → JPEG' },
   { name: 'detect', label: 'corner detection' },
   { name: 'store', label: 'store the raster (page store / a file)' },
@@ -180,9 +181,9 @@ export default async function stagesBench(print: Print, context: BenchContext): 
       `${'stage'.padEnd(54)} ${'app'.padStart(10)} ${'native'.padStart(10)} ${'OpenCV.js'.padStart(10)}  app/native  app/OpenCV.js`,
     );
     for (const { name, label } of STAGES) {
-      // The canvas row is compared with the native encoder too.
+      // The fallback encoders' rows are compared with the native encoder too.
       const natValue =
-        name === 'encodeCanvas'
+        name === 'encodeCanvas' || name === 'encodeTurbo'
           ? nat.encode
           : name.endsWith('Ts')
             ? nat[name.slice(0, -2) as StageName]
