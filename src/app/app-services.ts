@@ -31,7 +31,7 @@ export function startedOnFirstUse(start: () => ImagingPool): ImagingPool {
   let pool: ImagingPool | undefined;
   const get = () => (pool ??= start());
   return {
-    preparePhoto: (bytes) => get().preparePhoto(bytes),
+    preparePhoto: (photo) => get().preparePhoto(photo),
     shrinkForPreview: (raster, limit) => get().shrinkForPreview(raster, limit),
     rotateRaster: (raster) => get().rotateRaster(raster),
     detectCorners: (raster) => get().detectCorners(raster),

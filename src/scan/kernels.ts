@@ -51,6 +51,7 @@ export interface ImagingKernels {
     lines: number,
   ): void;
   turnRows(src: number, width: number, rows: number, dst: number): void;
+  mirrorRows(src: number, width: number, rows: number, dst: number): void;
   // The JPEG encoder (src/scan/jpeg-kernel.ts drives it).
   jpegStart(width: number, height: number, quality: number, grey: number): number;
   jpegRows(src: number, stride: number, rows: number): void;
