@@ -17,7 +17,7 @@ import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readFrameRows, type BandSink } from './frame-rows.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
-import { encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
+import { encodeJpegAt, encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
 import type { ImagingKernels } from '../scan/kernels.ts';
 import { jpegKernels } from './kernel-jpeg.ts';
 import { directJpeg, JpegEncoderError, type DirectJpeg } from './wasm-jpeg.ts';
@@ -294,19 +294,23 @@ function canvasTakesOver(error: unknown, width: number, height: number): boolean
 }
 
 /**
- * The file of `width` × `height` RGB pixels from the kernels' encoder, or
+ * The file of `width` × `height` RGB pixels (`pixels`, or else the packed
+ * rows at `ptr` in the kernels' memory) from the kernels' encoder, or
  * undefined when it failed inside (a trap, or no memory left), so that
  * another encoder takes over. A size no JPEG file holds is a RangeError.
  */
 function encodeInKernels(
   k: ImagingKernels,
-  pixels: Uint8Array,
+  pixels: Uint8Array | undefined,
   width: number,
   height: number,
   quality: number,
+  ptr = 0,
 ): Uint8Array | undefined {
   try {
-    return encodeJpegInKernels(k, pixels, width, height, quality);
+    return pixels
+      ? encodeJpegInKernels(k, pixels, width, height, quality)
+      : encodeJpegAt(k, ptr, width * 3, width, height, quality);
   } catch (error) {
     if (error instanceof RangeError) throw error;
     return undefined;
@@ -342,9 +346,10 @@ async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> 
 
 /**
  * The encoder that page rendering writes a page's pixels into, or undefined
- * where the canvas fallback must be used (see `toJpeg`). With the kernels the
- * pixels go to a buffer of their own, which the encoder reads 16 rows at a
- * time; with libjpeg-turbo into that encoder's input buffer.
+ * where the canvas fallback must be used (see `toJpeg`). With the kernels a
+ * page already in their memory is read where it lies (`encodeAt`), another
+ * goes to a buffer of its own, read 16 rows at a time; with libjpeg-turbo
+ * into that encoder's input buffer.
  */
 async function directEncoder(width: number, height: number): Promise<DirectJpegEncoder | undefined> {
   const k = await jpegKernels();
@@ -355,6 +360,11 @@ async function directEncoder(width: number, height: number): Promise<DirectJpegE
         const pixels = new Uint8Array(width * height * 3);
         fill(pixels);
         return encodeInKernels(k, pixels, width, height, quality);
+      },
+      encodeAt(kernels, ptr, quality) {
+        checkJpegQuality(quality);
+        if (kernels !== k) return undefined;
+        return encodeInKernels(k, undefined, width, height, quality, ptr);
       },
     };
   }

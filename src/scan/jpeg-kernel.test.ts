@@ -3,9 +3,12 @@ import decoderFactory, {
   type LibJpegTurboDecode,
 } from '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs';
 import encoderFactory, { type LibJpegTurbo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Corners } from './corners.ts';
+import { renderPage, type DirectJpegEncoder, type JpegEncoder } from './filters.ts';
 import { encodeJpegAt, encodeJpegInKernels } from './jpeg-kernel.ts';
-import { instantiateKernels, type ImagingKernels } from './kernels.ts';
+import { instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
+import { Raster } from './raster.ts';
 
 // The kernels' JPEG encoder, read back by an independent decoder
 // (libjpeg-turbo) and set beside libjpeg-turbo's own encoder.
@@ -262,5 +265,66 @@ describe('JPEG encoder in WebAssembly', () => {
 
   test('pixels that are not the stated size are refused', () => {
     expect(() => encodeJpegInKernels(kernels, new Uint8Array(10), 2, 2, 72)).toThrow(RangeError);
+  });
+});
+
+describe('pages in the kernels’ memory', () => {
+  afterEach(() => setKernels(undefined));
+
+  test('a view of the kernels’ memory is read where it is, to the bytes of its copy', () => {
+    const [width, height] = [90, 70];
+    const pixels = page(width, height, 11);
+    const at = kernels.alloc(pixels.length + 16);
+    try {
+      const view = new Uint8Array(kernels.memory.buffer, at, pixels.length);
+      view.set(pixels);
+      const fromView = encodeJpegInKernels(kernels, view, width, height, 80);
+      expect(
+        Buffer.from(fromView).equals(Buffer.from(encodeJpegInKernels(kernels, pixels, width, height, 80))),
+      ).toBe(true);
+    } finally {
+      kernels.free(at);
+    }
+  });
+
+  test('a page rendered in the kernels’ memory is encoded where it lies, to the bytes of the filled copy', async () => {
+    setKernels(kernels);
+    const source = new Raster(320, 240, page(320, 240, 12));
+    const corners: Corners = [
+      { x: 14, y: 10 },
+      { x: 300, y: 18 },
+      { x: 310, y: 228 },
+      { x: 8, y: 220 },
+    ];
+    const calls = { at: 0, filled: 0 };
+    const encoder = (withAt: boolean): JpegEncoder =>
+      Object.assign(
+        (raster: Raster, quality: number) =>
+          Promise.resolve(encodeJpegInKernels(kernels, raster.pixels, raster.width, raster.height, quality)),
+        {
+          direct: (width: number, height: number): Promise<DirectJpegEncoder> =>
+            Promise.resolve({
+              encode(quality: number, fill: (pixels: Uint8Array) => void) {
+                calls.filled++;
+                const pixels = new Uint8Array(width * height * 3);
+                fill(pixels);
+                return encodeJpegInKernels(kernels, pixels, width, height, quality);
+              },
+              ...(withAt && {
+                encodeAt(k: ImagingKernels, ptr: number, quality: number) {
+                  calls.at++;
+                  return encodeJpegAt(k, ptr, width * 3, width, height, quality);
+                },
+              }),
+            }),
+        },
+      );
+    for (const filter of ['document', 'color', 'gray'] as const) {
+      const inPlace = await renderPage(source, corners, filter, 260, 72, encoder(true));
+      const filled = await renderPage(source, corners, filter, 260, 72, encoder(false));
+      expect(Buffer.from(inPlace.jpeg).equals(Buffer.from(filled.jpeg)), filter).toBe(true);
+      expect(decode(inPlace.jpeg).width).toBe(inPlace.width);
+    }
+    expect(calls).toEqual({ at: 3, filled: 3 });
   });
 });

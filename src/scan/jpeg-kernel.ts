@@ -77,6 +77,11 @@ export function encodeJpegInKernels(
   if (pixels.length !== rowBytes * height) {
     throw new RangeError(`${pixels.length} bytes are not ${width} × ${height} RGB pixels`);
   }
+  // Already in the kernels' memory: read where it is (a view of it would
+  // not outlive the allocations below).
+  if (pixels.buffer === k.memory.buffer) {
+    return encodeJpegAt(k, pixels.byteOffset, rowBytes, width, height, quality, grey);
+  }
   const output = start(k, width, height, quality, grey);
   // 16 bytes more: the encoder reads 16 bytes for every 4 pixels.
   const stripe = k.alloc(STRIPE_ROWS * rowBytes + 16);
