@@ -4,6 +4,10 @@
 // floating point, so the bytes are the same; the TypeScript stays the
 // fallback and the reference the node tier compares them with.
 
+// The baseline JPEG encoder shares this module's memory, so it reads page
+// rows where the other kernels leave them.
+export * from './jpeg';
+
 /** Memory for the caller: `size` bytes, 16-byte aligned. */
 export function alloc(size: usize): usize {
   return heap.alloc(size);
