@@ -8,6 +8,7 @@ import {
   releaseRaster,
   setScratchFolder,
   writeRaster,
+  writeRasterAside,
 } from '../../platform/page-store.worker.ts';
 import { KernelRaster } from '../../scan/kernel-block.ts';
 import { activeKernels } from '../../scan/kernels.ts';
@@ -40,6 +41,15 @@ const jobs: TestJobs = {
   storeRaster(folder, width, height, seed) {
     setScratchFolder(folder);
     return writeRaster(photoLikeRaster(width, height, seed));
+  },
+  async storeRasterAside(folder, width, height, seed, noWorkers = false) {
+    if (noWorkers) Reflect.deleteProperty(globalThis, 'Worker');
+    setScratchFolder(folder);
+    const raster = photoLikeRaster(width, height, seed);
+    const stored = await writeRasterAside(raster);
+    const expected = photoLikeRaster(width, height, seed).pixels;
+    const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
+    return { stored, kept };
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);
