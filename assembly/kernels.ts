@@ -545,3 +545,32 @@ export function turnRows(src: usize, width: i32, rows: i32, dst: usize): void {
     }
   }
 }
+
+/**
+ * `rows` rows of `width` pixels (3 bytes each, at src, with 4 readable bytes
+ * after the last) mirrored into dst: source pixel (x, j) goes to row j,
+ * column width − 1 − x. Four pixels at a time with one shuffle, the pixels
+ * left over at the end of a row one by one.
+ */
+export function mirrorRows(src: usize, width: i32, rows: i32, dst: usize): void {
+  const stride = <usize>width * 3;
+  const full = width & ~3;
+  for (let j = 0; j < rows; j++) {
+    const s = src + <usize>j * stride;
+    const d = dst + <usize>j * stride;
+    let x = 0;
+    for (; x < full; x += 4) {
+      const v = v128.load(s + <usize>x * 3);
+      const m = i8x16.shuffle(v, v, 9, 10, 11, 6, 7, 8, 3, 4, 5, 0, 1, 2, 0, 0, 0, 0);
+      const at = d + <usize>(width - 4 - x) * 3;
+      v128.store64_lane(at, m, 0);
+      v128.store32_lane(at, m, 2, 8);
+    }
+    for (; x < width; x++) {
+      const from = s + <usize>x * 3;
+      const to = d + <usize>(width - 1 - x) * 3;
+      store<u16>(to, load<u16>(from));
+      store<u8>(to, load<u8>(from, 2), 2);
+    }
+  }
+}

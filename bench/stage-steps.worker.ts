@@ -1,7 +1,7 @@
 import opencv from '@techstark/opencv-js';
 import type * as OpenCvModule from '@techstark/opencv-js';
 import { expose } from 'comlink';
-import { decodePhoto, encodeWithCanvas, readBitmapRows, toJpeg } from '../src/platform/codec.ts';
+import { decodePhoto, encodeWithCanvas, readPictureRows, toJpeg } from '../src/platform/codec.ts';
 import { loadImagingKernels } from '../src/platform/imaging-kernels.ts';
 import { releaseRaster, setScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
 import { fallbackCorners } from '../src/scan/corners.ts';
@@ -44,7 +44,7 @@ const steps: StageSteps = {
     const t1 = performance.now();
     const size = fittedSize(bitmap.width, bitmap.height, 3000);
     const resizer = new AreaAverageResizer(bitmap.width, bitmap.height, size.width, size.height);
-    readBitmapRows(bitmap, resizer);
+    await readPictureRows(bitmap, resizer);
     const raster = resizer.finish();
     bitmap.close();
     const t2 = performance.now();

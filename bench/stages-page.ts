@@ -43,9 +43,12 @@ const stages = {
   /** Preparing the photo as the capture flow does (decode, detect, store), in ms. */
   async prepare(name: string): Promise<number> {
     imaging ??= startImaging({ scratchRoot: [`bench-${crypto.randomUUID()}`] });
-    const bytes = stages.photo(name);
+    // A picked file, as the capture flow hands it to the worker.
+    const file = new File([stages.photo(name) as Uint8Array<ArrayBuffer>], `${name}.jpg`, {
+      type: 'image/jpeg',
+    });
     const t0 = performance.now();
-    const prepared = await imaging.preparePhoto(bytes);
+    const prepared = await imaging.preparePhoto(file);
     const t = performance.now() - t0;
     await imaging.releaseRaster(prepared.raster);
     return t;

@@ -130,11 +130,16 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     await page.goto(new URL('bench/stages.html', context.harness).href);
     await page.waitForFunction(() => window.stages !== undefined);
     await page.evaluate(
-      ([a, b]) => {
+      ([a, b, c]) => {
         window.stages!.keep('upright', a);
         window.stages!.keep('rotated', b);
+        window.stages!.keep('rotated8', c);
       },
-      [upright.toString('base64'), Buffer.from(rotated).toString('base64')] as const,
+      [
+        upright.toString('base64'),
+        Buffer.from(rotated).toString('base64'),
+        Buffer.from(withExifOrientation(upright, 8)).toString('base64'),
+      ] as const,
     );
 
     print(
@@ -205,17 +210,20 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     const bare: number[] = [];
     const uprightDecode: number[] = [];
     const rotatedDecode: number[] = [];
+    const rotated8Decode: number[] = [];
     let rotatedSize = '';
     for (let i = 0; i <= RUNS; i++) {
       const p = await page.evaluate(() => window.stages!.prepare('upright'));
       const b = await page.evaluate(() => window.stages!.bareDecode('upright'));
       const u = await page.evaluate(() => window.stages!.decodeOnly('upright'));
       const r = await page.evaluate(() => window.stages!.decodeOnly('rotated'));
+      const r8 = await page.evaluate(() => window.stages!.decodeOnly('rotated8'));
       if (i === 0) continue;
       prepare.push(p);
       bare.push(b);
       uprightDecode.push(u.ms);
       rotatedDecode.push(r.ms);
+      rotated8Decode.push(r8.ms);
       rotatedSize = `${r.width} × ${r.height}`;
     }
     print('');
@@ -224,7 +232,8 @@ export default async function stagesBench(print: Print, context: BenchContext): 
     print(`  ratio ${ratio(median(prepare), median(bare))} (target ≤ 1.3)`);
     print(
       `decodePhoto: upright ${ms(median(uprightDecode))}, the same pixels EXIF-rotated (6, → ${rotatedSize}) ` +
-        `${ms(median(rotatedDecode))}, ratio ${ratio(median(rotatedDecode), median(uprightDecode))}`,
+        `${ms(median(rotatedDecode))}, ratio ${ratio(median(rotatedDecode), median(uprightDecode))}; ` +
+        `with 8 ${ms(median(rotated8Decode))}, ratio ${ratio(median(rotated8Decode), median(uprightDecode))}`,
     );
   } finally {
     if (typeof native !== 'string') native.close();

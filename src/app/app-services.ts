@@ -34,7 +34,7 @@ export function startedOnFirstUse(
   const get = () => (pool ??= start());
   return {
     warm: () => get().warm?.(),
-    preparePhoto: (bytes) => get().preparePhoto(bytes),
+    preparePhoto: (photo) => get().preparePhoto(photo),
     shrinkForPreview: (raster, limit) => get().shrinkForPreview(raster, limit),
     rotateRaster: (raster) => get().rotateRaster(raster),
     detectCorners: (raster) => get().detectCorners(raster),

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { isPhotoFormatError, PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
@@ -116,6 +116,39 @@ describe('decodePhoto: JPEG orientation', () => {
     },
   );
 
+  test.each([2, 3, 4, 5, 7, 8])(
+    'EXIF orientation %i with the WebAssembly kernels: the bytes of the browser turning it itself',
+    async (orientation) => {
+      const bytes = await fixture(`orientation-${orientation}.jpg`);
+      const expected = await browserDecode(bytes);
+      expect(await loadImagingKernels()).toBe(true);
+      try {
+        const raster = await decodePhoto(bytes);
+        expect([raster.width, raster.height]).toEqual([32, 48]);
+        expect(sameBytes(raster.pixels, expected.pixels)).toBe(true);
+      } finally {
+        setKernels(undefined);
+      }
+    },
+  );
+
+  test.each([2, 3, 4, 5, 7, 8])(
+    'a 3400 × 2000 photo with EXIF orientation %i: the same bytes with the kernels as without',
+    async (orientation) => {
+      const bytes = withExifOrientation(await photoLikeJpeg(3400, 2000, 0.85, orientation), orientation);
+      setKernels(undefined);
+      const typescript = await decodePhoto(bytes);
+      expect(await loadImagingKernels()).toBe(true);
+      try {
+        const wasm = await decodePhoto(bytes);
+        expect([wasm.width, wasm.height]).toEqual(orientation >= 5 ? [1765, 3000] : [3000, 1765]);
+        expect(sameBytes(wasm.pixels, typescript.pixels)).toBe(true);
+      } finally {
+        setKernels(undefined);
+      }
+    },
+  );
+
   test.each([6, 8, 3])(
     'a 4000 × 3000 photo with EXIF orientation %i is shrunk, then turned',
     async (orientation) => {
@@ -189,7 +222,13 @@ describe('decodePhoto: WebP and sizes', () => {
 
   test('a 48-MP photo is read in tiles and shrunk exactly as the whole picture would be', async () => {
     const bytes = await photoLikeJpeg(8000, 6000, 0.8);
-    const { result: raster, canvases, bitmaps } = await watchingCanvases(() => decodePhoto(bytes));
+    // The canvas way, as on an engine without VideoFrame.
+    vi.stubGlobal('VideoFrame', undefined);
+    const {
+      result: raster,
+      canvases,
+      bitmaps,
+    } = await watchingCanvases(() => decodePhoto(bytes)).finally(() => vi.unstubAllGlobals());
     expect([raster.width, raster.height]).toEqual([3000, 2250]);
     expect(canvases.length).toBeGreaterThan(0);
     for (const [w, h] of canvases) expect(w <= MAX_TILE_SIDE && h <= MAX_TILE_SIDE, `${w} × ${h}`).toBe(true);
@@ -197,6 +236,72 @@ describe('decodePhoto: WebP and sizes', () => {
     expect(bitmaps.length).toBe(1);
     expect(bitmaps.every((b) => b.width === 0)).toBe(true);
     expect(sameBytes(raster.pixels, (await browserDecode(bytes)).scaledToFit(3000).pixels)).toBe(true);
+  });
+});
+
+/** Counts the VideoFrames made while `run` runs, and keeps them to see that each was closed. */
+async function watchingFrames<T>(run: () => Promise<T>): Promise<{ result: T; frames: VideoFrame[] }> {
+  const frames: VideoFrame[] = [];
+  const Original = globalThis.VideoFrame;
+  vi.stubGlobal(
+    'VideoFrame',
+    class extends Original {
+      constructor(...args: ConstructorParameters<typeof VideoFrame>) {
+        super(...args);
+        frames.push(this);
+      }
+    },
+  );
+  try {
+    return { result: await run(), frames };
+  } finally {
+    vi.unstubAllGlobals();
+  }
+}
+
+describe('decodePhoto: pixels read through a VideoFrame', () => {
+  test.each([
+    [8000, 6000, true],
+    [4001, 2999, true],
+    [3001, 17, false],
+    [1999, 1333, false],
+  ])(
+    'a %i × %i JPEG (kernels %s) gives the bytes of the canvas read-back, with no canvas on the way',
+    async (width, height, withKernels) => {
+      const bytes = await photoLikeJpeg(width, height, 0.85, width);
+      const expected = (await browserDecode(bytes)).scaledToFit(3000);
+      if (withKernels) expect(await loadImagingKernels()).toBe(true);
+      try {
+        // Once, so that the check of the platform's conversion is behind us.
+        await decodePhoto(bytes);
+        const { result, canvases } = await watchingCanvases(async () =>
+          watchingFrames(() => decodePhoto(bytes)),
+        );
+        const { result: raster, frames } = result;
+        expect(canvases).toEqual([]);
+        expect(frames.length).toBe(1);
+        // A closed frame has no format any more.
+        expect(frames[0]!.format).toBeNull();
+        expect([raster.width, raster.height]).toEqual([expected.width, expected.height]);
+        expect(sameBytes(raster.pixels, expected.pixels)).toBe(true);
+      } finally {
+        setKernels(undefined);
+      }
+    },
+  );
+
+  test('a WebP with transparent pixels keeps to the canvas, as before', async () => {
+    const canvas = new OffscreenCanvas(40, 30);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = 'rgba(200, 100, 50, 0.5)';
+    ctx.fillRect(0, 0, 40, 15);
+    ctx.fillStyle = 'rgb(20, 140, 250)';
+    ctx.fillRect(0, 15, 40, 15);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/webp', quality: 1 })).arrayBuffer(),
+    );
+    const raster = await decodePhoto(bytes);
+    expect(sameBytes(raster.pixels, (await browserDecode(bytes)).pixels)).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import type { Raster } from '../scan/raster.ts';
 import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
+import { readFrameRows, type BandSink } from './frame-rows.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
 import { directJpeg, JpegEncoderError, type DirectJpeg } from './wasm-jpeg.ts';
 
@@ -33,7 +34,7 @@ const TILE_PIXELS = 4_194_304;
 /** A decoded picture of the platform: a bitmap, or RGBA pixels in memory. */
 export type CodecImage = ImageBitmap | ImageData;
 
-interface Finishing extends RowSink {
+interface Finishing extends RowSink, BandSink {
   finish(): Raster;
 }
 
@@ -96,6 +97,16 @@ export function readBitmapRows(bitmap: ImageBitmap, sink: RowSink): void {
     canvas.width = 1;
     canvas.height = 1;
   }
+}
+
+/**
+ * Hands every row of `bitmap`, top to bottom, to `sink`: through a VideoFrame
+ * straight into the sink's band buffer where the platform can (an opaque
+ * bitmap), else through canvas tiles (`readBitmapRows`). Both give the same
+ * bytes.
+ */
+export async function readPictureRows(bitmap: ImageBitmap, sink: RowSink & BandSink): Promise<void> {
+  if (!(await readFrameRows(bitmap, sink))) readBitmapRows(bitmap, sink);
 }
 
 /**
@@ -185,7 +196,7 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   let raster: Raster;
   try {
     const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
-    readBitmapRows(bitmap, sink);
+    await readPictureRows(bitmap, sink);
     raster = sink.finish();
   } finally {
     bitmap.close();

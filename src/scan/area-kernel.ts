@@ -29,6 +29,9 @@ export class AreaKernel {
   private readonly line: number;
   private readonly width: number;
   private readonly sourceWidth: number;
+  /** A band of whole source rows, 4 bytes per pixel, that is summed where it lies. */
+  private band = 0;
+  private bandRows = 0;
 
   constructor(k: ImagingKernels, xs: KernelAxis, sourceWidth: number, width: number, slots: number) {
     this.k = k;
@@ -73,8 +76,37 @@ export class AreaKernel {
   addRow(data: Uint8Array, offset: number, step: number, a: number, wa: number, b: number, wb: number): void {
     const length = Math.min(data.length - offset, this.sourceWidth * step);
     new Uint8Array(this.k.memory.buffer, this.row, length).set(data.subarray(offset, offset + length));
+    this.sum(this.row, step, a, wa, b, wb);
+  }
+
+  /**
+   * A view of `rows` source rows of 4 bytes per pixel in the kernels' memory,
+   * for a decoder to fill; `addBandRow` sums them where they are, with no
+   * copy. The memory is kept for later bands; the view is only good until
+   * the kernels' memory grows (any allocation may make it grow).
+   */
+  bandView(rows: number): Uint8Array {
+    if (rows > this.bandRows) {
+      if (this.band !== 0) {
+        this.k.free(this.band);
+        this.blocks.splice(this.blocks.indexOf(this.band), 1);
+      }
+      // And the byte after the last pixel that the kernel reads.
+      this.band = this.allocate(rows * this.sourceWidth * 4 + 4);
+      this.bandRows = rows;
+    }
+    return new Uint8Array(this.k.memory.buffer, this.band, rows * this.sourceWidth * 4);
+  }
+
+  /** `addRow` for row `r` of the band that `bandView` gave. */
+  addBandRow(r: number, a: number, wa: number, b: number, wb: number): void {
+    if (r >= this.bandRows) throw new RangeError(`The band has ${this.bandRows} rows, not ${r + 1}`);
+    this.sum(this.band + r * this.sourceWidth * 4, 4, a, wa, b, wb);
+  }
+
+  private sum(row: number, step: number, a: number, wa: number, b: number, wb: number): void {
     this.k.addHorizontal(
-      this.row,
+      row,
       step,
       this.width,
       this.first,
@@ -97,5 +129,7 @@ export class AreaKernel {
   /** Gives the kernels' memory back. */
   dispose(): void {
     for (const ptr of this.blocks.splice(0)) this.k.free(ptr);
+    this.band = 0;
+    this.bandRows = 0;
   }
 }

@@ -6,6 +6,7 @@ import { applyFilter } from './filters.ts';
 import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } from './kernels.ts';
 import { flatten } from './flatten.ts';
 import { orientedRaster } from './orientation.ts';
+import { flipInKernels } from './flip-kernel.ts';
 import { turnInKernels } from './turn-kernel.ts';
 import type { Corners } from './corners.ts';
 import { AreaAverageResizer, Raster, resizeAreaAverage } from './raster.ts';
@@ -37,7 +38,7 @@ function noisy(width: number, height: number, seed: number): Raster {
 /** `run` once in TypeScript and once in the kernels, whose `used` kernel must have been called. */
 function both<T>(
   run: () => T,
-  used: 'addHorizontal' | 'warpRows' | 'filterRows' | 'turnRows' = 'addHorizontal',
+  used: 'addHorizontal' | 'warpRows' | 'filterRows' | 'turnRows' | 'mirrorRows' = 'addHorizontal',
   expectCalls = true,
 ): { typescript: T; wasm: T } {
   setKernels(undefined);
@@ -91,6 +92,54 @@ describe('area-average shrink in WebAssembly', () => {
     });
     expect(Buffer.from(wasm).equals(Buffer.from(typescript))).toBe(true);
     expect(Buffer.from(wasm).equals(Buffer.from(resizeAreaAverage(source, 61, 22).pixels))).toBe(true);
+  });
+
+  test.each([
+    [123, 45, 61, 22, [7, 1, 16, 17]],
+    [97, 31, 97, 31, [31]],
+    [50, 40, 20, 37, [3, 3, 3, 25]],
+  ])(
+    '%i × %i to %i × %i fed in bands of RGBX rows, mixed with single rows, gives the bytes of RGB rows',
+    (w, h, tw, th, bands) => {
+      const source = noisy(w, h, w + h);
+      const expected = (() => {
+        setKernels(undefined);
+        return resizeAreaAverage(source, tw, th).pixels;
+      })();
+      const fed = (): Uint8Array => {
+        const resizer = new AreaAverageResizer(w, h, tw, th);
+        let y = 0;
+        for (const rows of bands) {
+          // One row on its own between bands, as RGB: both ways feed the same sums.
+          if (y > 0 && y < h - rows) resizer.addRow(source.pixels, y++ * w * 3, 3);
+          const band = resizer.bandView(rows);
+          expect(band.length).toBe(rows * w * 4);
+          for (let r = 0; r < rows; r++) {
+            for (let x = 0; x < w; x++) {
+              band.set(
+                source.pixels.subarray(((y + r) * w + x) * 3, ((y + r) * w + x) * 3 + 3),
+                (r * w + x) * 4,
+              );
+              band[(r * w + x) * 4 + 3] = (x * 13) & 0xff; // ignored
+            }
+          }
+          resizer.addBand(rows);
+          y += rows;
+        }
+        for (; y < h; y++) resizer.addRow(source.pixels, y * w * 3, 3);
+        return resizer.finish().pixels;
+      };
+      setKernels(undefined);
+      expect(Buffer.from(fed()).equals(Buffer.from(expected)), 'TypeScript').toBe(true);
+      const { wasm } = both(fed);
+      expect(Buffer.from(wasm).equals(Buffer.from(expected)), 'kernels').toBe(true);
+    },
+  );
+
+  test('a band cannot run past the last source row', () => {
+    const resizer = new AreaAverageResizer(10, 4, 5, 2);
+    resizer.bandView(5);
+    expect(() => resizer.addBand(5)).toThrow(RangeError);
   });
 
   test('sums that land on a half round up, as in TypeScript', () => {
@@ -279,6 +328,70 @@ describe('quarter turns in WebAssembly', () => {
     const { typescript, wasm } = both(() => orientedRaster(stored, 6), 'turnRows');
     expect([wasm.width, wasm.height]).toEqual([23, 41]);
     expect(Buffer.from(wasm.pixels).equals(Buffer.from(typescript.pixels))).toBe(true);
+  });
+
+  test.each([
+    [2, 'mirrorRows'],
+    [3, 'mirrorRows'],
+    [4, undefined],
+    [5, 'mirrorRows'],
+    [7, 'turnRows'],
+    [8, 'mirrorRows'],
+  ] as const)('EXIF orientation %i in the kernels gives the bytes of the TypeScript', (orientation, used) => {
+    for (const [w, h] of [
+      [1, 1],
+      [3, 2],
+      [4, 1],
+      [5, 7],
+      [41, 23],
+      [302, 201],
+    ] as const) {
+      const stored = noisy(w, h, w * 3 + h + orientation);
+      setKernels(undefined);
+      const typescript = orientedRaster(stored, orientation);
+      let calls = 0;
+      const counted = used ? (kernels[used] as (...args: unknown[]) => void) : undefined;
+      setKernels(
+        used
+          ? {
+              ...kernels,
+              memory: kernels.memory,
+              [used]: (...args: unknown[]) => {
+                calls++;
+                counted!(...args);
+              },
+            }
+          : kernels,
+      );
+      try {
+        const wasm = orientedRaster(stored, orientation);
+        if (used) expect(calls > 0, `${w} × ${h}`).toBe(true);
+        expect([wasm.width, wasm.height]).toEqual([typescript.width, typescript.height]);
+        expect(Buffer.from(wasm.pixels).equals(Buffer.from(typescript.pixels)), `${w} × ${h}`).toBe(true);
+        // The stored raster is left as it was.
+        expect(
+          Buffer.from(stored.pixels).equals(Buffer.from(noisy(w, h, w * 3 + h + orientation).pixels)),
+        ).toBe(true);
+      } finally {
+        setKernels(undefined);
+      }
+    }
+  });
+
+  test('mirrored band by band, bands of one row and of a few, with and without the rows reversed', () => {
+    const source = noisy(57, 31, 4);
+    for (const [orientation, reverse] of [
+      [2, false],
+      [3, true],
+    ] as const) {
+      setKernels(undefined);
+      const expected = orientedRaster(source, orientation).pixels;
+      for (const budget of [1, 57 * 3 * 4, 57 * 3 * 7 + 1]) {
+        const out = new Uint8Array(expected.length);
+        flipInKernels(kernels, source.pixels, 57, 31, out, true, reverse, budget);
+        expect(Buffer.from(out).equals(Buffer.from(expected)), `${orientation}, ${budget}`).toBe(true);
+      }
+    }
   });
 
   test('band by band, bands of one row and of a few, the same bytes', () => {

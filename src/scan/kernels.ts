@@ -51,6 +51,7 @@ export interface ImagingKernels {
     lines: number,
   ): void;
   turnRows(src: number, width: number, rows: number, dst: number): void;
+  mirrorRows(src: number, width: number, rows: number, dst: number): void;
 }
 
 let active: ImagingKernels | undefined;

@@ -1,3 +1,5 @@
+import { flipInKernels } from './flip-kernel.ts';
+import { activeKernels } from './kernels.ts';
 import { allocatePixels, Raster } from './raster.ts';
 
 /**
@@ -94,6 +96,18 @@ export function orientedRaster(raster: Raster, orientation: ExifOrientation): Ra
   if (orientation === 1) return raster;
   // A phone held upright writes 6: the quarter turn, in the kernels where they are loaded.
   if (orientation === 6) return raster.rotatedClockwise();
+  const kernels = activeKernels();
+  if (kernels) {
+    // Every other orientation is that turn or none, then a mirror of the
+    // rows, their reverse order, or both (see storedPosition): 5 is the turn
+    // mirrored, 7 the turn upside down, 8 the turn half round.
+    const turned = orientation >= 5 ? raster.rotatedClockwise() : raster;
+    const mirror = orientation === 2 || orientation === 3 || orientation === 5 || orientation === 8;
+    const reverse = orientation === 3 || orientation === 4 || orientation === 7 || orientation === 8;
+    const out = allocatePixels(turned.width, turned.height);
+    flipInKernels(kernels, turned.pixels, turned.width, turned.height, out, mirror, reverse);
+    return new Raster(turned.width, turned.height, out);
+  }
   const { width: w, height: h, pixels: src } = raster;
   const size = orientedSize(w, h, orientation);
   const out = allocatePixels(size.width, size.height);

@@ -149,6 +149,8 @@ export class AreaAverageResizer {
   private readonly kernel: AreaKernel | undefined;
   /** Open target rows at most (target row t is kept in slot t mod slots). */
   private readonly slots: number;
+  /** The band buffer of `bandView` without the kernels. */
+  private band: Uint8Array | undefined;
   private nextRow = 0;
 
   constructor(sourceWidth: number, sourceHeight: number, width: number, height: number) {
@@ -262,25 +264,60 @@ export class AreaAverageResizer {
     t0: number,
     t1: number,
   ): void {
+    this.sumInKernel(kernel, y, t0, t1, (a, wa, b, wb) => kernel.addRow(data, offset, step, a, wa, b, wb));
+  }
+
+  /** Opens, sums into (through `add`) and emits the target rows t0..t1 of source row y. */
+  private sumInKernel(
+    kernel: AreaKernel,
+    y: number,
+    t0: number,
+    t1: number,
+    add: (a: number, wa: number, b: number, wb: number) => void,
+  ): void {
     const ys = this.ys;
     const slots = this.slots;
     for (let t = t0; t <= t1; t++) if (y === ys.first[t]) kernel.zero(t % slots);
     const two = t1 > t0;
-    kernel.addRow(
-      data,
-      offset,
-      step,
-      t0 % slots,
-      this.rowWeight(t0, y),
-      two ? t1 % slots : -1,
-      two ? this.rowWeight(t1, y) : 0,
-    );
+    add(t0 % slots, this.rowWeight(t0, y), two ? t1 % slots : -1, two ? this.rowWeight(t1, y) : 0);
     for (let t = t0; t <= t1; t++) {
       if (y === ys.first[t]! + ys.count[t]! - 1) kernel.emit(t % slots, this.out, t * this.width * 3);
     }
     this.nextRow = y + 1;
     // Every target row is written once the last source row is in.
     if (this.nextRow === this.sourceHeight) kernel.dispose();
+  }
+
+  /**
+   * A buffer for the next `rows` source rows, 4 bytes per pixel (the fourth
+   * is ignored), that `addBand` reads where it lies: in the kernels' memory
+   * when they do the sums, so a decoder writes rows straight where they are
+   * summed. Good until the next call on this resizer.
+   */
+  bandView(rows: number): Uint8Array {
+    if (this.kernel) return this.kernel.bandView(rows);
+    const bytes = rows * this.sourceWidth * 4;
+    if (!this.band || this.band.length < bytes) this.band = new Uint8Array(bytes);
+    return this.band.subarray(0, bytes);
+  }
+
+  /** Adds the first `rows` rows of the buffer `bandView` gave, as `addRow` would one by one. */
+  addBand(rows: number): void {
+    if (this.nextRow + rows > this.sourceHeight) {
+      throw new RangeError(`Only ${this.sourceHeight - this.nextRow} source rows are left, not ${rows}`);
+    }
+    const kernel = this.kernel;
+    if (!kernel) {
+      const band = this.band!;
+      for (let r = 0; r < rows; r++) this.addRow(band, r * this.sourceWidth * 4, 4);
+      return;
+    }
+    for (let r = 0; r < rows; r++) {
+      const y = this.nextRow;
+      this.sumInKernel(kernel, y, this.firstTarget[y]!, this.lastTarget[y]!, (a, wa, b, wb) =>
+        kernel.addBandRow(r, a, wa, b, wb),
+      );
+    }
   }
 
   private slot(t: number): Float64Array {
@@ -452,6 +489,7 @@ export class RasterRows {
   readonly width: number;
   readonly height: number;
   private readonly out: Uint8Array;
+  private band: Uint8Array | undefined;
   private nextRow = 0;
 
   constructor(width: number, height: number) {
@@ -474,6 +512,18 @@ export class RasterRows {
       s += step;
     }
     this.nextRow++;
+  }
+
+  /** As `AreaAverageResizer.bandView`: a buffer for `rows` rows of 4 bytes per pixel. */
+  bandView(rows: number): Uint8Array {
+    const bytes = rows * this.width * 4;
+    if (!this.band || this.band.length < bytes) this.band = new Uint8Array(bytes);
+    return this.band.subarray(0, bytes);
+  }
+
+  /** Adds the first `rows` rows of the buffer `bandView` gave. */
+  addBand(rows: number): void {
+    for (let r = 0; r < rows; r++) this.addRow(this.band!, r * this.width * 4, 4);
   }
 
   finish(): Raster {

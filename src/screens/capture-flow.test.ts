@@ -78,6 +78,8 @@ interface Rig {
   readonly renders: string[];
   /** The recognitions asked for, by raster key, each settled by the test. */
   readonly reads: { key: string; settle: (text: PageText) => void }[];
+  /** What the worker was handed to prepare, in turn. */
+  readonly prepared: (Blob | Uint8Array)[];
 }
 
 interface RigOptions {
@@ -117,6 +119,7 @@ function rig(options: RigOptions = {}): Rig {
     pictures: { handed: [], closed: [] },
     renders: [],
     reads: [],
+    prepared: [],
   };
   const host: CaptureHost = {
     signal: home.signal,
@@ -132,8 +135,9 @@ function rig(options: RigOptions = {}): Rig {
   let recovered = options.recovered ?? null;
   const noJob = () => Promise.reject(new Error('not used by the capture flow'));
   const pool: ImagingPool = {
-    preparePhoto: async (bytes) => {
-      const text = new TextDecoder().decode(bytes);
+    preparePhoto: async (photo) => {
+      made.prepared.push(photo);
+      const text = photo instanceof Blob ? await photo.text() : new TextDecoder().decode(photo);
       if (text === 'kaputt') throw new Error('the worker stopped');
       if (text.startsWith('leer:'))
         return { raster: raster(text.slice(5)), corners: fallbackCorners(40, 30), found: false };
@@ -234,10 +238,14 @@ const keys = (pages: readonly StoredPage[]) => pages.map((p) => p.raster.key);
 describe('a capture from the home screen', () => {
   test('edits each photo in turn, opens the document with the confirmed pages, and lists the library after it', async () => {
     const r = rig();
-    r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c')]];
+    const files = [photo('bild:a'), photo('bild:b'), photo('bild:c')];
+    r.picks = [[...files]];
     r.answers = ['accept', 'dismiss', 'turn'];
     const done = r.flow.scan('gallery');
     await settle();
+    // Each picked file goes to the worker as it is, read there and not here.
+    expect(r.prepared).toHaveLength(3);
+    r.prepared.forEach((handed, i) => expect(handed).toBe(files[i]));
     expect(r.edits).toEqual([
       { key: 'a', number: 1 },
       { key: 'b', number: 2 },
@@ -638,9 +646,12 @@ describe('"Kamera" with the app\'s own camera', () => {
       { photo: new Blob(['bild:a']), outline, frame: { width: 40, height: 30 } },
       { photo: new Blob(['bild:b']), outline: null, frame: null },
     ];
+    const shots = r.shots.map((shot) => (shot instanceof Blob ? shot : shot.photo));
     r.answers = ['accept', 'accept'];
     const done = r.flow.scan('camera');
     await settle();
+    expect(r.prepared).toHaveLength(2);
+    r.prepared.forEach((handed, i) => expect(handed).toBe(shots[i]));
     expect(r.cameras).toHaveLength(1);
     expect(r.cameras[0]!.detector).toBeDefined();
     expect(r.picked).toEqual([]);

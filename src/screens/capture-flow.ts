@@ -273,8 +273,8 @@ export class CaptureFlow {
     const ahead = new PreparedAhead(
       files,
       async (file) => {
-        const blob = file instanceof Blob ? file : file.photo;
-        const prepared = await imaging.preparePhoto(new Uint8Array(await blob.arrayBuffer()));
+        // The file itself goes to the worker, which reads it there.
+        const prepared = await imaging.preparePhoto(file instanceof Blob ? file : file.photo);
         // Its edit screen's picture too, so that the screen opens with the photo.
         const picture = await imaging.shrinkForPreview(prepared.raster).catch(() => null);
         return { ...prepared, picture };

@@ -110,6 +110,22 @@ describe('imaging jobs and the page store', () => {
     expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
   });
 
+  test('a picked file goes to the worker as it is and is stored as its bytes decode; a damaged one fails there', async () => {
+    const { imaging, root } = testImaging();
+    const bytes = await fixture('orientation-7.jpg');
+    const expected = await decodePhoto(bytes.slice());
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_0007.jpg', { type: 'image/jpeg' });
+    const { raster } = await imaging.preparePhoto(file);
+    expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
+    // The file is still whole on this side: only a copy crossed over.
+    expect(file.size).toBe(bytes.length);
+    const cut = new File([bytes.slice(0, 500)], 'cut.jpg', { type: 'image/jpeg' });
+    const error = (await imaging.preparePhoto(cut).catch((e: unknown) => e)) as Error;
+    expect(isPhotoFormatError(error)).toBe(true);
+    expect(error.message).toBe(PHOTO_FORMAT_MESSAGE);
+  });
+
   test('a cut-short JPEG fails in the worker with the format error', async () => {
     const { imaging } = testImaging(1);
     const bytes = await fixture('orientation-1.jpg');

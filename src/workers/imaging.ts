@@ -41,13 +41,14 @@ export { PREVIEW_LIMIT, RESULT_LIMIT } from './result-sizes.ts';
 
 export interface Imaging {
   /**
-   * Decodes a photo file's bytes and finds the sheet on it in a worker (the
-   * fallback corners with `found` false where there is none); the raster
-   * goes to the page store. The bytes' buffer is moved to the worker
-   * and is empty afterwards. Fails with a PhotoFormatError (test it with
-   * `isPhotoFormatError`) for a file that is no readable JPEG, PNG or WebP.
+   * Decodes a photo and finds the sheet on it in a worker (the fallback
+   * corners with `found` false where there is none); the raster goes to the
+   * page store. A file (a Blob) goes to the worker as it is and is read
+   * there; bytes have their buffer moved to the worker, empty afterwards.
+   * Fails with a PhotoFormatError (test it with `isPhotoFormatError`) for a
+   * photo that is no readable JPEG, PNG or WebP.
    */
-  preparePhoto(bytes: Uint8Array): Promise<PreparedPhoto>;
+  preparePhoto(photo: Blob | Uint8Array): Promise<PreparedPhoto>;
   /** A picture of the raster, at most `limit` (`PREVIEW_LIMIT`) pixels on its longer side, to draw. */
   shrinkForPreview(raster: StoredRaster, limit?: number): Promise<ImageBitmap>;
   /** A new stored raster turned a quarter clockwise; `raster` stays stored. */
@@ -152,9 +153,10 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool & Warmab
   const previews = new PreparedPreviews();
   return {
     warm: () => pool.warm(),
-    preparePhoto: async (bytes) => {
+    preparePhoto: async (photo) => {
+      const sent = photo instanceof Blob ? photo : transfer(photo, [photo.buffer]);
       const { prepared, preview } = await after(() =>
-        pool.run('preparePhotoWithPreview', transfer(bytes, [bytes.buffer]), PREVIEW_LIMIT),
+        pool.run('preparePhotoWithPreview', sent, PREVIEW_LIMIT),
       );
       previews.keep(prepared.raster, preview);
       return prepared;

@@ -21,6 +21,11 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // the rendering of pages to JPEG and of documents to PDF.
 // Started once by the pool and kept for job after job.
 
+/** A photo's bytes; a file is read here, so the page never waits for the read. */
+async function photoBytes(photo: Blob | Uint8Array): Promise<Uint8Array> {
+  return photo instanceof Blob ? new Uint8Array(await photo.arrayBuffer()) : photo;
+}
+
 const jobs = {
   async setScratch(path) {
     setScratchFolder(path);
@@ -28,14 +33,14 @@ const jobs = {
     await loadImagingKernels();
   },
 
-  async preparePhoto(bytes) {
-    const raster = await decodePhoto(bytes);
+  async preparePhoto(photo) {
+    const raster = await decodePhoto(await photoBytes(photo));
     const { corners, found } = findSheet(raster);
     return { raster: await writeRaster(raster), corners, found };
   },
 
-  async preparePhotoWithPreview(bytes, limit) {
-    const raster = await decodePhoto(bytes);
+  async preparePhotoWithPreview(photo, limit) {
+    const raster = await decodePhoto(await photoBytes(photo));
     const { corners, found } = findSheet(raster);
     // Made while the raster is stored: the bitmap does not wait for the write.
     const [preview, stored] = await Promise.all([

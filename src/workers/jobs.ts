@@ -42,19 +42,19 @@ export interface ImagingJobTable {
    */
   setScratch: { args: [path: readonly string[]]; result: void };
   /**
-   * Decodes photo bytes (moved in, not copied), finds the sheet (refined
-   * corners, or the fallback corners and `found` false) and stores the
-   * raster. Fails with a PhotoFormatError for bytes that are not a readable
-   * JPEG, PNG or WebP.
+   * Decodes a photo, its file (read here, in the worker) or its bytes (moved
+   * in, not copied), finds the sheet (refined corners, or the fallback
+   * corners and `found` false) and stores the raster. Fails with a
+   * PhotoFormatError for a photo that is not a readable JPEG, PNG or WebP.
    */
-  preparePhoto: { args: [bytes: Uint8Array]; result: PreparedPhoto };
+  preparePhoto: { args: [photo: Blob | Uint8Array]; result: PreparedPhoto };
   /**
    * `preparePhoto`, and the edit screen's preview of the raster (at most
    * `limit` pixels on its longer side) made from it while it is still in
    * memory: one job, and no read-back from the page store.
    */
   preparePhotoWithPreview: {
-    args: [bytes: Uint8Array, limit: number];
+    args: [photo: Blob | Uint8Array, limit: number];
     result: { readonly prepared: PreparedPhoto; readonly preview: ImageBitmap };
   };
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */

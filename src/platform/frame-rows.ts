@@ -1,0 +1,104 @@
+// Reading a decoded picture's pixels through a VideoFrame: `copyTo` converts
+// an opaque bitmap to RGBX straight into a buffer of our choice, several times
+// faster than drawing it into a canvas tile by tile and reading the tiles back
+// with getImageData, and it has no canvas size limit. The bytes are the same
+// as the canvas gives for an opaque picture (no premultiplied colour to undo);
+// pictures with alpha, and engines without VideoFrame or without the RGBX
+// conversion, keep to the canvas.
+
+/** Rows taken a band at a time, in a buffer the consumer lends (see `AreaAverageResizer.bandView`). */
+export interface BandSink {
+  bandView(rows: number): Uint8Array;
+  addBand(rows: number): void;
+}
+
+// About 1 MB of RGBX per band: small enough to stay in the caches between the
+// copy and the sums.
+const BAND_BYTES = 1 << 20;
+
+const OPAQUE_FORMATS = new Set(['RGBX', 'BGRX']);
+
+let converts: Promise<boolean> | undefined;
+
+/**
+ * Whether this engine's `VideoFrame.copyTo` converts to RGBX as asked: an
+ * engine that ignored the format would hand over its own channel order.
+ * Tried once, on one red and one blue pixel.
+ */
+function copyToConverts(): Promise<boolean> {
+  if (typeof VideoFrame !== 'function' || typeof OffscreenCanvas !== 'function')
+    return Promise.resolve(false);
+  converts ??= (async () => {
+    const canvas = new OffscreenCanvas(2, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1, 1);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(1, 0, 1, 1);
+    const bitmap = canvas.transferToImageBitmap();
+    let frame: VideoFrame | undefined;
+    try {
+      frame = new VideoFrame(bitmap, { timestamp: 0, alpha: 'discard' });
+      const out = new Uint8Array(8);
+      await frame.copyTo(out, { format: 'RGBX' } as VideoFrameCopyToOptions);
+      return out[0] === 255 && out[1] === 0 && out[2] === 0 && out[4] === 0 && out[5] === 0 && out[6] === 255;
+    } catch {
+      return false;
+    } finally {
+      frame?.close();
+      bitmap.close();
+    }
+  })();
+  return converts;
+}
+
+/**
+ * Hands every row of an opaque `bitmap`, top to bottom, to `sink` as RGBX,
+ * copied by the platform straight into the sink's band buffer. Resolves
+ * false, having handed over nothing, where this way is not open (see above);
+ * the caller then reads the bitmap through a canvas.
+ */
+export async function readFrameRows(bitmap: ImageBitmap, sink: BandSink): Promise<boolean> {
+  if (!(await copyToConverts())) return false;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return false;
+  }
+  try {
+    const { width, height } = bitmap;
+    if (
+      frame.format === null ||
+      !OPAQUE_FORMATS.has(frame.format) ||
+      frame.displayWidth !== width ||
+      frame.displayHeight !== height
+    ) {
+      return false;
+    }
+    const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / (width * 4))));
+    for (let y = 0; y < height; y += bandRows) {
+      const rows = Math.min(bandRows, height - y);
+      const rect = { x: 0, y, width, height: rows };
+      // The buffer may lie in WebAssembly memory that another task grows
+      // while the copy is under way, which leaves the view empty: then the
+      // band is copied again into a fresh view.
+      for (;;) {
+        const view = sink.bandView(rows);
+        try {
+          await frame.copyTo(view, { format: 'RGBX', rect } as VideoFrameCopyToOptions);
+        } catch (error) {
+          // Nothing handed over yet: the canvas can still take it.
+          if (y === 0 && view.byteLength !== 0) return false;
+          if (view.byteLength !== 0) throw error;
+        }
+        if (view.byteLength !== 0) break;
+      }
+      sink.addBand(rows);
+    }
+    return true;
+  } finally {
+    frame.close();
+  }
+}
