@@ -98,7 +98,7 @@ export function emit(acc: usize, out: usize, n: i32): void {
 /**
  * The bilinear sampling of the perspective flatten for the output rows
  * y0 ≤ y < y1 of a `width`-wide page, written to out (3 bytes per pixel, rows
- * from y0 on, and one byte past the last pixel that is written over). The
+ * from y0 on, and two bytes past the last pixel that are written over). The
  * map's coefficients h0..h7 and the clamp limits maxU, maxV are 10 doubles at
  * `params`. The source's part in memory starts at its pixel (ox, oy),
  * `stride` bytes per row, 3 per pixel, with 8 readable bytes past every pixel
@@ -131,11 +131,12 @@ export function warpRows(
   const zero = f64x2.splat(0);
   const one = f64x2.splat(1);
   const two = f64x2.splat(2);
-  const strideV = i32x4.splat(stride);
-  const three = i32x4.splat(3);
-  const origin = i32x4.splat(oy * stride + ox * 3);
+  const strideF = f64x2.splat(<f64>stride);
+  const threeF = f64x2.splat(3);
+  // A whole number n below 2^51 plus 2^52 is exact, and the low 32 bits of
+  // the sum are n: whole doubles turn into integers without a conversion.
+  const offsetBias = f64x2.splat(4503599627370496 - <f64>(oy * stride + ox * 3));
   const pairs = (width + 1) >> 1;
-  const none = i8x16.splat(0);
   // Per pixel of the row: the top-left neighbour's offset (4 bytes), and
   // the fractions fx and fy (8 bytes each).
   const offsets = scratch;
@@ -152,21 +153,16 @@ export function warpRows(
       const d = f64x2.add(f64x2.add(f64x2.mul(h6, xs), h7y), one);
       let u = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(h0, xs), h1y), h2), d);
       let v = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(h3, xs), h4y), h5), d);
-      // Clamped to [0, max]; a NaN goes to 0.
-      u = v128.bitselect(u, zero, f64x2.gt(u, zero));
-      u = v128.bitselect(maxU, u, f64x2.gt(u, maxU));
-      v = v128.bitselect(v, zero, f64x2.gt(v, zero));
-      v = v128.bitselect(maxV, v, f64x2.gt(v, maxV));
-      v128.store(fxs + (i << 4), f64x2.sub(u, f64x2.trunc(u)));
-      v128.store(fys + (i << 4), f64x2.sub(v, f64x2.trunc(v)));
-      const at = i32x4.sub(
-        i32x4.add(
-          i32x4.mul(i32x4.trunc_sat_f64x2_s_zero(v), strideV),
-          i32x4.mul(i32x4.trunc_sat_f64x2_s_zero(u), three),
-        ),
-        origin,
-      );
-      v128.store64_lane(offsets + (i << 3), at, 0);
+      // Clamped to [0, max]; a NaN goes to 0 (pmax(0, u) is u only where 0 < u).
+      u = f64x2.pmin(f64x2.pmax(zero, u), maxU);
+      v = f64x2.pmin(f64x2.pmax(zero, v), maxV);
+      const tu = f64x2.trunc(u);
+      const tv = f64x2.trunc(v);
+      v128.store(fxs + (i << 4), f64x2.sub(u, tu));
+      v128.store(fys + (i << 4), f64x2.sub(v, tv));
+      // tv · stride + tu · 3 − origin, whole and exact, as 32-bit integers.
+      const at = f64x2.add(f64x2.add(f64x2.mul(tv, strideF), f64x2.mul(tu, threeF)), offsetBias);
+      v128.store64_lane(offsets + (i << 3), i32x4.shuffle(at, at, 0, 2, 0, 2), 0);
       xs = f64x2.add(xs, two);
     }
     // Then the samples, two pixels (A, B) at a time: red and green of each
@@ -177,10 +173,17 @@ export function warpRows(
     for (let i: usize = 0; i < <usize>pairs; i++) {
       const pA = src + <usize>load<i32>(offsets + (i << 3));
       const pB = src + <usize>load<i32>(offsets + (i << 3), 4);
-      // Bytes 0..7: the top row's pixels x0 and x0 + 1 (r g b r g b) and two
-      // more; bytes 8..15: the same of the row below.
-      const pxA = v128.load64_lane(pA + <usize>stride, v128.load64_zero(pA), 1);
-      const pxB = v128.load64_lane(pB + <usize>stride, v128.load64_zero(pB), 1);
+      const below: usize = <usize>stride;
+      // The channels of the four neighbours as 32-bit lanes, r g b and one
+      // more: t0 the top-left, t1 the top-right, b0, b1 the row below.
+      const t0A = i32x4.extend_low_i16x8_u(v128.load8x8_u(pA));
+      const t1A = i32x4.extend_low_i16x8_u(v128.load8x8_u(pA + 3));
+      const b0A = i32x4.extend_low_i16x8_u(v128.load8x8_u(pA + below));
+      const b1A = i32x4.extend_low_i16x8_u(v128.load8x8_u(pA + below + 3));
+      const t0B = i32x4.extend_low_i16x8_u(v128.load8x8_u(pB));
+      const t1B = i32x4.extend_low_i16x8_u(v128.load8x8_u(pB + 3));
+      const b0B = i32x4.extend_low_i16x8_u(v128.load8x8_u(pB + below));
+      const b1B = i32x4.extend_low_i16x8_u(v128.load8x8_u(pB + below + 3));
       const fxA = v128.load64_splat(fxs + (i << 4));
       const fxB = v128.load64_splat(fxs + (i << 4), 8);
       const fyA = v128.load64_splat(fys + (i << 4));
@@ -190,40 +193,19 @@ export function warpRows(
       const gyA = f64x2.sub(one, fyA);
       const gyB = f64x2.sub(one, fyB);
       // c(x0) · (1 − fx) + c(x0 + 1) · fx on the top and the lower row, then
-      // top · (1 − fy) + lower · fy. Each shuffle puts two of the bytes into
-      // 32-bit lanes (index 16 is a zero byte) for the conversion to doubles.
+      // top · (1 − fy) + lower · fy.
       const rgA = f64x2.add(
         f64x2.mul(
           f64x2.add(
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxA, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              gxA,
-            ),
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxA, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              fxA,
-            ),
+            f64x2.mul(f64x2.convert_low_i32x4_s(t0A), gxA),
+            f64x2.mul(f64x2.convert_low_i32x4_s(t1A), fxA),
           ),
           gyA,
         ),
         f64x2.mul(
           f64x2.add(
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxA, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              gxA,
-            ),
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxA, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              fxA,
-            ),
+            f64x2.mul(f64x2.convert_low_i32x4_s(b0A), gxA),
+            f64x2.mul(f64x2.convert_low_i32x4_s(b1A), fxA),
           ),
           fyA,
         ),
@@ -231,92 +213,65 @@ export function warpRows(
       const rgB = f64x2.add(
         f64x2.mul(
           f64x2.add(
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxB, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              gxB,
-            ),
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxB, none, 3, 16, 16, 16, 4, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              fxB,
-            ),
+            f64x2.mul(f64x2.convert_low_i32x4_s(t0B), gxB),
+            f64x2.mul(f64x2.convert_low_i32x4_s(t1B), fxB),
           ),
           gyB,
         ),
         f64x2.mul(
           f64x2.add(
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxB, none, 8, 16, 16, 16, 9, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              gxB,
-            ),
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(pxB, none, 11, 16, 16, 16, 12, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              fxB,
-            ),
+            f64x2.mul(f64x2.convert_low_i32x4_s(b0B), gxB),
+            f64x2.mul(f64x2.convert_low_i32x4_s(b1B), fxB),
           ),
           fyB,
         ),
       );
-      // Blue of A in lane 0, of B in lane 1.
+      // Blue of A in lane 0, of B in lane 1: lane 2 of each pair of vectors.
       const fx = v128.load(fxs + (i << 4));
       const fy = v128.load(fys + (i << 4));
       const gx = f64x2.sub(one, fx);
       const gy = f64x2.sub(one, fy);
-      const blues = i8x16.shuffle(pxA, pxB, 2, 18, 5, 21, 10, 26, 13, 29, 0, 0, 0, 0, 0, 0, 0, 0);
       const blue = f64x2.add(
         f64x2.mul(
           f64x2.add(
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(blues, none, 0, 16, 16, 16, 1, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              gx,
-            ),
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(blues, none, 2, 16, 16, 16, 3, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              fx,
-            ),
+            f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(t0A, t0B, 2, 6, 3, 7)), gx),
+            f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(t1A, t1B, 2, 6, 3, 7)), fx),
           ),
           gy,
         ),
         f64x2.mul(
           f64x2.add(
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(blues, none, 4, 16, 16, 16, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              gx,
-            ),
-            f64x2.mul(
-              f64x2.convert_low_i32x4_s(
-                i8x16.shuffle(blues, none, 6, 16, 16, 16, 7, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16),
-              ),
-              fx,
-            ),
+            f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(b0A, b0B, 2, 6, 3, 7)), gx),
+            f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(b1A, b1B, 2, 6, 3, 7)), fx),
           ),
           fy,
         ),
       );
-      // Rounded as floor(v + 0.5), but the largest double below 0.5 to 0.
-      const rgAi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(rgA));
-      const rgBi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(rgB));
-      const bi = i32x4.trunc_sat_f64x2_s_zero(roundHalfUp(blue));
-      // r g of A, r g of B, b of A, b of B; as bytes r g b r g b.
-      const words = i16x8.narrow_i32x4_u(i32x4.shuffle(rgAi, rgBi, 0, 1, 4, 5), bi);
-      const bytes = i8x16.narrow_i16x8_u(words, words);
-      v128.store64_lane(o, i8x16.shuffle(bytes, bytes, 0, 1, 4, 2, 3, 5, 6, 7, 0, 0, 0, 0, 0, 0, 0, 0), 0);
+      // Rounded halves up, each value in the low 32 bits of its lane.
+      const rgAi = roundedWhole(rgA);
+      const rgBi = roundedWhole(rgB);
+      const bi = roundedWhole(blue);
+      // b of A, b of B, r and g of B; then r g b of A, r of B and g b of B,
+      // narrowed to bytes r g b r g b.
+      const q = i32x4.shuffle(bi, rgBi, 0, 2, 4, 6);
+      const words = i16x8.narrow_i32x4_u(i32x4.shuffle(rgAi, q, 0, 2, 4, 6), i32x4.shuffle(q, q, 3, 1, 3, 1));
+      v128.store64_lane(o, i8x16.narrow_i16x8_u(words, words), 0);
       o += 6;
     }
   }
+}
+
+/**
+ * floor(v + 0.5) of each lane for 0 ≤ v < 2^51, as the integer in the low 32
+ * bits of the lane: floor(v) plus one where v − floor(v) ≥ 0.5. That is the
+ * exact rounding of halves up; floor(v + 0.5) agrees with it except for the
+ * largest double below 0.5, where the addition itself rounds up to 1, and
+ * which `roundHalfUp` (like the TypeScript) takes to 0, as here.
+ */
+function roundedWhole(v: v128): v128 {
+  const t = f64x2.floor(v);
+  const up = f64x2.ge(f64x2.sub(v, t), f64x2.splat(0.5));
+  return i64x2.sub(f64x2.add(t, f64x2.splat(4503599627370496)), up);
 }
 
 /**

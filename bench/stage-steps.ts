@@ -5,6 +5,7 @@ export type StageName =
   | 'decode'
   | 'shrink'
   | 'warp'
+  | 'warpCopied'
   | 'warpTs'
   | 'shade'
   | 'shadeTs'

@@ -6,10 +6,12 @@ import { loadImagingKernels } from '../src/platform/imaging-kernels.ts';
 import { releaseRaster, setScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
 import { fallbackCorners } from '../src/scan/corners.ts';
 import { detectPageCorners } from '../src/scan/corners.ts';
+import { filterPage } from '../src/scan/filter-steps.ts';
 import { applyFilter, renderPage } from '../src/scan/filters.ts';
 import { flatten, flattenedSize, homography } from '../src/scan/flatten.ts';
+import { KernelBlock, KernelRaster } from '../src/scan/kernel-block.ts';
 import { activeKernels, setKernels } from '../src/scan/kernels.ts';
-import { AreaAverageResizer, fittedSize } from '../src/scan/raster.ts';
+import { AreaAverageResizer, Raster, fittedSize } from '../src/scan/raster.ts';
 import type { StageSteps } from './stage-steps.ts';
 
 // The stage worker of the stages benchmark: the app's pipeline over one
@@ -49,19 +51,38 @@ const steps: StageSteps = {
     bitmap.close();
     const t2 = performance.now();
     const corners = fallbackCorners(raster.width, raster.height);
-    const flat = flatten(raster, corners, maxSide);
+    // The warp and the filter as a page render runs them: the stored raster
+    // read into the kernels' memory (the store's read, not timed here), the
+    // page flattened into a block there and filtered where it lies.
+    const k = activeKernels();
+    const { width: pw, height: ph } = flattenedSize(corners, maxSide);
+    const held = k ? KernelBlock.alloc(k, raster.pixels.length) : undefined;
+    held?.bytes.set(raster.pixels);
+    const source = held ? new KernelRaster(raster.width, raster.height, held) : undefined;
+    const w0 = performance.now();
+    const page = k ? KernelBlock.alloc(k, pw * ph * 3) : undefined;
+    const flat = flatten(source?.raster ?? raster, corners, maxSide, page?.bytes);
     const t3 = performance.now();
-    const filtered = applyFilter(flat, 'document');
+    const filtered = page ? filterPage(flat, 'document', flat.pixels) : applyFilter(flat, 'document');
     const t4 = performance.now();
-    const jpegOut = await toJpeg(filtered, quality);
+    // Handed to the encoder in a buffer of its own, as the page render copies it into the encoder's.
+    const filteredOwn = new Raster(filtered.width, filtered.height, filtered.pixels.slice());
+    page?.free();
+    held?.free();
+    const e0 = performance.now();
+    const jpegOut = await toJpeg(filteredOwn, quality);
     const t5 = performance.now();
+    // The warp from a raster in JavaScript, which goes into the kernels' memory band by band.
+    const q0 = performance.now();
+    flatten(raster, corners, maxSide);
+    const q1 = performance.now();
     detectPageCorners(raster);
     const t6 = performance.now();
     const stored = await writeRaster(raster);
     const t7 = performance.now();
     await releaseRaster(stored);
     const c0 = performance.now();
-    await encodeWithCanvas(filtered, quality);
+    await encodeWithCanvas(filteredOwn, quality);
     const c1 = performance.now();
     const r0 = performance.now();
     raster.rotatedClockwise();
@@ -86,13 +107,14 @@ const steps: StageSteps = {
       times: {
         decode: t1 - t0,
         shrink: t2 - t1,
-        warp: t3 - t2,
+        warp: t3 - w0,
+        warpCopied: q1 - q0,
         warpTs: s1 - s0,
         shade: t4 - t3,
         shadeTs: s2 - s1,
         turn: r1 - r0,
         turnTs: s3 - s2,
-        encode: t5 - t4,
+        encode: t5 - e0,
         encodeCanvas: c1 - c0,
         page: p1 - p0,
         detect: t6 - t5,

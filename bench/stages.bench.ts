@@ -83,7 +83,8 @@ function startNative(): Native | string {
 const STAGES: { name: StageName; label: string }[] = [
   { name: 'decode', label: 'decode' },
   { name: 'shrink', label: 'area-average shrink to 3000 px (with the read-back)' },
-  { name: 'warp', label: 'bilinear warp' },
+  { name: 'warp', label: 'bilinear warp (source and page in kernel memory)' },
+  { name: 'warpCopied', label: '  the same from a raster in JavaScript (copied in)' },
   { name: 'warpTs', label: '  the same in TypeScript alone' },
   { name: 'shade', label: 'shading-corrected "Dokument" filter' },
   { name: 'shadeTs', label: '  the same in TypeScript alone' },
@@ -185,14 +186,11 @@ export default async function stagesBench(print: Print, context: BenchContext): 
       `${'stage'.padEnd(54)} ${'app'.padStart(10)} ${'native'.padStart(10)} ${'OpenCV.js'.padStart(10)}  app/native  app/OpenCV.js`,
     );
     for (const { name, label } of STAGES) {
-      // The canvas row is compared with the native encoder too.
-      const natValue =
-        name === 'encodeCanvas'
-          ? nat.encode
-          : name.endsWith('Ts')
-            ? nat[name.slice(0, -2) as StageName]
-            : nat[name];
-      const cvValue = name.endsWith('Ts') ? ocv[name.slice(0, -2) as StageName] : ocv[name];
+      // The canvas row is compared with the native encoder too, the variants of a stage with the stage.
+      const stage: StageName =
+        name === 'warpCopied' ? 'warp' : name.endsWith('Ts') ? (name.slice(0, -2) as StageName) : name;
+      const natValue = name === 'encodeCanvas' ? nat.encode : nat[stage];
+      const cvValue = ocv[stage];
       print(
         `${label.padEnd(54)} ${ms(app[name]).padStart(10)} ${ms(natValue).padStart(10)} ${ms(cvValue).padStart(10)}  ` +
           `${ratio(app[name], natValue).padStart(10)}  ${ratio(app[name], cvValue).padStart(13)}`,

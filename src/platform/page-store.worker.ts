@@ -1,3 +1,5 @@
+import { KernelBlock, KernelRaster } from '../scan/kernel-block.ts';
+import { activeKernels } from '../scan/kernels.ts';
 import { Raster } from '../scan/raster.ts';
 import { DEFAULT_SCRATCH_ROOT, isStoredRaster, type StoredRaster } from './page-store-api.ts';
 import { MANIFEST_NAME } from './document-manifest.ts';
@@ -106,6 +108,53 @@ export async function readRaster(
   const raster = new Raster(width, height, new Uint8Array(await file.arrayBuffer()));
   if (keep) recent = { key, raster };
   return raster;
+}
+
+/** Largest raster read into the kernels' memory, in bytes: 12 MP at 4 : 3 (3000 × 2250) and a little more. */
+const KERNEL_SOURCE_LIMIT = 24 << 20;
+
+/**
+ * The pixels of a stored raster, read straight into a block of the imaging
+ * kernels' memory, so that a page render reads them where they are instead
+ * of copying them there. The raster this worker keeps (see `readRaster`)
+ * is returned as it is; without kernels, or for a raster too large for
+ * that memory to hold besides its page, the raster is read as `readRaster`
+ * does with `keep: false`. A KernelRaster belongs to the caller, who frees
+ * its block. Fails when the raster was released or its file is not whole.
+ */
+export async function readRasterForKernels(
+  handle: StoredRaster,
+  { keep = true }: { keep?: boolean } = {},
+): Promise<Raster | KernelRaster> {
+  const { key, width, height } = checked(handle);
+  const kernels = activeKernels();
+  const bytes = width * height * 3;
+  if (!kernels || bytes > KERNEL_SOURCE_LIMIT || recent?.key === key) return readRaster(handle, { keep });
+  const fileHandle = await inScratch(false, (dir) => dir.getFileHandle(key));
+  recent = undefined;
+  const file = await fileHandle.getFile();
+  if (file.size !== bytes) {
+    throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${bytes}`);
+  }
+  const block = KernelBlock.alloc(kernels, bytes);
+  try {
+    // Chunk by chunk into the block; its view is taken afresh after every
+    // await, as another job in this worker may grow the memory meanwhile.
+    const reader = file.stream().getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > bytes) throw new RangeError(`Stored raster ${key} grew while it was read`);
+      block.bytes.set(value, at);
+      at += value.length;
+    }
+    if (at !== bytes) throw new RangeError(`Stored raster ${key} has ${at} bytes, not ${bytes}`);
+    return new KernelRaster(width, height, block);
+  } catch (error) {
+    block.free();
+    throw error;
+  }
 }
 
 /** Deletes a stored raster's file; one that is gone already is no error. */

@@ -5,6 +5,7 @@ import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
 import type { AxisSamples, BackgroundPlan } from './background-plan.ts';
 import type { PageFilter } from './page.ts';
 import { filterInKernels } from './filter-kernel.ts';
+import { lasting } from './kernel-block.ts';
 import { activeKernels } from './kernels.ts';
 import { Raster, allocatePixels, resizeAreaAverage } from './raster.ts';
 
@@ -254,14 +255,18 @@ export function filterPage(
   filter: Exclude<PageFilter, 'color'>,
   out: Uint8Array = allocatePixels(page.width, page.height),
 ): Raster {
-  const plan = backgroundPlan(page);
   const kernels = activeKernels();
-  if (!kernels) return filterOver(page, filter, backgroundRows(page, plan), out);
+  if (!kernels) return filterOver(page, filter, backgroundRows(page, backgroundPlan(page)), out);
   if (out.length !== page.pixels.length) {
     throw new RangeError(
       `A ${page.width} × ${page.height} page needs ${page.pixels.length} bytes, got ${out.length}`,
     );
   }
-  filterInKernels(kernels, page.pixels, page.width, page.height, filter, plan, out);
-  return new Raster(page.width, page.height, out);
+  // Views of the kernels' memory are taken afresh after each step that may
+  // grow it (the background's shrink, the filter itself).
+  const pixels = lasting(kernels, page.pixels);
+  const target = lasting(kernels, out);
+  const plan = backgroundPlan(page);
+  filterInKernels(kernels, pixels(), page.width, page.height, filter, plan, target());
+  return new Raster(page.width, page.height, target());
 }

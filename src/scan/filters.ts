@@ -3,7 +3,9 @@ import { filterPage } from './filter-steps.ts';
 import { flatten } from './flatten.ts';
 import { pageSize } from './page-shape.ts';
 import type { PageFilter } from './page.ts';
-import type { Raster } from './raster.ts';
+import { KernelBlock, KernelRaster } from './kernel-block.ts';
+import { activeKernels } from './kernels.ts';
+import { Raster } from './raster.ts';
 
 /**
  * Encodes a raster as baseline JPEG at a quality of 1..100. The imaging code
@@ -53,15 +55,25 @@ export interface RenderedPage {
 }
 
 /**
+ * Largest page rendered inside the kernels' memory, in bytes (a 2000 ×
+ * 2000 page): that memory never shrinks again, so larger pages go through
+ * it in bands instead.
+ */
+export const KERNEL_PAGE_LIMIT = 12 << 20;
+/** Free room in the kernels' memory that a page render keeps for the small blocks of its steps. */
+const KERNEL_STEP_ROOM = 1 << 20;
+
+/**
  * Flattens, filters and encodes one page; the result is that of
  * `applyFilter(flatten(source, corners, maxSide), filter)` encoded at
  * `quality`, except that the page takes the sheet's true proportions where
  * the camera geometry gives them (`pageSize`), with the same longer side.
  * Only the JPEG bytes and the page's size are kept. Passes on the RangeError
- * of `flatten` for corners that form no quadrilateral.
+ * of `flatten` for corners that form no quadrilateral. The source may lie in
+ * the kernels' memory (`KernelRaster`), where the warp reads it in place.
  */
 export async function renderPage(
-  source: Raster,
+  source: Raster | KernelRaster,
   corners: Corners,
   filter: PageFilter,
   maxSide: number,
@@ -72,16 +84,43 @@ export async function renderPage(
   const size = pageSize(corners, maxSide, source.width, source.height);
   const { width: w, height: h } = size;
   const direct = await encode.direct?.(w, h);
+  // From here on nothing is awaited until the page is encoded or copied, so
+  // no other job in this worker can grow the kernels' memory meanwhile.
+  const sourceRaster = () => (source instanceof KernelRaster ? source.raster : source);
+  const kernels = activeKernels();
+  if (kernels && w * h * 3 <= KERNEL_PAGE_LIMIT) {
+    // The page is flattened into the kernels' memory and filtered where it
+    // is; the encoder gets its only copy.
+    const page = KernelBlock.alloc(kernels, w * h * 3);
+    // Room for the small blocks of the steps below, so that they need not
+    // grow the memory while the shrink of the filter's background reads the
+    // page through a view.
+    kernels.free(kernels.alloc(KERNEL_STEP_ROOM));
+    let pixels: Uint8Array;
+    try {
+      flatten(sourceRaster(), corners, maxSide, page.bytes, size);
+      if (filter !== 'color') {
+        const view = page.bytes;
+        filterPage(new Raster(w, h, view), filter, view);
+      }
+      const jpeg = direct?.encode(quality, (buffer) => buffer.set(page.bytes));
+      if (jpeg) return { jpeg, width: w, height: h };
+      pixels = page.bytes.slice();
+    } finally {
+      page.free();
+    }
+    return { jpeg: await encode(new Raster(w, h, pixels), quality), width: w, height: h };
+  }
   if (direct) {
     // Flattened and filtered in place inside the encoder's buffer: the page
     // exists once, where the encoder reads it, and is not copied there.
     const jpeg = direct.encode(quality, (pixels) => {
-      const flat = flatten(source, corners, maxSide, pixels, size);
+      const flat = flatten(sourceRaster(), corners, maxSide, pixels, size);
       if (filter !== 'color') filterPage(flat, filter, pixels);
     });
     if (jpeg) return { jpeg, width: w, height: h };
   }
-  const flat = flatten(source, corners, maxSide, undefined, size);
+  const flat = flatten(sourceRaster(), corners, maxSide, undefined, size);
   // The flattened raster is new and seen by no one else, so the filter may
   // write over it: at 6000 × 4243 pixels that spares a second 76 MB buffer.
   const page = filter === 'color' ? flat : filterPage(flat, filter, flat.pixels);
@@ -91,7 +130,7 @@ export async function renderPage(
 
 /** The JPEG bytes of one finished page: flattened, filtered and encoded. */
 export async function renderPageJpeg(
-  source: Raster,
+  source: Raster | KernelRaster,
   corners: Corners,
   filter: PageFilter,
   maxSide: number,

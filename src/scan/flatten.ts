@@ -1,5 +1,6 @@
 import { roundHalfAwayFromZero, roundNonNegative } from '../util/round.ts';
 import type { Corner, Corners } from './corners.ts';
+import { lasting } from './kernel-block.ts';
 import { activeKernels } from './kernels.ts';
 import { Raster, allocatePixels } from './raster.ts';
 import { warpInKernels, type WarpBudget } from './warp-kernel.ts';
@@ -189,7 +190,10 @@ export function flatten(
   const kernels = activeKernels();
   if (kernels) {
     const map = { h: [h0, h1, h2, h3, h4, h5, h6, h7], maxU, maxV };
+    const page = lasting(kernels, pixels);
     warpInKernels(kernels, src, sw, sh, map, W, H, pixels, sampleRows, budget);
+    // A page in the kernels' memory gets a new view: the warp may have grown it.
+    return new Raster(W, H, page());
   } else sampleRows(0, H);
   return new Raster(W, H, pixels);
 }

@@ -75,14 +75,24 @@ function bandBox(map: WarpMap, width: number, ya: number, yb: number, sw: number
 
 const boxBytes = (box: Box) => (box.x1 - box.x0 + 1) * 3 * (box.y1 - box.y0 + 1);
 
+/** Whether `bytes` lie in the kernels' memory with `after` readable bytes behind them. */
+export function inKernelMemory(k: ImagingKernels, bytes: Uint8Array, after = 0): boolean {
+  return (
+    bytes.buffer === k.memory.buffer && bytes.byteOffset + bytes.length + after <= bytes.buffer.byteLength
+  );
+}
+
 /**
- * The sampling of `flatten` in the WebAssembly kernels, band of rows by band
- * of rows: each band's output and the part of the source it can reach are
- * copied through the kernels' memory, so that memory stays within some
- * 30 MB however large the source. A band that would reach more (a page
+ * The sampling of `flatten` in the WebAssembly kernels. A source that lies
+ * in the kernels' memory already (with 8 readable bytes behind it) is read
+ * where it is, and a page buffer there is written where it is; otherwise
+ * the part of the source each band of rows can reach, and each band's
+ * output, are copied through the kernels' memory, so that it stays within
+ * some 30 MB however large the source. A band that would reach more (a page
  * standing steeply across a huge source) is halved, and a single row that
  * still would is left to `fallback`, the TypeScript, which gives the same
- * bytes.
+ * bytes. Growing the kernels' memory detaches the views of it: the caller
+ * takes its views of `src` and `out` afresh afterwards.
  */
 export function warpInKernels(
   k: ImagingKernels,
@@ -97,11 +107,16 @@ export function warpInKernels(
   budget: WarpBudget = defaultBudget,
 ): void {
   const rowBytes = width * 3;
-  const bandRows = Math.max(1, Math.floor(budget.output / rowBytes));
+  const stride = sw * 3;
+  // Pointers, taken before anything is allocated: they outlive the views.
+  const sourceAt = inKernelMemory(k, src, padding >> 1) ? src.byteOffset : -1;
+  const outAt = inKernelMemory(k, out) ? out.byteOffset : -1;
+  const whole: Box = { x0: 0, y0: 0, x1: sw - 1, y1: sh - 1 };
+  const bandRows = outAt >= 0 && sourceAt >= 0 ? height : Math.max(1, Math.floor(budget.output / rowBytes));
   const bands: { ya: number; yb: number; box: Box }[] = [];
   const plan = (ya: number, yb: number): void => {
-    const box = bandBox(map, width, ya, yb, sw, sh);
-    if (boxBytes(box) <= budget.source) bands.push({ ya, yb, box });
+    const box = sourceAt >= 0 ? whole : bandBox(map, width, ya, yb, sw, sh);
+    if (sourceAt >= 0 || boxBytes(box) <= budget.source) bands.push({ ya, yb, box });
     else if (yb - ya > 1) {
       const mid = (ya + yb) >> 1;
       plan(ya, mid);
@@ -114,43 +129,64 @@ export function warpInKernels(
   let outputSize = 0;
   for (const { ya, yb, box } of bands) {
     if (box.x1 >= 0) {
-      sourceSize = Math.max(sourceSize, boxBytes(box));
-      outputSize = Math.max(outputSize, (yb - ya) * rowBytes);
+      if (sourceAt < 0) sourceSize = Math.max(sourceSize, boxBytes(box));
+      // Written in place, only the page's last row goes through a buffer:
+      // the kernel writes a few bytes past the last pixel.
+      outputSize = Math.max(outputSize, outAt >= 0 ? (yb === height ? rowBytes : 0) : (yb - ya) * rowBytes);
     }
   }
-  if (sourceSize === 0) {
-    fallback(0, height);
-    return;
-  }
-  const params = k.alloc(10 * 8);
-  const source = k.alloc(sourceSize + padding);
-  const output = k.alloc(outputSize + padding);
-  const scratch = k.alloc(((width + 1) >> 1) * 2 * 20);
+  // Rows left to the TypeScript go first, while the views of `src` and
+  // `out` it works on are sure to be attached.
+  for (const { ya, yb, box } of bands) if (box.x1 < 0) fallback(ya, yb);
+  if (bands.every(({ box }) => box.x1 < 0)) return;
+  const blocks: number[] = [];
+  const allocate = (bytes: number): number => {
+    const ptr = k.alloc(bytes);
+    blocks.push(ptr);
+    return ptr;
+  };
   try {
-    new Float64Array(k.memory.buffer, params, 10).set([...map.h.slice(0, 8), map.maxU, map.maxV]);
-    const stride = sw * 3;
+    const params = allocate(10 * 8);
+    const source = sourceSize > 0 ? allocate(sourceSize + padding) : sourceAt;
+    const output = outputSize > 0 ? allocate(outputSize + padding) : -1;
+    const scratch = allocate(((width + 1) >> 1) * 2 * 20);
+    // Views made after every allocation: growing the memory detaches older ones.
+    const buffer = k.memory.buffer;
+    new Float64Array(buffer, params, 10).set([...map.h.slice(0, 8), map.maxU, map.maxV]);
+    const memory = new Uint8Array(buffer);
+    const copyOut = (from: number, ya: number, yb: number): void => {
+      const bytes = (yb - ya) * rowBytes;
+      if (outAt >= 0) memory.copyWithin(outAt + ya * rowBytes, from, from + bytes);
+      else out.set(memory.subarray(from, from + bytes), ya * rowBytes);
+    };
     for (const { ya, yb, box } of bands) {
-      if (box.x1 < 0) {
-        fallback(ya, yb);
-        continue;
-      }
+      if (box.x1 < 0) continue;
       const boxStride = (box.x1 - box.x0 + 1) * 3;
-      const memory = new Uint8Array(k.memory.buffer);
-      if (boxStride === stride) {
-        memory.set(src.subarray(box.y0 * stride, (box.y1 + 1) * stride), source);
-      } else {
-        for (let y = box.y0, at = source; y <= box.y1; y++, at += boxStride) {
-          const from = y * stride + box.x0 * 3;
-          memory.set(src.subarray(from, from + boxStride), at);
+      if (sourceAt < 0) {
+        if (boxStride === stride) {
+          memory.set(src.subarray(box.y0 * stride, (box.y1 + 1) * stride), source);
+        } else {
+          for (let y = box.y0, at = source; y <= box.y1; y++, at += boxStride) {
+            const from = y * stride + box.x0 * 3;
+            memory.set(src.subarray(from, from + boxStride), at);
+          }
         }
       }
-      k.warpRows(source, boxStride, box.x0, box.y0, params, width, ya, yb, output, scratch);
-      out.set(new Uint8Array(k.memory.buffer, output, (yb - ya) * rowBytes), ya * rowBytes);
+      const warp = (y0: number, y1: number, to: number) =>
+        k.warpRows(source, boxStride, box.x0, box.y0, params, width, y0, y1, to, scratch);
+      if (outAt < 0) {
+        warp(ya, yb, output);
+        copyOut(output, ya, yb);
+      } else {
+        const last = yb === height ? yb - 1 : yb;
+        if (last > ya) warp(ya, last, outAt + ya * rowBytes);
+        if (last < yb) {
+          warp(last, yb, output);
+          copyOut(output, last, yb);
+        }
+      }
     }
   } finally {
-    k.free(scratch);
-    k.free(output);
-    k.free(source);
-    k.free(params);
+    for (const ptr of blocks.reverse()) k.free(ptr);
   }
 }

@@ -1,10 +1,11 @@
 import { toJpeg } from '../platform/codec.ts';
-import { readRaster } from '../platform/page-store.worker.ts';
+import { readRaster, readRasterForKernels } from '../platform/page-store.worker.ts';
 import type { PageText } from '../export/page-text.ts';
 import { assemblePdf, buildPdf } from '../export/pdf-export.ts';
 import { levelNamed, type QualityName } from '../export/quality.ts';
 import type { Corner, Corners } from '../scan/corners.ts';
 import { renderPage, renderPageJpeg, type RenderedPage } from '../scan/filters.ts';
+import { KernelRaster } from '../scan/kernel-block.ts';
 import { isPageFilter, ScannedPage } from '../scan/page.ts';
 import type { PageData, StoredRaster } from './jobs.ts';
 import { INVOICE_JPEG, THUMBNAIL } from './result-sizes.ts';
@@ -54,8 +55,12 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 
 async function pageJpeg(data: PageData, maxSide: number, quality: number): Promise<Uint8Array<ArrayBuffer>> {
   const page = pageFromData(data);
-  const source = await readRaster(page.raster);
-  return ownBuffer(await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg));
+  const source = await readRasterForKernels(page.raster);
+  try {
+    return ownBuffer(await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg));
+  } finally {
+    if (source instanceof KernelRaster) source.block.free();
+  }
 }
 
 /** The page's thumbnail: flattened to `THUMBNAIL.maxSide` pixels, filtered, JPEG at `THUMBNAIL.quality`. */
@@ -94,10 +99,15 @@ export async function pdfPage(
   quality: number,
 ): Promise<RenderedPage & { readonly jpeg: Uint8Array<ArrayBuffer> }> {
   const page = pageFromData(data);
-  // Read once for the PDF: the worker keeps no raster after its pages.
-  const source = await readRaster(page.raster, { keep: false });
-  const rendered = await renderPage(source, page.corners, page.filter, maxSide, quality, toJpeg);
-  return { ...rendered, jpeg: ownBuffer(rendered.jpeg) };
+  // Read once for the PDF, into the kernels' memory where they run: the
+  // worker keeps no raster after its pages.
+  const source = await readRasterForKernels(page.raster, { keep: false });
+  try {
+    const rendered = await renderPage(source, page.corners, page.filter, maxSide, quality, toJpeg);
+    return { ...rendered, jpeg: ownBuffer(rendered.jpeg) };
+  } finally {
+    if (source instanceof KernelRaster) source.block.free();
+  }
 }
 
 /** The PDF of pages rendered already (`pdfPage`), in their order. */
