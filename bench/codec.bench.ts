@@ -6,6 +6,9 @@ import mozJpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import { wrap } from 'comlink';
 import { decodePhoto, encodeWithCanvas, fromImage, toImage, toJpeg } from '../src/platform/codec.ts';
 import { photoLikeJpeg, psnr } from '../src/platform/__fixtures__/pictures.ts';
+import { encodeJpegWasm } from '../src/platform/wasm-jpeg.ts';
+import { QualityLevel } from '../src/export/quality.ts';
+import { INVOICE_JPEG, THUMBNAIL } from '../src/workers/result-sizes.ts';
 import type { Raster } from '../src/scan/raster.ts';
 import { fixedDecimals } from '../src/util/round.ts';
 import { startImaging } from '../src/workers/imaging.ts';
@@ -100,7 +103,8 @@ function mozjpeg(name: string, options: Record<string, unknown>): Encoder {
 
 const ENCODERS: Encoder[] = [
   { name: 'canvas (fallback)', encode: encodeWithCanvas },
-  { name: 'libjpeg-turbo wasm (toJpeg)', encode: (raster, q) => toJpeg(raster, q) },
+  { name: 'kernels’ encoder (toJpeg)', encode: (raster, q) => toJpeg(raster, q) },
+  { name: 'libjpeg-turbo wasm (fallback)', encode: encodeJpegWasm },
   mozjpeg('mozjpeg wasm, its tables', {}),
   mozjpeg('mozjpeg wasm, standard tables', { quant_table: 0 }),
 ];
@@ -143,7 +147,32 @@ async function qualityFor(
   return best;
 }
 
+/** The app's encoder beside libjpeg-turbo at every quality the app encodes at. */
+async function atAppQualities(print: Print, page: Raster): Promise<void> {
+  const [ours, turbo] = [ENCODERS[1]!, ENCODERS[2]!];
+  const qualities = [
+    ...QualityLevel.values.map((level) => ({ name: `level ${level.name}`, q: level.jpegQuality })),
+    { name: 'thumbnail', q: THUMBNAIL.quality },
+    { name: 'capture service', q: INVOICE_JPEG.quality },
+    { name: 'last "email" attempt', q: 45 },
+  ];
+  print(`${ours.name} beside ${turbo.name}, ${page.width} × ${page.height} page raster, median of 3:`);
+  for (const { name, q } of qualities) {
+    const cells: string[] = [];
+    for (const encoder of [ours, turbo]) {
+      const jpeg = await encoder.encode(page, q);
+      const time = await medianTime(() => encoder.encode(page, q), 3);
+      cells.push(
+        `${fixedDecimals(jpeg.length / 1024, 0).padStart(5)} KiB ${fixedDecimals(psnr(page, await decodedBack(jpeg)), 2)} dB ` +
+          `${msText(time).padStart(8)}`,
+      );
+    }
+    print(`  ${`${name} (q ${q})`.padEnd(30)} ours ${cells[0]!}   libjpeg-turbo ${cells[1]!}`);
+  }
+}
+
 async function comparing(print: Print, page: Raster, big: Raster): Promise<void> {
+  await atAppQualities(print, page);
   for (const target of [36, 40]) {
     print(`Encoders at ${target} dB PSNR, ${page.width} × ${page.height} page raster, baseline forced:`);
     for (const encoder of ENCODERS) {

@@ -13,6 +13,7 @@ export type StageName =
   | 'turnTs'
   | 'encode'
   | 'encodeCanvas'
+  | 'encodeTurbo'
   | 'page'
   | 'detect'
   | 'store'

@@ -3,6 +3,7 @@ import type * as OpenCvModule from '@techstark/opencv-js';
 import { expose } from 'comlink';
 import { decodePhoto, encodeWithCanvas, readPictureRows, toJpeg } from '../src/platform/codec.ts';
 import { loadImagingKernels } from '../src/platform/imaging-kernels.ts';
+import { encodeJpegWasm } from '../src/platform/wasm-jpeg.ts';
 import { releaseRaster, setScratchFolder, writeRaster } from '../src/platform/page-store.worker.ts';
 import { fallbackCorners } from '../src/scan/corners.ts';
 import { detectPageCorners } from '../src/scan/corners.ts';
@@ -84,6 +85,8 @@ const steps: StageSteps = {
     const c0 = performance.now();
     await encodeWithCanvas(filteredOwn, quality);
     const c1 = performance.now();
+    await encodeJpegWasm(filtered, quality);
+    const c2 = performance.now();
     const r0 = performance.now();
     raster.rotatedClockwise();
     const r1 = performance.now();
@@ -116,6 +119,7 @@ const steps: StageSteps = {
         turnTs: s3 - s2,
         encode: t5 - e0,
         encodeCanvas: c1 - c0,
+        encodeTurbo: c2 - c1,
         page: p1 - p0,
         detect: t6 - t5,
         store: t7 - t6,

@@ -92,6 +92,7 @@ const STAGES: { name: StageName; label: string }[] = [
   { name: 'turnTs', label: '  the same in TypeScript alone' },
   { name: 'encode', label: 'JPEG encode (WebAssembly, the app’s encoder)' },
   { name: 'encodeCanvas', label: 'JPEG encode through the canvas (fallback)' },
+  { name: 'encodeTurbo', label: 'JPEG encode through libjpeg-turbo wasm (fallback)' },
   { name: 'page', label: 'whole page, decode → JPEG' },
   { name: 'detect', label: 'corner detection' },
   { name: 'store', label: 'store the raster (page store / a file)' },
@@ -186,10 +187,10 @@ export default async function stagesBench(print: Print, context: BenchContext): 
       `${'stage'.padEnd(54)} ${'app'.padStart(10)} ${'native'.padStart(10)} ${'OpenCV.js'.padStart(10)}  app/native  app/OpenCV.js`,
     );
     for (const { name, label } of STAGES) {
-      // The canvas row is compared with the native encoder too, the variants of a stage with the stage.
+      // The fallback encoders' rows are compared with the native encoder too, the variants of a stage with the stage.
       const stage: StageName =
         name === 'warpCopied' ? 'warp' : name.endsWith('Ts') ? (name.slice(0, -2) as StageName) : name;
-      const natValue = name === 'encodeCanvas' ? nat.encode : nat[stage];
+      const natValue = name === 'encodeCanvas' || name === 'encodeTurbo' ? nat.encode : nat[stage];
       const cvValue = ocv[stage];
       print(
         `${label.padEnd(54)} ${ms(app[name]).padStart(10)} ${ms(natValue).padStart(10)} ${ms(cvValue).padStart(10)}  ` +

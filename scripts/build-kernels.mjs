@@ -2,14 +2,16 @@
 // src/generated/kernels.wasm with WebAssembly SIMD. Run by `npm install`
 // (prepare), by the test, start and bench runners and by Vite before every
 // build and dev server, so a fresh clone needs nothing but npm; the output is
-// not committed. Skips the compile when the output is newer than its source.
-import { mkdirSync, statSync } from 'node:fs';
+// not committed. Skips the compile when the output is newer than every source
+// file in assembly/ (the entry imports the others) and than this script.
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const KERNELS_SOURCE = `${root}assembly/kernels.ts`;
 export const KERNELS_OUTPUT = `${root}src/generated/kernels.wasm`;
+const SOURCE_FOLDER = `${root}assembly`;
 
 function mtime(path) {
   try {
@@ -21,11 +23,11 @@ function mtime(path) {
 
 /** Compiles the kernels unless the output is up to date; rejects with the compiler's messages. */
 export async function buildKernels() {
-  if (
-    mtime(KERNELS_OUTPUT) >= mtime(KERNELS_SOURCE) &&
-    mtime(KERNELS_OUTPUT) >= mtime(fileURLToPath(import.meta.url))
-  )
-    return;
+  const sources = readdirSync(SOURCE_FOLDER)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => `${SOURCE_FOLDER}/${name}`);
+  const built = mtime(KERNELS_OUTPUT);
+  if ([...sources, fileURLToPath(import.meta.url)].every((path) => built >= mtime(path))) return;
   mkdirSync(dirname(KERNELS_OUTPUT), { recursive: true });
   const asc = (await import('assemblyscript/asc')).default;
   const { error, stderr } = await asc.main(

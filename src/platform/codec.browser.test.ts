@@ -4,6 +4,8 @@ import type { Raster } from '../scan/raster.ts';
 import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
 import { setKernels } from '../scan/kernels.ts';
 import { loadImagingKernels } from './imaging-kernels.ts';
+import { encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
+import { jpegKernels } from './kernel-jpeg.ts';
 import { encodeJpegWasm, inputWidening, worstCaseJpegBytes } from './wasm-jpeg.ts';
 import pngCases from './__fixtures__/png-cases.json';
 import {
@@ -407,6 +409,14 @@ describe('toJpeg', () => {
     expect([...sizes].sort((a, b) => a - b)).toEqual(sizes);
   });
 
+  test('the file is the one of the kernels’ encoder, loaded on first use', async () => {
+    const jpeg = await toJpeg(raster, 72);
+    const kernels = await jpegKernels();
+    expect(kernels).toBeDefined();
+    const own = encodeJpegInKernels(kernels!, raster.pixels, raster.width, raster.height, 72);
+    expect(sameBytes(jpeg, own)).toBe(true);
+  });
+
   test('a raster above 16.7 MP goes through the WebAssembly encoder', async () => {
     const big = photoLikeRaster(6000, 4243);
     expect(big.width * big.height).toBeGreaterThan(MAX_CANVAS_PIXELS);
@@ -447,16 +457,22 @@ describe('toJpeg', () => {
     expect(isBaseline(jpeg)).toBe(true);
     const back = await browserDecode(jpeg);
     expect([back.width, back.height]).toEqual([width, height]);
+    // libjpeg-turbo, the fallback where the kernels cannot load, as well.
+    const fallback = await encodeJpegWasm(noisy, quality);
+    expect(isBaseline(fallback)).toBe(true);
+    const fromFallback = await browserDecode(fallback);
+    expect([fromFallback.width, fromFallback.height]).toEqual([width, height]);
   });
 
   test.each([
     [1, 1],
     [5, 6],
-  ])('a %i × %i raster, too small for the WebAssembly encoder, goes through the canvas', async (w, h) => {
+  ])('a %i × %i raster, too small for libjpeg-turbo, is encoded without a canvas', async (w, h) => {
     const tiny = photoLikeRaster(w, h);
     await expect(encodeJpegWasm(tiny, 80)).rejects.toThrow('too small');
     const { result: jpeg, canvases } = await watchingCanvases(() => toJpeg(tiny, 80));
-    expect(canvases).toContainEqual([w, h]);
+    expect(canvases).toEqual([]);
+    expect(isBaseline(jpeg)).toBe(true);
     const back = await browserDecode(jpeg);
     expect([back.width, back.height]).toEqual([w, h]);
   });

@@ -17,6 +17,9 @@ import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readFrameRows, type BandSink } from './frame-rows.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
+import { encodeJpegAt, encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
+import type { ImagingKernels } from '../scan/kernels.ts';
+import { jpegKernels } from './kernel-jpeg.ts';
 import { directJpeg, JpegEncoderError, type DirectJpeg } from './wasm-jpeg.ts';
 
 // The image codec: photo files to rasters and rasters to JPEG files. It runs
@@ -291,12 +294,31 @@ function canvasTakesOver(error: unknown, width: number, height: number): boolean
 }
 
 /**
- * The bytes of a baseline JPEG file of the raster at quality 1..100, from the
- * WebAssembly encoder (loaded on first use). The platform's canvas encoder is
- * the fallback, up to 16.7 MP, where that encoder cannot be loaded or run.
+ * The file of `width` × `height` RGB pixels (`pixels`, or else the packed
+ * rows at `ptr` in the kernels' memory) from the kernels' encoder, or
+ * undefined when it failed inside (a trap, or no memory left), so that
+ * another encoder takes over. A size no JPEG file holds is a RangeError.
  */
-async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
-  checkJpegQuality(quality);
+function encodeInKernels(
+  k: ImagingKernels,
+  pixels: Uint8Array | undefined,
+  width: number,
+  height: number,
+  quality: number,
+  ptr = 0,
+): Uint8Array | undefined {
+  try {
+    return pixels
+      ? encodeJpegInKernels(k, pixels, width, height, quality)
+      : encodeJpegAt(k, ptr, width * 3, width, height, quality);
+  } catch (error) {
+    if (error instanceof RangeError) throw error;
+    return undefined;
+  }
+}
+
+/** The libjpeg-turbo build, else the platform's canvas encoder (up to 16.7 MP). */
+async function encodeWithoutKernels(raster: Raster, quality: number): Promise<Uint8Array> {
   const { width, height } = raster;
   const wasm = await wasmEncoder(width, height);
   if (wasm) {
@@ -310,10 +332,42 @@ async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> 
 }
 
 /**
- * The encoder that writes a page's pixels straight into its own input buffer,
- * or undefined where the canvas fallback must be used (see `toJpeg`).
+ * The bytes of a baseline JPEG file of the raster at quality 1..100, from the
+ * encoder of the WebAssembly kernels (SIMD, any size). Where those cannot be
+ * loaded or fail, libjpeg-turbo in WebAssembly, and last the platform's
+ * canvas encoder, up to 16.7 MP.
+ */
+async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+  checkJpegQuality(quality);
+  const k = await jpegKernels();
+  const jpeg = k && encodeInKernels(k, raster.pixels, raster.width, raster.height, quality);
+  return jpeg ?? encodeWithoutKernels(raster, quality);
+}
+
+/**
+ * The encoder that page rendering writes a page's pixels into, or undefined
+ * where the canvas fallback must be used (see `toJpeg`). With the kernels a
+ * page already in their memory is read where it lies (`encodeAt`), another
+ * goes to a buffer of its own, read 16 rows at a time; with libjpeg-turbo
+ * into that encoder's input buffer.
  */
 async function directEncoder(width: number, height: number): Promise<DirectJpegEncoder | undefined> {
+  const k = await jpegKernels();
+  if (k) {
+    return {
+      encode(quality, fill) {
+        checkJpegQuality(quality);
+        const pixels = new Uint8Array(width * height * 3);
+        fill(pixels);
+        return encodeInKernels(k, pixels, width, height, quality);
+      },
+      encodeAt(kernels, ptr, quality) {
+        checkJpegQuality(quality);
+        if (kernels !== k) return undefined;
+        return encodeInKernels(k, undefined, width, height, quality, ptr);
+      },
+    };
+  }
   const wasm = await wasmEncoder(width, height);
   if (!wasm) return undefined;
   return {
@@ -331,8 +385,8 @@ async function directEncoder(width: number, height: number): Promise<DirectJpegE
 
 /**
  * The bytes of a baseline JPEG file of the raster at quality 1..100: through
- * the WebAssembly encoder for every size, with the platform's canvas encoder
- * as the fallback up to 16.7 MP. `toJpeg.direct` hands page rendering the
- * encoder's own input buffer, so a page is written there and never copied.
+ * the kernels' WebAssembly encoder for every size, with libjpeg-turbo and
+ * then the platform's canvas encoder (up to 16.7 MP) as the fallbacks.
+ * `toJpeg.direct` hands page rendering a buffer to write a page into.
  */
 export const toJpeg: JpegEncoder = Object.assign(encodeJpeg, { direct: directEncoder });

@@ -32,3 +32,22 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
   const factory: (options?: ModuleOptions) => Promise<LibJpegTurbo>;
   export default factory;
 }
+
+// The decoder of the same package, which the node tier reads the app's JPEG files back with.
+declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs' {
+  import type { FrameInfo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
+  export interface JpegDecoder {
+    /** The input buffer inside the module's memory, `length` bytes. */
+    getEncodedBuffer(length: number): Uint8Array;
+    decode(): void;
+    getFrameInfo(): FrameInfo;
+    /** The decoded samples, interleaved, inside the module's memory. */
+    getDecodedBuffer(): Uint8Array;
+    delete(): void;
+  }
+  export interface LibJpegTurboDecode {
+    JPEGDecoder: new () => JpegDecoder;
+  }
+  const factory: () => Promise<LibJpegTurboDecode>;
+  export default factory;
+}

@@ -4,7 +4,7 @@ import { flatten } from './flatten.ts';
 import { pageSize } from './page-shape.ts';
 import type { PageFilter } from './page.ts';
 import { KernelBlock, KernelRaster } from './kernel-block.ts';
-import { activeKernels } from './kernels.ts';
+import { activeKernels, type ImagingKernels } from './kernels.ts';
 import { Raster } from './raster.ts';
 
 /**
@@ -30,6 +30,12 @@ export interface DirectJpegEncoder {
    * way; errors thrown by `fill` pass through.
    */
   encode(quality: number, fill: (pixels: Uint8Array) => void): Uint8Array | undefined;
+  /**
+   * Encodes the page whose packed RGB rows lie at `ptr` in the memory of
+   * `kernels`, reading them where they are. Undefined when this encoder
+   * cannot read that memory or failed; then `encode` is used.
+   */
+  readonly encodeAt?: (kernels: ImagingKernels, ptr: number, quality: number) => Uint8Array | undefined;
 }
 
 /**
@@ -103,7 +109,9 @@ export async function renderPage(
         const view = page.bytes;
         filterPage(new Raster(w, h, view), filter, view);
       }
-      const jpeg = direct?.encode(quality, (buffer) => buffer.set(page.bytes));
+      const jpeg =
+        direct?.encodeAt?.(kernels, page.ptr, quality) ??
+        direct?.encode(quality, (buffer) => buffer.set(page.bytes));
       if (jpeg) return { jpeg, width: w, height: h };
       pixels = page.bytes.slice();
     } finally {

@@ -52,6 +52,12 @@ export interface ImagingKernels {
   ): void;
   turnRows(src: number, width: number, rows: number, dst: number): void;
   mirrorRows(src: number, width: number, rows: number, dst: number): void;
+  // The JPEG encoder (src/scan/jpeg-kernel.ts drives it).
+  jpegStart(width: number, height: number, quality: number, grey: number): number;
+  jpegRows(src: number, stride: number, rows: number): void;
+  jpegFinish(): void;
+  jpegOutput(): number;
+  jpegOutputLength(): number;
 }
 
 let active: ImagingKernels | undefined;
