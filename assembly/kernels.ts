@@ -549,11 +549,11 @@ export function rgbToRgba(src: usize, n: i32, dst: usize): void {
   for (; i + 4 <= n; i += 4) {
     const v = v128.load(src + <usize>i * 3);
     const spread = i8x16.shuffle(v, v, 0, 1, 2, 0, 3, 4, 5, 0, 6, 7, 8, 0, 9, 10, 11, 0);
-    v128.store(dst + (<usize>i << 2), v128.bitselect(opaque, spread, opaque));
+    v128.store(dst + ((<usize>i) << 2), v128.bitselect(opaque, spread, opaque));
   }
   for (; i < n; i++) {
     const s = src + <usize>i * 3;
-    const d = dst + (<usize>i << 2);
+    const d = dst + ((<usize>i) << 2);
     store<u16>(d, load<u16>(s));
     store<u8>(d, load<u8>(s, 2), 2);
     store<u8>(d, 255, 3);
