@@ -265,12 +265,18 @@ export function warpRows(
   }
 }
 
+/** floor(v + 0.5) of each lane for 0 ≤ v < 2^51, as a double: the rounding of `roundedWhole`. */
+function roundedHalfUp(v: v128): v128 {
+  const t = f64x2.floor(v);
+  return f64x2.add(t, v128.and(f64x2.ge(f64x2.sub(v, t), f64x2.splat(0.5)), f64x2.splat(1)));
+}
+
 /**
  * floor(v + 0.5) of each lane for 0 ≤ v < 2^51, as the integer in the low 32
  * bits of the lane: floor(v) plus one where v − floor(v) ≥ 0.5. That is the
  * exact rounding of halves up; floor(v + 0.5) agrees with it except for the
  * largest double below 0.5, where the addition itself rounds up to 1, and
- * which `roundHalfUp` (like the TypeScript) takes to 0, as here.
+ * which the TypeScript takes to 0, as here.
  */
 function roundedWhole(v: v128): v128 {
   const t = f64x2.floor(v);
@@ -305,15 +311,6 @@ function backgroundLine(
     store<f64>(at, <f64>load<u8>(a, 1) * g + <f64>load<u8>(b, 1) * f, 8);
     store<f64>(at, <f64>load<u8>(a, 2) * g + <f64>load<u8>(b, 2) * f, 16);
   }
-}
-
-/** floor(v + 0.5) per lane, except the largest double below 0.5, which goes to 0. */
-function roundHalfUp(v: v128): v128 {
-  return v128.bitselect(
-    f64x2.splat(0),
-    f64x2.floor(f64x2.add(v, f64x2.splat(0.5))),
-    f64x2.eq(v, f64x2.splat(0.49999999999999994)),
-  );
 }
 
 /**
@@ -384,22 +381,29 @@ export function filterRows(
     const fy = f64x2.splat(fyS);
     const gy = f64x2.splat(1 - fyS);
     if (kind == 0) {
-      // n = c / max(40, b) · 255, then 255 − (255 − n) · 1.35, two channels at a time.
+      // n = c / max(40, b) · 255, then 255 − (255 − n) · 1.35, four channels
+      // at a time. A result clamped to [0, 255] first and then rounded is the
+      // same as one rounded first and then clamped.
       let i = 0;
-      for (; i + 1 < n; i += 2) {
+      for (; i + 3 < n; i += 4) {
         const at = (<usize>i) << 3;
-        const b = roundHalfUp(
+        const b01 = roundedHalfUp(
           f64x2.add(f64x2.mul(v128.load(top + at), gy), f64x2.mul(v128.load(bottom + at), fy)),
         );
-        const c = f64x2.convert_low_i32x4_s(
-          i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load16_splat(p + <usize>i))),
+        const b23 = roundedHalfUp(
+          f64x2.add(f64x2.mul(v128.load(top + at, 16), gy), f64x2.mul(v128.load(bottom + at, 16), fy)),
         );
-        const q = f64x2.mul(f64x2.div(c, v128.bitselect(b, forty, f64x2.gt(b, forty))), top255);
-        const v = roundHalfUp(f64x2.sub(top255, f64x2.mul(f64x2.sub(top255, q), contrast)));
-        const clamped = f64x2.pmin(f64x2.pmax(v, zero), top255);
-        const ints = i32x4.trunc_sat_f64x2_s_zero(clamped);
-        store<u8>(p + <usize>i, <u8>i32x4.extract_lane(ints, 0));
-        store<u8>(p + <usize>i + 1, <u8>i32x4.extract_lane(ints, 1));
+        const c = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p + <usize>i)));
+        const c01 = f64x2.convert_low_i32x4_s(c);
+        const c23 = f64x2.convert_low_i32x4_s(i32x4.shuffle(c, c, 2, 3, 2, 3));
+        const q01 = f64x2.mul(f64x2.div(c01, f64x2.pmax(forty, b01)), top255);
+        const q23 = f64x2.mul(f64x2.div(c23, f64x2.pmax(forty, b23)), top255);
+        const v01 = f64x2.sub(top255, f64x2.mul(f64x2.sub(top255, q01), contrast));
+        const v23 = f64x2.sub(top255, f64x2.mul(f64x2.sub(top255, q23), contrast));
+        const r01 = roundedWhole(f64x2.pmin(f64x2.pmax(zero, v01), top255));
+        const r23 = roundedWhole(f64x2.pmin(f64x2.pmax(zero, v23), top255));
+        const words = i16x8.narrow_i32x4_u(i32x4.shuffle(r01, r23, 0, 2, 4, 6), zero);
+        v128.store32_lane(p + <usize>i, i8x16.narrow_i16x8_u(words, words), 0);
       }
       for (; i < n; i++) {
         const at = (<usize>i) << 3;

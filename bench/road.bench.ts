@@ -30,6 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from 'playwright';
 import { writePhotos } from '../tests/e2e/support/photos.ts';
+import { fillOf, longTraceTasks, startTrace, traceTasksIn } from './road-trace.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
 export const runsIn = 'node';
@@ -273,6 +274,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
 
     const button = (name: string) => page.getByRole('button', { name, exact: true });
     const t0 = Date.now();
+    // The trace covers the road, to tell what fills each long task.
+    const tracing = await startTrace(context, page);
     await enter('gallery pick');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.home-tile', { hasText: 'Aus Galerie' }).click();
@@ -288,44 +291,118 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     };
     // Watches the page from the tap on: any change of the home screen's
     // (the root layer's) cover means it showed, however briefly; and, on the
-    // page's own clock, when the finger came down on "Übernehmen" and when
-    // the next edit screen (`title`) was in the document.
+    // page's own clock, the input events of the tap and the frame that first
+    // shows the next edit screen (`title`) with its photo drawn: the
+    // animation frame after both are in the document, and the end of that
+    // frame's rendering work on the UI thread (a message posted from the
+    // frame's callback runs after it).
     interface Watched {
       readonly homeShown: boolean;
-      /** From the touch to the next edit screen in the document, in ms. */
-      readonly screenMs: number;
+      /** The tap's pointerdown and pointerup, by the events' own time stamps. */
+      readonly down: number;
+      readonly up: number;
+      /** The click the tap made: its time stamp, and when its dispatch began. */
+      readonly click: number;
+      readonly clickRun: number;
+      /** The next edit screen with its photo in the document. */
+      readonly inDocument: number;
+      /** The frame that shows it: its callback, and the end of its rendering. */
+      readonly frame: number;
+      readonly rendered: number;
     }
-    const watchNext = (title: string) =>
+    // `title` null: the document screen, after the last edit screen.
+    const watchNext = (title: string | null) =>
       page.evaluate((title) => {
         const root = document.querySelector('.nav-root');
         const changes = { count: 0 };
         const cover = new MutationObserver((records) => (changes.count += records.length));
         if (root) cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
-        let touched = 0;
-        let arrived = 0;
-        addEventListener('pointerdown', () => (touched = performance.now()), { capture: true, once: true });
-        const arrival = new MutationObserver(() => {
-          if (arrived || !touched) return;
-          const front = document.querySelector('.edit-title .metal-text-front');
-          if (front?.textContent === title) arrived = performance.now();
+        let down = 0;
+        let up = 0;
+        addEventListener('pointerdown', (e) => (down = e.timeStamp), { capture: true, once: true });
+        addEventListener('pointerup', (e) => (up = e.timeStamp), { capture: true, once: true });
+        let click = 0;
+        let clickRun = 0;
+        addEventListener(
+          'click',
+          (e) => {
+            click = e.timeStamp;
+            clickRun = performance.now();
+          },
+          { capture: true, once: true },
+        );
+        const shown = () =>
+          title === null
+            ? document.querySelector('.document') !== null
+            : Array.from(document.querySelectorAll('.edit')).some(
+                (screen) =>
+                  screen.querySelector('.edit-title .metal-text-front')?.textContent === title &&
+                  screen.querySelector('canvas[aria-label="Foto mit den Ecken der Seite"]') !== null &&
+                  !screen.closest('[data-phase="held"], [data-phase="closing"]'),
+              );
+        const w = window as Window & { benchWatched?: Promise<Watched> };
+        w.benchWatched = new Promise<Watched>((resolve) => {
+          const arrival = new MutationObserver(() => {
+            if (!down || !shown()) return;
+            arrival.disconnect();
+            const inDocument = performance.now();
+            requestAnimationFrame((frame) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                changes.count += cover.takeRecords().length;
+                cover.disconnect();
+                resolve({
+                  homeShown: changes.count > 0 || !root?.hasAttribute('data-covered'),
+                  down,
+                  up,
+                  click,
+                  clickRun,
+                  inDocument,
+                  frame,
+                  rendered: performance.now(),
+                });
+              };
+              channel.port2.postMessage(null);
+            });
+          });
+          arrival.observe(document.body, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+            attributes: true,
+            attributeFilter: ['data-phase'],
+          });
         });
-        arrival.observe(document.body, { childList: true, subtree: true, characterData: true });
-        (window as Window & { benchWatched?: () => Watched }).benchWatched = () => {
-          changes.count += cover.takeRecords().length;
-          cover.disconnect();
-          arrival.disconnect();
-          return {
-            homeShown: changes.count > 0 || !root?.hasAttribute('data-covered'),
-            screenMs: arrived - touched,
-          };
-        };
       }, title);
     const watched = () =>
-      page.evaluate(() => (window as Window & { benchWatched?: () => Watched }).benchWatched!());
+      page.evaluate(() => (window as Window & { benchWatched?: Promise<Watched> }).benchWatched!);
+    // A tap sent straight through the DevTools protocol, as the touch screen
+    // would send it: no waiting for the button to be ready, no polling.
+    const input = await context.newCDPSession(page);
+    const tap = async (name: string) => {
+      const box = await button(name).boundingBox();
+      if (!box) throw new Error(`No button "${name}" to tap`);
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const sent = performance.now();
+      await input.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      return sent;
+    };
+    /** In Node: from sending the tap to the page saying the next edit screen's frame was rendered. */
     const waits: number[] = [];
-    /** On the page's clock, from the touch to the next edit screen in the document. */
+    /** On the page's clock, from the finger lifting to the end of the frame that shows the next edit screen. */
+    const frameWaits: number[] = [];
+    /** On the page's clock, from the finger lifting to the next edit screen in the document. */
     const screenWaits: number[] = [];
+    /** From the finger lifting to the click's time stamp, and to its dispatch. */
+    const clickWaits: number[] = [];
+    const clickRuns: number[] = [];
+    /** Each wait's span on the page's clock, to show what the UI thread did in the longest. */
+    const spans: { from: number; to: number }[] = [];
     let homeShownBetween = 0;
+    let homeShownBeforeDocument = false;
+    /** On the page's clock, from the last "Übernehmen" to the end of the document screen's first frame. */
+    let documentWait = 0;
     let firstEdit = 0;
     for (let n = 1; n <= PAGES; n++) {
       if (n === 1) {
@@ -334,17 +411,25 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       }
       await mark(`edit screen ${n} shown`);
       await page.waitForTimeout(DWELL_MS);
-      if (n < PAGES) await watchNext(`SEITE ${n + 1}`);
-      const tapped = Date.now();
-      await button('Übernehmen').click();
-      if (n < PAGES) {
-        await editShown(n + 1);
-        waits.push(Date.now() - tapped);
+      await watchNext(n < PAGES ? `SEITE ${n + 1}` : null);
+      const sent = await tap('Übernehmen');
+      if (n === PAGES) {
         const next = await watched();
-        screenWaits.push(next.screenMs);
+        documentWait = next.rendered - next.up;
+        homeShownBeforeDocument = next.homeShown;
+      } else {
+        const next = await watched();
+        waits.push(performance.now() - sent);
+        frameWaits.push(next.rendered - next.up);
+        screenWaits.push(next.inDocument - next.up);
+        spans.push({ from: next.up, to: next.rendered });
+        clickWaits.push(next.click - next.up);
+        clickRuns.push(next.clickRun - next.up);
         if (next.homeShown) homeShownBetween++;
+        await editShown(n + 1);
       }
     }
+    await input.detach();
     await page.locator('.document').waitFor({ timeout: LONG_WAIT });
     await mark('document screen');
     await page
@@ -378,6 +463,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await sampler;
 
     const longTasks = (await page.evaluate(() => window.benchLongTasks ?? [])) as LongTask[];
+    const trace = await tracing.stop();
     const pdf = await storedPdf(page);
     await context.close();
 
@@ -444,26 +530,92 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `  of them during the road (from the gallery pick on): ${road.length}, the longest ${ms(longest(road))}; ` +
         `not overlapping a memory measurement: ${roadOwn.length}, the longest ${ms(longest(roadOwn))}`,
     );
-    const over = [...longTasks].sort((a, b) => b.duration - a.duration).slice(0, 8);
-    if (over.length) {
-      const where = (t: LongTask) => `${stepOf(t)}${inMeasurement(t) ? ', in a measurement' : ''}`;
-      print(`    the longest: ${over.map((t) => `${ms(t.duration)} (${where(t)})`).join(', ')}`);
+    // Each long task of the road with what filled it, from the trace.
+    const described = (t: LongTask) => {
+      const fill = fillOf(trace, t.start, t.duration);
+      const parts = fill.parts
+        .slice(0, 5)
+        .map((p) => `${p.label} ${ms(p.ms)}`)
+        .join(', ');
+      const gc =
+        fill.gcMs > t.duration / 2 ? 'mostly garbage collection' : `garbage collection ${ms(fill.gcMs)}`;
+      return (
+        `${ms(t.duration).padStart(6)} at ${(t.start / 1000).toFixed(1)} s (${stepOf(t)}` +
+        `${inMeasurement(t) ? ', in a memory measurement' : ''}): ${gc}; ` +
+        (fill.traceMs
+          ? `the trace's task ${ms(fill.traceMs)}: ${parts || 'nothing it names'}`
+          : 'not in the trace')
+      );
+    };
+    if (road.length) {
+      print(`    each of them, with what filled it (trace events by their own time):`);
+      for (const t of [...road].sort((x, y) => x.start - y.start)) print(`      ${described(t)}`);
+    }
+    const roadOwnNoGc = roadOwn.filter((t) => fillOf(trace, t.start, t.duration).gcMs <= t.duration / 2);
+    print(
+      `  the road's longest task outside garbage collection and memory measurements: ${ms(longest(roadOwnNoGc))} ` +
+        `(target under 50 ms)`,
+    );
+    // The trace sees tasks the page's observer does not report (the tracing's own, the other frames').
+    const seenStarts = road.map((t) => t.start);
+    const traceOnly = longTraceTasks(trace, 50).filter(
+      (t) =>
+        t.start >= (steps.find((s) => s.name === 'gallery pick')?.at ?? 0) &&
+        !seenStarts.some((start) => Math.abs(start - t.start) < 5),
+    );
+    if (traceOnly.length) {
+      print(`    tasks of the UI thread over 50 ms in the trace that the page did not report as long tasks:`);
+      for (const t of traceOnly.slice(0, 10)) print(`      ${described(t)}`);
     }
 
     // Waiting between the screens.
-    const sorted = [...waits].sort((a, b) => a - b);
+    const quantiles = (list: number[]) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      return `median ${ms(sorted[sorted.length >> 1] ?? 0)}, longest ${ms(sorted[sorted.length - 1] ?? 0)}`;
+    };
     print(
-      `  photos chosen → the first edit screen with its photo: ${ms(firstEdit)}; "Übernehmen" → the next edit ` +
-        `screen with its photo, after ${DWELL_MS} ms on each page: median ${ms(sorted[sorted.length >> 1] ?? 0)}, ` +
-        `longest ${ms(sorted[sorted.length - 1] ?? 0)} (target at most 100 ms)`,
-    );
-    const screens = [...screenWaits].sort((a, b) => a - b);
-    print(
-      `  on the page's own clock, the touch on "Übernehmen" → the next edit screen in the document: ` +
-        `median ${ms(screens[screens.length >> 1] ?? 0)}, longest ${ms(screens[screens.length - 1] ?? 0)}`,
+      `  photos chosen → the first edit screen with its photo (Playwright's click and polling): ${ms(firstEdit)}`,
     );
     print(
-      `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never)`,
+      `  "Übernehmen" → the next edit screen with its photo, after ${DWELL_MS} ms on each page, a tap sent through the DevTools protocol:`,
+    );
+    print(
+      `    on the page's clock, from the finger lifting (pointerup's time stamp) to the end of the first frame ` +
+        `that shows it (its animation frame and rendering on the UI thread; the compositor's part not included): ` +
+        `${quantiles(frameWaits)} (target at most 100 ms)`,
+    );
+    print(`    of that, until the screen with its photo is in the document: ${quantiles(screenWaits)}`);
+    print(
+      `    of that, until the click the tap makes: its time stamp ${quantiles(clickWaits)}; its dispatch ${quantiles(clickRuns)}`,
+    );
+    print(
+      `    in Node, from sending the tap to hearing of that frame (adds the protocol's round trips): ${quantiles(waits)}`,
+    );
+    const slowest = spans.reduce<{ from: number; to: number } | null>(
+      (a, b) => (!a || b.to - b.from > a.to - a.from ? b : a),
+      null,
+    );
+    if (slowest) {
+      print(
+        `    the UI thread's tasks over 2 ms in the longest of these waits (${ms(slowest.to - slowest.from)}):`,
+      );
+      for (const t of traceTasksIn(trace, slowest.from, slowest.to, 2)) {
+        const fill = fillOf(trace, t.start, t.duration);
+        print(
+          `      +${ms(t.start - slowest.from)}: ${ms(t.duration)}, ` +
+            fill.parts
+              .slice(0, 4)
+              .map((p) => `${p.label} ${ms(p.ms)}`)
+              .join(', '),
+        );
+      }
+    }
+    print(
+      `  the home screen showed between two edit screens: ${homeShownBetween} of ${waits.length} times (target: never); ` +
+        `between the last edit screen and the document screen: ${homeShownBeforeDocument ? 'yes' : 'no'}`,
+    );
+    print(
+      `  the last "Übernehmen" → the end of the document screen's first frame, on the page's clock: ${ms(documentWait)}`,
     );
 
     // The PDF.

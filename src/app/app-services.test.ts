@@ -32,3 +32,22 @@ test('the pool starts at the first job, once, and every job goes to it with its 
   pool.close();
   expect(calls.at(-1)).toBe('close []');
 });
+
+test('warming starts the pool once and warms its workers; a pool that cannot warm is left to its jobs', async () => {
+  const warmed: string[] = [];
+  let starts = 0;
+  const pool = startedOnFirstUse(() => {
+    starts++;
+    return new Proxy({} as ImagingPool, {
+      get: (_, name) => (name === 'warm' ? () => warmed.push('warm') : async () => null),
+    });
+  });
+  pool.warm();
+  pool.warm();
+  expect([starts, warmed]).toEqual([1, ['warm', 'warm']]);
+  expect(await pool.takeRecovered()).toBeNull();
+  expect(starts).toBe(1);
+
+  const plain = startedOnFirstUse(() => new Proxy({} as ImagingPool, { get: () => undefined }));
+  expect(() => plain.warm()).not.toThrow();
+});

@@ -9,7 +9,7 @@ import { systemSharing } from '../platform/share.ts';
 import { createSystemClock } from '../platform/system-clock.ts';
 import { startTextRecognizer } from '../platform/text-recognizer.ts';
 import { TextSetting } from '../platform/text-setting.ts';
-import { startImaging, type ImagingPool } from '../workers/imaging.ts';
+import { startImaging, type ImagingPool, type WarmablePool } from '../workers/imaging.ts';
 import { liveDetectorOnFirstUse } from '../workers/live-detect.ts';
 import type { AppServices } from './services.ts';
 
@@ -22,15 +22,18 @@ export interface BuildSettings {
 }
 
 /**
- * `start()`'s pool, started at the first call of one of its jobs: its
- * workers, and the claim of the session's scratch folder, wait until the app
- * needs them (the shell's start, the first photo), so they do not compete
- * with the intro.
+ * `start()`'s pool, started at the first call of one of its jobs: the claim
+ * of the session's scratch folder waits until the app needs it (the shell's
+ * start, the first photo), so it does not compete with the intro; the
+ * workers start with the work (`warm`, or a job).
  */
-export function startedOnFirstUse(start: () => ImagingPool): ImagingPool {
-  let pool: ImagingPool | undefined;
+export function startedOnFirstUse(
+  start: () => ImagingPool & Partial<WarmablePool>,
+): ImagingPool & WarmablePool {
+  let pool: (ImagingPool & Partial<WarmablePool>) | undefined;
   const get = () => (pool ??= start());
   return {
+    warm: () => get().warm?.(),
     preparePhoto: (photo) => get().preparePhoto(photo),
     shrinkForPreview: (raster, limit) => get().shrinkForPreview(raster, limit),
     rotateRaster: (raster) => get().rotateRaster(raster),
@@ -52,12 +55,20 @@ export function startedOnFirstUse(start: () => ImagingPool): ImagingPool {
 
 /**
  * The app's services on the real browser services: one imaging pool
- * (started on first use), the library in private storage, the preferences in
+ * (started on first use, its workers warmed as photos are picked or the
+ * camera opens), the library in private storage, the preferences in
  * `localStorage`, the device's clock, the file-input picker and the live
  * camera.
  */
 export function createAppServices(settings: BuildSettings): AppServices {
   const pool = startedOnFirstUse(() => startImaging());
+  const warm = () => {
+    try {
+      pool.warm();
+    } catch {
+      // A worker that cannot start fails the first job, which says so.
+    }
+  };
   const preferences = storagePreferences();
   const clock = createSystemClock();
   return {
@@ -75,8 +86,21 @@ export function createAppServices(settings: BuildSettings): AppServices {
     failures: new FailureLog({
       log: settings.development ? (record, error) => console.error(record.where, error) : null,
     }),
-    picker: { pick: pickPhotos },
-    camera: { available: hasLiveCamera, open: openCamera, detector: liveDetectorOnFirstUse() },
+    picker: {
+      // The workers load while the user chooses.
+      pick: (source) => {
+        warm();
+        return pickPhotos(source);
+      },
+    },
+    camera: {
+      available: hasLiveCamera,
+      open: () => {
+        warm();
+        return openCamera();
+      },
+      detector: liveDetectorOnFirstUse(),
+    },
     clipboard: systemClipboard(),
     sharing: systemSharing(),
   };

@@ -37,8 +37,13 @@ export interface TextRecognizerOptions {
 const START_TIMEOUT_MS = 90_000;
 /** A page takes about a second on a desktop and some seconds on a phone. */
 const PAGE_TIMEOUT_MS = 120_000;
-/** A document's pages come within minutes of each other; a new start costs some seconds. */
-const IDLE_MS = 120_000;
+/**
+ * A document's pages come within seconds of each other while it is made; a
+ * new start costs some seconds, in the background. The worker's models and
+ * its grown memory (some 75 MB) are not kept longer than that at the home
+ * screen.
+ */
+const IDLE_MS = 60_000;
 
 /** The app's own `ocr/` folder, below its base. */
 function defaultFolder(): string {

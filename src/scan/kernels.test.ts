@@ -291,6 +291,19 @@ describe('page filters in WebAssembly', () => {
     }
   });
 
+  test('results on a half, below 0 and above 255 round and clamp as in TypeScript', () => {
+    // On a white background n = c, so 255 − (255 − c) · 1.35 lands on halves
+    // (c = 245: 241.5), below 0 (c = 0) and, against a darker background, above 255.
+    const values = [245, 0, 255, 235, 100, 225, 1, 254, 60, 215];
+    const pixels = new Uint8Array(41 * 31 * 3).map((_, i) => (i % 7 < 4 ? 255 : values[i % values.length]!));
+    const page = new Raster(41, 31, pixels);
+    for (const filter of filters) {
+      const { typescript, wasm } = both(() => applyFilter(page, filter).pixels, 'filterRows');
+      expect(Buffer.from(wasm).equals(Buffer.from(typescript)), filter).toBe(true);
+      expect(new Set(typescript).size, filter).toBeGreaterThan(filter === 'blackWhite' ? 1 : 4);
+    }
+  });
+
   test('rows filtered a few at a time, and in place, give the same bytes', () => {
     const page = noisy(77, 65, 11);
     const plan = backgroundPlan(page);

@@ -431,6 +431,51 @@ test('the back action on the document screen asks as "Zurück" does: "Behalten" 
   await expect.poll(() => (history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(0);
 });
 
+test('a confirmed edit screen held while the next photo is still being prepared shows the busy sign until the next one takes its place', async () => {
+  const { imaging } = testImaging();
+  const home = await host(imaging, async () => testLibrary());
+  // The second photo's preparation waits until the test lets it go.
+  let letGo = () => {};
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  let prepared = 0;
+  const slowSecond: Imaging = {
+    ...imaging,
+    preparePhoto: async (...args: Parameters<Imaging['preparePhoto']>) => {
+      if (++prepared === 2) await gate;
+      return imaging.preparePhoto(...args);
+    },
+  };
+  const done = flow(home, async () => [await photo(1), await photo(2)], slowSecond).scan('gallery');
+  await expect.poll(editTitle, WAIT).toBe('SEITE 1');
+  await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+  const screen = () => document.querySelector<HTMLElement>('.nav-page .edit');
+  const busySign = () => screen()?.querySelector('[role="progressbar"][aria-label="Lädt"]') ?? null;
+  // Open and shown: not busy.
+  expect(screen()?.getAttribute('aria-busy')).toBeNull();
+  expect(busySign()).toBeNull();
+
+  await button('Übernehmen').click();
+  await expect.poll(() => screen()?.closest('.nav-page')?.getAttribute('data-phase'), WAIT).toBe('held');
+  // Still page 1, with its photo, and the spinner over it.
+  expect(editTitle()).toBe('SEITE 1');
+  expect(screen()?.getAttribute('aria-busy')).toBe('true');
+  expect(busySign()).not.toBeNull();
+  expect(screen()?.querySelector('canvas[aria-label="Foto mit den Ecken der Seite"]')).not.toBeNull();
+
+  letGo();
+  await expect.poll(editTitle, WAIT).toBe('SEITE 2');
+  await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+  expect(document.querySelectorAll('.nav-page')).toHaveLength(1);
+  expect(screen()?.closest('.nav-page')?.getAttribute('data-phase')).toBe('shown');
+  expect(screen()?.getAttribute('aria-busy')).toBeNull();
+  expect(busySign()).toBeNull();
+
+  await button('Übernehmen').click();
+  await expect.poll(documentShown, WAIT).toBe(true);
+  await leaveDocument();
+  await done;
+});
+
 describe('with motion', () => {
   beforeAll(async () => {
     await commands.reduceMotion(false);
@@ -478,5 +523,44 @@ describe('with motion', () => {
     await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(3);
     await leaveDocument();
     await done;
+  });
+
+  test('after the last "Übernehmen" the document screen takes the edit screen\'s place and history entry: the home screen never shows', async () => {
+    const { imaging } = testImaging();
+    // Open since start-up, as the home screen's library is by the time a capture ends.
+    const library = await testLibrary();
+    const home = await host(imaging, async () => library);
+    const done = flow(home, async () => [await photo(1), await photo(2)]).scan('gallery');
+    await expect.poll(editTitle, WAIT).toBe('SEITE 1');
+    await button('Übernehmen').click();
+    await expect.poll(editTitle, WAIT).toBe('SEITE 2');
+    await expect.element(page.getByRole('img', { name: 'Foto mit den Ecken der Seite' })).toBeVisible();
+    const root = document.querySelector<HTMLElement>('.nav-root')!;
+    expect(root.hasAttribute('data-covered')).toBe(true);
+    const covers: MutationRecord[] = [];
+    const cover = new MutationObserver((records) => covers.push(...records));
+    cover.observe(root, { attributes: true, attributeFilter: ['data-covered'] });
+    const steps: number[] = [];
+    const countStep = () => steps.push(1);
+    addEventListener('popstate', countStep);
+    try {
+      await button('Übernehmen').click();
+      await expect.poll(documentShown, WAIT).toBe(true);
+      await expect.poll(() => document.querySelectorAll('.document-tile').length, WAIT).toBe(2);
+      covers.push(...cover.takeRecords());
+      expect(covers).toEqual([]);
+      expect(root.hasAttribute('data-covered')).toBe(true);
+      expect(document.querySelectorAll('.nav-page')).toHaveLength(1);
+      expect(document.querySelector('.edit')).toBeNull();
+      // No step back and forth through the history: the document has the edit screens' entry.
+      expect(steps).toEqual([]);
+      expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(1);
+    } finally {
+      cover.disconnect();
+      removeEventListener('popstate', countStep);
+    }
+    await leaveDocument();
+    await done;
+    expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(0);
   });
 });

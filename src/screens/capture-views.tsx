@@ -24,13 +24,43 @@ function editsInPlace(navigator: NavigatorHandle): NavigatorHandle {
   };
 }
 
-/** The capture flow's screens, pushed on `navigator`. */
+/** `navigator` for a screen that takes the place of a held one, if there is one. */
+function inPlaceOfHeld(navigator: NavigatorHandle): NavigatorHandle {
+  return {
+    push: (view, options) =>
+      navigator.holding ? navigator.replace(view, options) : navigator.push(view, options),
+    replace: (view, options) => navigator.replace(view, options),
+    pop: (value) => navigator.pop(value),
+    release: () => navigator.release(),
+    get holding() {
+      return navigator.holding;
+    },
+  };
+}
+
+/**
+ * The capture flow's screens, pushed on `navigator`. The last edit screen
+ * of a run stays until the task ends, so that a document screen opened
+ * right after it takes its place, as the edit screens do each other's:
+ * the screen below never shows in between, and no history step is taken.
+ */
 export function navigatorViews(navigator: NavigatorHandle): CaptureViews {
   const edits = editsInPlace(navigator);
+  let release: ReturnType<typeof setTimeout> | undefined;
+  const keepHeld = () => clearTimeout(release);
   return {
     openCamera: (camera) => openCameraScreen(navigator, { ...camera, photos: [] }),
-    editPage: (page, pageNumber, found, picture) => openEditScreen(edits, page, pageNumber, found, picture),
-    endEdits: () => navigator.release(),
-    openDocument: (document) => openDocumentScreen(navigator, document),
+    editPage: (page, pageNumber, found, picture) => {
+      keepHeld();
+      return openEditScreen(edits, page, pageNumber, found, picture);
+    },
+    endEdits: () => {
+      keepHeld();
+      release = setTimeout(() => navigator.release(), 0);
+    },
+    openDocument: (document) => {
+      keepHeld();
+      return openDocumentScreen(inPlaceOfHeld(navigator), document);
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { StoredPage } from '../platform/page-store.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useNavigator, useRoute, type NavigatorHandle } from '../ui/navigator.tsx';
 import { PlasticButton } from '../ui/style.tsx';
+import { useGrowingCount } from '../ui/use-growing-count.ts';
 import { useOwned } from '../ui/use-owned.ts';
 import type { DocumentToOpen } from './capture-flow.ts';
 import { DocumentKeeper } from './document-keeper.ts';
@@ -34,6 +35,9 @@ export {
   WITHOUT_TEXT,
 } from './document-lines.ts';
 export { RECOVERED };
+
+/** The tiles mounted with the screen; the others follow this many at a time. */
+const FIRST_TILES = 8;
 
 /** What the document screen opens with. */
 export type DocumentScreenProps = DocumentToOpen;
@@ -167,6 +171,8 @@ export function DocumentScreen({
   };
 
   const { drag, tileActions, announcement } = usePageMoves(doc, grid, columns, { edit, deletePage });
+  // A long document's tiles come in a few at a time: the first screenful at once.
+  const tileCount = useGrowingCount(pages.length, FIRST_TILES, FIRST_TILES);
 
   // "Zurück" asks first: leaving discards the pages. So does the back action.
   useDiscardGuard(doc, pdf.busy);
@@ -222,7 +228,7 @@ export function DocumentScreen({
           className="document-grid"
           style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, ${CELL_MAX_WIDTH}px))` }}
         >
-          {pages.map((page, i) => (
+          {pages.slice(0, tileCount).map((page, i) => (
             <PageTile
               key={tileKey(page)}
               tileKey={tileKey(page)}

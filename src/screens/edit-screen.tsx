@@ -36,6 +36,9 @@ export interface EditScreenProps {
   picture?: ImageBitmap;
 }
 
+/** The crop area's size on the latest edit screen that measured one. */
+let lastCropArea: Size | null = null;
+
 /**
  * Opens the edit screen for `page` and resolves with the edited page
  * ("Übernehmen"), or with nothing ("Abbrechen", the back action). A page
@@ -74,7 +77,9 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
   const [problem, setProblem] = useState<string | null>(null);
   // The corners are the fallback ones because no sheet was found; until a corner is moved.
   const [noSheet, setNoSheet] = useState(!sheetFound);
-  const [area, setArea] = useState<Size | null>(null);
+  // The crop area's size: that of the edit screen before until this one's
+  // own is measured, so that the photo is drawn in the screen's first frame.
+  const [area, setArea] = useState<Size | null>(() => lastCropArea);
   const [view, setView] = useState<EditView>('photo');
   const [history] = useState(() => new EditHistory<StoredRaster>());
   const [undoSteps, setUndoSteps] = useState(0);
@@ -93,7 +98,10 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
     if (!el) return;
     const observer = new ResizeObserver((observed) => {
       const box = observed[observed.length - 1]?.contentRect;
-      if (box) setArea({ width: box.width, height: box.height });
+      if (!box) return;
+      const measured = { width: box.width, height: box.height };
+      if (measured.width > 0 && measured.height > 0) lastCropArea = measured;
+      setArea((was) => (was && was.width === box.width && was.height === box.height ? was : measured));
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -148,9 +156,13 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
 
   const ready = preview !== null && cropFit !== null;
   const disabledLook = busy ? 'edit-disabled' : undefined;
+  // Confirmed, and kept on screen until the next photo's screen takes its
+  // place: the crop area's progress indicator says that it is on its way.
+  const held = route.held;
+  const loading = !(area && (view === 'result' || ready)) && problem !== PREVIEW_FAILED;
 
   return (
-    <main className="edit">
+    <main className="edit" aria-busy={held ? true : undefined}>
       <EditTitleRow
         pageNumber={pageNumber}
         onCancel={() => route.close()}
@@ -185,6 +197,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
               <span className="edit-progress" role="progressbar" aria-label="Lädt" />
             )
           )}
+          {held && !loading && <span className="edit-progress" role="progressbar" aria-label="Lädt" />}
         </div>
       </Glass>
       <ViewSwitch view={view} onView={setView} />

@@ -5,15 +5,17 @@ import { LatestJob } from './latest-job.ts';
 function harness() {
   const runs: { input: number; finish: (value: string) => void; fail: (error: Error) => void }[] = [];
   const told: string[] = [];
+  const dropped: string[] = [];
   const job = new LatestJob<number, string>({
     run: (input) =>
       new Promise<string>((resolve, reject) => runs.push({ input, finish: resolve, fail: reject })),
     done: (output, input, latest) => told.push(`${input}:${output}${latest ? '' : ' (stale)'}`),
     failed: (error, input, latest) =>
       told.push(`${input}!${(error as Error).message}${latest ? '' : ' (stale)'}`),
+    dropped: (output) => dropped.push(output),
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { runs, told, job, settle };
+  return { runs, told, job, settle, dropped };
 }
 
 test('values asked for during a run are skipped but the latest, which runs next', async () => {
@@ -46,8 +48,8 @@ test('a failed run is told, and the latest value still runs after it', async () 
   expect(told).toEqual(['1!kaputt (stale)', '2:b']);
 });
 
-test('after stop nothing more runs and nothing is told', async () => {
-  const { runs, told, job, settle } = harness();
+test('after stop nothing more runs and nothing is told; a result still to come is handed over to be freed', async () => {
+  const { runs, told, job, settle, dropped } = harness();
   job.request(1);
   job.request(2);
   job.stop();
@@ -56,4 +58,15 @@ test('after stop nothing more runs and nothing is told', async () => {
   job.request(3);
   expect(runs.map((r) => r.input)).toEqual([1]);
   expect(told).toEqual([]);
+  expect(dropped).toEqual(['a']);
+});
+
+test('a run that fails after stop hands nothing over', async () => {
+  const { runs, told, job, settle, dropped } = harness();
+  job.request(1);
+  job.stop();
+  runs[0]!.fail(new Error('kaputt'));
+  await settle();
+  expect(told).toEqual([]);
+  expect(dropped).toEqual([]);
 });

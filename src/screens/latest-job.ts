@@ -8,6 +8,8 @@ export interface LatestJobOptions<I, O> {
   /** A run's result; `latest` is false when a newer value is already waiting. */
   readonly done: (output: O, input: I, latest: boolean) => void;
   readonly failed: (error: unknown, input: I, latest: boolean) => void;
+  /** A result that arrived after `stop`, which nobody takes: to free what it holds. */
+  readonly dropped?: (output: O) => void;
 }
 
 export class LatestJob<I, O> {
@@ -35,7 +37,7 @@ export class LatestJob<I, O> {
     void this.#start(input);
   }
 
-  /** No more runs; results still to come are dropped. */
+  /** No more runs; results still to come are dropped (and handed to `dropped`). */
   stop(): void {
     this.#stopped = true;
     this.#waiting = null;
@@ -50,7 +52,10 @@ export class LatestJob<I, O> {
       outcome = { ok: false, error };
     }
     this.#running = false;
-    if (this.#stopped) return;
+    if (this.#stopped) {
+      if (outcome.ok) this.#options.dropped?.(outcome.value);
+      return;
+    }
     const next = this.#waiting;
     this.#waiting = null;
     if (outcome.ok) this.#options.done(outcome.value, input, next === null);

@@ -63,6 +63,8 @@ export function usePageResult(imaging: Imaging, input: ResultInput | null): Page
       failed: (_error, made, latest) => {
         if (latest) setMade((m) => ({ ...m, failedKey: made.key }));
       },
+      // A picture made for a screen that has gone.
+      dropped: (image) => image.close(),
     });
     job.current = started;
     return () => {

@@ -45,8 +45,15 @@ export function useEditRasters(
   const { imaging, pages, failures } = useAppServices();
   const [source, setSource] = useState<StoredRaster>(page.raster);
   const sourceRef = useRef(source);
-  const [preview, setPreview] = useState<Preview | null>(null);
-  const previewRef = useRef<Preview | null>(null);
+  // The picture made ahead is shown from the first render on, so that the
+  // screen comes in with its photo; one closed already is made again.
+  const [given] = useState<Preview | null>(() =>
+    picture && picture.width > 0
+      ? { image: picture, scale: picture.width / page.raster.width, source: page.raster }
+      : null,
+  );
+  const [preview, setPreview] = useState<Preview | null>(given);
+  const previewRef = useRef<Preview | null>(given);
   const created = useRef(new Map<string, StoredRaster>());
   const returned = useRef<string | null>(null);
 
@@ -67,25 +74,32 @@ export function useEditRasters(
     return { image, scale: image.width / src.width, source: src };
   };
 
+  // What the screen made goes when it leaves the page. A trial unmount
+  // (React's StrictMode) runs the cleanup and the effect again at once, with
+  // the picture still shown: the picture is closed a microtask later, once
+  // no second run has come.
+  const mounts = useRef({ count: 0 });
   useEffect(() => {
+    const counter = mounts.current;
+    counter.count++;
     const made = created.current;
     return () => {
+      counter.count--;
       for (const raster of made.values()) if (raster.key !== returned.current) release(raster);
       made.clear();
-      previewRef.current?.image.close();
-      previewRef.current = null;
+      queueMicrotask(() => {
+        if (counter.count > 0) return;
+        previewRef.current?.image.close();
+        previewRef.current = null;
+      });
     };
     // Runs once: the page store stays the same for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
-    // A picture closed already is made again.
-    const first =
-      picture && picture.width > 0
-        ? Promise.resolve({ image: picture, scale: picture.width / page.raster.width, source: page.raster })
-        : loadPreview(page.raster);
-    first.then(
+    if (given) return;
+    loadPreview(page.raster).then(
       (loaded) => {
         if (loaded && !signal.aborted && sourceRef.current.key === loaded.source.key) showPreview(loaded);
         else loaded?.image.close();

@@ -21,6 +21,11 @@ export interface RouteHandle<T = unknown> {
   readonly covered: boolean;
   readonly isRoot: boolean;
   /**
+   * The route has closed with a value and still holds its place on screen
+   * for the next route, which is still being made ready (`RouteOptions.hold`).
+   */
+  readonly held: boolean;
+  /**
    * Lets `guard` decide whether the back action dismisses this route; until
    * it says yes the route stays, with its history entry. Returns the removal.
    */

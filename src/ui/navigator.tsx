@@ -146,6 +146,7 @@ export function Navigator({
         signal: rootLife.signal,
         covered: rootCovered,
         isRoot: true,
+        held: false,
         guardLeave: () => () => {},
       },
     }),

@@ -42,10 +42,11 @@ export function RouteLayer({
         signal: entry.life.signal,
         covered,
         isRoot: false,
+        held,
         guardLeave: (guard) => controller.guardLeave(entry.key, guard),
       },
     }),
-    [controller, entry, phase, covered],
+    [controller, entry, phase, covered, held],
   );
 
   useLayoutEffect(() => {

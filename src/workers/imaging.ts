@@ -23,9 +23,19 @@ export { isPhotoFormatError } from '../scan/photo.ts';
  * Two workers: enough for a preview or a photo to be prepared while the
  * document screen renders a thumbnail, few enough that a phone holds their
  * peak memory (decoding a 48-MP photo needs some 200 MB in its worker for a
- * moment). Both start with the pool, so no job waits for a worker to load.
+ * moment). They start when work is on its way (`warm`, when the user picks
+ * photos) or at the first job, not with the app: until then the home screen
+ * holds neither them nor their kernels.
  */
 export const IMAGING_WORKERS = 2;
+
+/**
+ * A worker left without a job this long is stopped: the kernels' and the
+ * encoder's memories, grown for a 12-MP photo or a PDF, and the raster it
+ * keeps between jobs are given back. A minute covers the pauses of editing
+ * a document; a new worker starts in a fraction of a second.
+ */
+export const IMAGING_IDLE_MS = 60_000;
 
 export { PREVIEW_LIMIT, RESULT_LIMIT } from './result-sizes.ts';
 
@@ -94,10 +104,18 @@ export interface ImagingPool extends Imaging, PageStore {
   closeWhenDone(): Promise<void>;
 }
 
+/** A pool whose workers can be started ahead of their jobs. */
+export interface WarmablePool {
+  /** Starts the workers that are not running, because jobs are about to come (photos being picked). */
+  warm(): void;
+}
+
 export interface ImagingOptions {
   /** Folder below the private storage root that holds every session's scratch folder. */
   scratchRoot?: readonly string[];
   workers?: number;
+  /** How long a worker without a job is kept (`IMAGING_IDLE_MS`). */
+  idleMs?: number;
   /** How long the start waits for the lock of an ended session's folder that holds a document. */
   adoptWaitMs?: number;
 }
@@ -112,7 +130,7 @@ function pageData({ raster, corners, filter }: ScannedPage<StoredRaster>): PageD
 }
 
 /** Starts an imaging pool of its own (tests give each their own scratch root). */
-export function startImaging(options: ImagingOptions = {}): ImagingPool {
+export function startImaging(options: ImagingOptions = {}): ImagingPool & WarmablePool {
   const root = options.scratchRoot ?? DEFAULT_SCRATCH_ROOT;
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -123,6 +141,8 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool {
   );
   const pool = createWorkerPool<ImagingJobs>({
     size: options.workers ?? IMAGING_WORKERS,
+    startOnDemand: true,
+    idleMs: options.idleMs ?? IMAGING_IDLE_MS,
     create: () =>
       new Worker(new URL('./imaging.worker.ts', import.meta.url), { type: 'module', name: 'imaging' }),
     setUp: async (remote) => remote.setScratch([...root, (await claim).session]),
@@ -132,6 +152,7 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool {
   let recovered: Promise<RecoveredDocument | null> | null = claim.then((claimed) => claimed.recovered);
   const previews = new PreparedPreviews();
   return {
+    warm: () => pool.warm(),
     preparePhoto: async (photo) => {
       const sent = photo instanceof Blob ? photo : transfer(photo, [photo.buffer]);
       const { prepared, preview } = await after(() =>

@@ -8,7 +8,9 @@ import {
   setScratchFolder,
   writeManifest,
   writeRaster,
+  writeRasterAside,
 } from '../platform/page-store.worker.ts';
+import { warmRasterWriter } from '../platform/raster-writer.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
@@ -40,14 +42,25 @@ const jobs = {
   },
 
   async preparePhotoWithPreview(photo, limit) {
+    // Loads while the photo is decoded, if it has not yet.
+    warmRasterWriter();
     const raster = await decodePhoto(await photoBytes(photo));
-    const { corners, found } = findSheet(raster);
-    // Made while the raster is stored: the bitmap does not wait for the write.
-    const [preview, stored] = await Promise.all([
-      createImageBitmap(toImage(raster.scaledToFit(limit))),
-      writeRaster(raster),
-    ]);
-    return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
+    // The file is written by the raster writer while the sheet is found and
+    // the preview made here.
+    const storing = writeRasterAside(raster);
+    try {
+      const { corners, found } = findSheet(raster);
+      const preview = await createImageBitmap(toImage(raster.scaledToFit(limit)));
+      const stored = await storing.catch((error: unknown) => {
+        preview.close();
+        throw error;
+      });
+      return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
+    } catch (error) {
+      // A raster stored for a photo that fails here would be kept for nothing.
+      void storing.then(releaseRaster, () => undefined);
+      throw error;
+    }
   },
 
   async previewImage(handle, limit) {

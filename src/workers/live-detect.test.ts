@@ -21,3 +21,21 @@ test('each app has its own live detector, started at its first use and the same 
   expect(other).not.toBe(detector);
   expect(started).toEqual([detector, other]);
 });
+
+test('every later call starts the detector’s worker again where it stopped as idle; the first call starts it', () => {
+  const warmed: number[] = [];
+  let starts = 0;
+  const detector = liveDetectorOnFirstUse(() => {
+    starts++;
+    return {
+      detect: () => Promise.reject(new Error('not in this test')),
+      frameToJpeg: () => Promise.reject(new Error('not in this test')),
+      warm: () => warmed.push(starts),
+    };
+  });
+  const first = detector();
+  expect([starts, warmed]).toEqual([1, []]);
+  expect(detector()).toBe(first);
+  expect(detector()).toBe(first);
+  expect([starts, warmed]).toEqual([1, [1, 1]]);
+});

@@ -16,11 +16,21 @@ export interface LiveDetector {
   frameToJpeg(frame: ImageBitmap): Promise<Blob>;
 }
 
+/** The live detector's worker is stopped when the camera has sent it nothing for this long. */
+export const LIVE_IDLE_MS = 60_000;
+
+/** A live detector whose worker can be started again ahead of the frames. */
+export interface WarmableDetector extends LiveDetector {
+  /** Starts the worker, with its warm-up, when it is not running (the camera is opening). */
+  warm(): void;
+}
+
 /**
  * A live detector with one worker of its own, so the live frames never wait
- * behind the imaging jobs of a photo; the worker starts at once.
+ * behind the imaging jobs of a photo; the worker starts at once, and stops
+ * after `LIVE_IDLE_MS` without a frame.
  */
-export function startLiveDetector(): LiveDetector {
+export function startLiveDetector(): WarmableDetector {
   const jobs: WorkerPool<LiveJobs> = createWorkerPool<LiveJobs>({
     size: 1,
     create: () =>
@@ -30,8 +40,10 @@ export function startLiveDetector(): LiveDetector {
       }),
     // Loaded, and the detection compiled, while the camera starts.
     setUp: (remote) => remote.warmUp(),
+    idleMs: LIVE_IDLE_MS,
   });
   return {
+    warm: () => jobs.warm(),
     detect: (frame, maxSide) => jobs.run('detectFrame', transfer(frame, [frame]), maxSide),
     frameToJpeg: async (frame) => {
       const bytes = await jobs.run('frameJpeg', transfer(frame, [frame]), FRAME_PHOTO_QUALITY);
@@ -42,9 +54,16 @@ export function startLiveDetector(): LiveDetector {
 
 /**
  * The app's live detector, started at the first call and the same at every
- * later one: kept warm for the next time the camera view opens.
+ * later one; each call (the camera view opening) starts its worker again
+ * where it was stopped as idle.
  */
-export function liveDetectorOnFirstUse(start: () => LiveDetector = startLiveDetector): () => LiveDetector {
-  let detector: LiveDetector | undefined;
-  return () => (detector ??= start());
+export function liveDetectorOnFirstUse(
+  start: () => LiveDetector & Partial<WarmableDetector> = startLiveDetector,
+): () => LiveDetector {
+  let detector: (LiveDetector & Partial<WarmableDetector>) | undefined;
+  return () => {
+    if (detector) detector.warm?.();
+    else detector = start();
+    return detector;
+  };
 }

@@ -1,16 +1,26 @@
 import { transfer } from 'comlink';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fromImage } from '../platform/codec.ts';
 import { photoLikeRaster, psnr } from '../platform/__fixtures__/pictures.ts';
 import type { TestJobs } from './__fixtures__/test-jobs.ts';
 import { createWorkerPool, PoolClosedError, type WorkerPool } from './pool.ts';
 
 const pools: WorkerPool<TestJobs>[] = [];
-function testPool(size = 2): WorkerPool<TestJobs> {
+function testPool(
+  size = 2,
+  options: { startOnDemand?: boolean; idleMs?: number; started?: Worker[] } = {},
+): WorkerPool<TestJobs> {
   const pool = createWorkerPool<TestJobs>({
     size,
-    create: () =>
-      new Worker(new URL('./__fixtures__/test-jobs.worker.ts', import.meta.url), { type: 'module' }),
+    create: () => {
+      const worker = new Worker(new URL('./__fixtures__/test-jobs.worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      options.started?.push(worker);
+      return worker;
+    },
+    startOnDemand: options.startOnDemand,
+    idleMs: options.idleMs,
   });
   pools.push(pool);
   return pool;
@@ -18,6 +28,7 @@ function testPool(size = 2): WorkerPool<TestJobs> {
 
 afterEach(() => {
   for (const pool of pools.splice(0)) pool.close();
+  vi.useRealTimers();
 });
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -175,6 +186,67 @@ describe('worker pool', () => {
     expect(await failure(pool.run('echo', 4))).toBeInstanceOf(PoolClosedError);
     // Nothing left to wait for: at once.
     await pool.closeWhenDone();
+  });
+
+  test('a pool that starts on demand starts a worker for a job only when every running one is busy, and all at warm', async () => {
+    const started: Worker[] = [];
+    const pool = testPool(2, { startOnDemand: true, started });
+    expect(started).toHaveLength(0);
+    const id = await pool.run('workerId');
+    expect(await pool.run('echo', 1)).toBe(1);
+    expect(await pool.run('workerId')).toBe(id);
+    expect(started).toHaveLength(1);
+    // Two at once: the second needs a worker of its own.
+    expect(await Promise.all([pool.run('later', 200, 'a'), pool.run('later', 10, 'b')])).toEqual(['a', 'b']);
+    expect(started).toHaveLength(2);
+    const ids = new Set(await Promise.all(Array.from({ length: 8 }, () => pool.run('workerId'))));
+    expect(ids.size).toBe(2);
+    expect(started).toHaveLength(2);
+
+    const warmed: Worker[] = [];
+    const other = testPool(2, { startOnDemand: true, started: warmed });
+    other.warm();
+    expect(warmed).toHaveLength(2);
+    other.warm(); // running already
+    expect(await Promise.all([other.run('later', 100, 1), other.run('later', 100, 2)])).toEqual([1, 2]);
+    expect(warmed).toHaveLength(2);
+  });
+
+  test('a worker without a job for the idle time is stopped, a busy one is not; the next job starts a new one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const started: Worker[] = [];
+    const pool = testPool(1, { startOnDemand: true, idleMs: 30_000, started });
+    const first = await pool.run('workerId');
+    vi.advanceTimersByTime(29_000);
+    expect(await pool.run('workerId')).toBe(first); // the wait starts again after every job
+    vi.advanceTimersByTime(29_000);
+    // Running through the idle time: a job that takes long keeps its worker.
+    const long = pool.run('later', 300, 'done');
+    vi.advanceTimersByTime(60_000);
+    expect(await long).toBe('done');
+    expect(await pool.run('workerId')).toBe(first);
+    expect(started).toHaveLength(1);
+
+    vi.advanceTimersByTime(30_000);
+    const second = await pool.run('workerId');
+    expect(second).not.toBe(first);
+    expect(started).toHaveLength(2);
+
+    // Warming gives a running worker a full idle time again; a warmed worker
+    // that gets no job stops as well; closing leaves no timer behind.
+    vi.advanceTimersByTime(20_000);
+    pool.warm();
+    vi.advanceTimersByTime(20_000);
+    expect(await pool.run('workerId')).toBe(second);
+    vi.advanceTimersByTime(30_000);
+    pool.warm();
+    expect(started).toHaveLength(3);
+    vi.advanceTimersByTime(30_000);
+    expect(await pool.run('workerId')).not.toBe(second);
+    expect(started).toHaveLength(4);
+    pool.close();
+    expect(await failure(pool.run('echo', 1))).toBeInstanceOf(PoolClosedError);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('the WebAssembly JPEG encoder works inside a module worker', async () => {

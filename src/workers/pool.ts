@@ -5,6 +5,10 @@ import { wrap, type Remote } from 'comlink';
 // its name and message, comes back to the caller. A job that throws leaves its
 // worker serving; a worker that breaks (an uncaught error, which is also how
 // running out of memory shows) fails the job it was running and is replaced.
+// A pool may start its workers only when jobs need them, and stop a worker
+// that has had nothing to do for a while: a worker's memory (its heap, a
+// WebAssembly memory that grew for a big job and never shrinks, what it
+// keeps between jobs) is only given back when the worker ends.
 
 /** The error of a job whose worker broke while running it. */
 export class WorkerCrashError extends Error {
@@ -62,6 +66,13 @@ export interface WorkerPool<Jobs> {
     name: K,
     ...args: JobFunction<Jobs, K>['args']
   ): Promise<JobFunction<Jobs, K>['result']>;
+  /**
+   * Starts every worker that is not running now, so that the next jobs do
+   * not wait for one to load (a pool that starts its workers on demand, when
+   * work is on its way). Workers left without a job stop again after the
+   * pool's idle time.
+   */
+  warm(): void;
   /** Stops every worker; waiting and running jobs fail with PoolClosedError. */
   close(): void;
   /**
@@ -80,6 +91,17 @@ export interface PoolOptions<Jobs> {
   size: number;
   /** Runs once in every new worker (the first ones and replacements) before its first job. */
   setUp?: (remote: Remote<Jobs>) => Promise<void>;
+  /**
+   * Starts no worker with the pool: one starts when a job finds every
+   * running worker busy (or at `warm`). Without it, all start with the pool.
+   */
+  startOnDemand?: boolean;
+  /**
+   * A worker that has run no job for this long is stopped, freeing all it
+   * holds; the next job that needs it starts a new one. Without it, workers
+   * are kept until the pool closes.
+   */
+  idleMs?: number;
 }
 
 interface Waiting {
@@ -96,8 +118,10 @@ interface Slot {
   remote: Remote<Record<string, (...args: unknown[]) => Promise<unknown>>>;
   ready: Promise<void>;
   running: Waiting | undefined;
-  /** Broke and was stopped; a new worker starts when the next job needs this slot. */
+  /** Broke, or was stopped as idle; a new worker starts when the next job needs this slot. */
   broken: boolean;
+  /** Stops the worker when it stays without a job (`idleMs`). */
+  idle: ReturnType<typeof setTimeout> | undefined;
 }
 
 export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<Jobs> {
@@ -105,21 +129,31 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     throw new RangeError(`A worker pool needs at least one worker, got ${options.size}`);
   }
   const queue: Waiting[] = [];
-  const slots: Slot[] = [];
+  // A slot without a worker is null (never started) or broken (stopped).
+  const slots: (Slot | null)[] = [];
   let closed = false;
   let draining = false;
   const idleWaiters: (() => void)[] = [];
 
   function checkIdle(): void {
-    if (queue.length > 0 || slots.some((slot) => slot.running)) return;
+    if (queue.length > 0 || slots.some((slot) => slot?.running)) return;
     for (const resolve of idleWaiters.splice(0)) resolve();
   }
 
   function start(): Slot {
     const worker = options.create();
     const remote = wrap<Record<string, (...args: unknown[]) => Promise<unknown>>>(worker);
-    const slot: Slot = { worker, remote, ready: Promise.resolve(), running: undefined, broken: false };
+    const slot: Slot = {
+      worker,
+      remote,
+      ready: Promise.resolve(),
+      running: undefined,
+      broken: false,
+      idle: undefined,
+    };
     slot.ready = options.setUp ? options.setUp(remote as unknown as Remote<Jobs>) : Promise.resolve();
+    // A worker started ahead of its jobs stops again when none come.
+    awaitIdle(slot);
     // A worker that could not be set up is no use: its job fails with the
     // reason, and the next job gets a new worker.
     slot.ready.catch((error: unknown) =>
@@ -138,11 +172,21 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     return slot;
   }
 
+  function awaitIdle(slot: Slot): void {
+    const idleMs = options.idleMs;
+    if (idleMs === undefined || slot.running || slot.broken || closed) return;
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      if (!slot.running) stop(slot, undefined);
+    }, idleMs);
+  }
+
   // The replacement starts only when a job needs it, so a worker that cannot
   // even load fails each job once instead of being restarted in a loop.
   function stop(slot: Slot, error: unknown): void {
     if (slot.broken) return;
     slot.broken = true;
+    clearTimeout(slot.idle);
     slot.worker.terminate();
     const job = slot.running;
     slot.running = undefined;
@@ -153,23 +197,32 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
   }
 
   function dispatch(): void {
+    // Running workers first: a new one starts only when every one running is busy.
+    for (const slot of slots) {
+      if (queue.length === 0 || closed) return;
+      if (slot && !slot.broken && !slot.running) assign(slot);
+    }
     for (let i = 0; i < slots.length; i++) {
       if (queue.length === 0 || closed) return;
-      if (slots[i]!.running) continue;
-      if (slots[i]!.broken) slots[i] = start();
-      const slot = slots[i]!;
-      const job = queue.shift()!;
-      slot.running = job;
-      void slot.ready
-        .then(() => {
-          const call = slot.remote[job.name];
-          return (call as unknown as (...args: unknown[]) => Promise<unknown>)(...job.args);
-        })
-        .then(
-          (value) => settle(slot, job, () => job.resolve(value)),
-          (error: unknown) => settle(slot, job, () => job.reject(error)),
-        );
+      const slot = slots[i];
+      if (slot && !slot.broken) continue;
+      assign((slots[i] = start()));
     }
+  }
+
+  function assign(slot: Slot): void {
+    const job = queue.shift()!;
+    clearTimeout(slot.idle);
+    slot.running = job;
+    void slot.ready
+      .then(() => {
+        const call = slot.remote[job.name];
+        return (call as unknown as (...args: unknown[]) => Promise<unknown>)(...job.args);
+      })
+      .then(
+        (value) => settle(slot, job, () => job.resolve(value)),
+        (error: unknown) => settle(slot, job, () => job.reject(error)),
+      );
   }
 
   function settle(slot: Slot, job: Waiting, report: () => void): void {
@@ -179,6 +232,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     job.done();
     report();
     dispatch();
+    awaitIdle(slot);
     checkIdle();
   }
 
@@ -191,7 +245,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
       checkIdle();
       return;
     }
-    const slot = slots.find((s) => s.running === job);
+    const slot = slots.find((s) => s?.running === job);
     if (slot) stop(slot, reason);
   }
 
@@ -210,12 +264,20 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
     });
   }
 
-  for (let i = 0; i < options.size; i++) slots.push(start());
+  for (let i = 0; i < options.size; i++) slots.push(options.startOnDemand ? null : start());
 
   return {
     size: options.size,
     run: (name, ...args) => enqueue(undefined, name, args) as never,
     runUntil: (signal, name, ...args) => enqueue(signal, name, args) as never,
+    warm() {
+      if (closed || draining) return;
+      for (let i = 0; i < slots.length; i++) {
+        const slot = slots[i];
+        if (!slot || slot.broken) slots[i] = start();
+        else awaitIdle(slot); // a full idle time again
+      }
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -224,7 +286,7 @@ export function createWorkerPool<Jobs>(options: PoolOptions<Jobs>): WorkerPool<J
         job.done();
         job.reject(error);
       }
-      for (const slot of slots) stop(slot, error);
+      for (const slot of slots) if (slot) stop(slot, error);
       for (const resolve of idleWaiters.splice(0)) resolve();
     },
     async closeWhenDone() {

@@ -6,6 +6,7 @@ import {
   releaseRaster,
   setScratchFolder,
   writeRaster,
+  writeRasterAside,
 } from '../../platform/page-store.worker.ts';
 import type { TestJobs } from './test-jobs.ts';
 
@@ -36,6 +37,15 @@ const jobs: TestJobs = {
   storeRaster(folder, width, height, seed) {
     setScratchFolder(folder);
     return writeRaster(photoLikeRaster(width, height, seed));
+  },
+  async storeRasterAside(folder, width, height, seed, noWorkers = false) {
+    if (noWorkers) Reflect.deleteProperty(globalThis, 'Worker');
+    setScratchFolder(folder);
+    const raster = photoLikeRaster(width, height, seed);
+    const stored = await writeRasterAside(raster);
+    const expected = photoLikeRaster(width, height, seed).pixels;
+    const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
+    return { stored, kept };
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);

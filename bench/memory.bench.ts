@@ -1,0 +1,338 @@
+// What the whole renderer holds, not only its JavaScript: the built app in a
+// persistent profile on a phone-sized screen, at the home screen after the
+// start, through five 12-MP gallery photos' edit screens, during and after
+// "PDF erstellen" of those pages, and back at the home screen. It drives the
+// built app from Node with Playwright (scripts/bench.mjs builds and serves
+// it, `runsIn`).
+//
+// Figures, at every step:
+// - every renderer process of the profile (the page, its workers and the
+//   service worker, with canvases, bitmaps, decoders and WebAssembly
+//   memories, and the browser's spare renderer; not the browser's own
+//   top-level WebUI process) and the GPU process, from /proc/<pid>/smaps_rollup as
+//   proportional set size, in MB and in page rasters (3000 × 2250 × 3), with
+//   its anonymous part (what the app's work makes; the rest is mostly the
+//   browser's own code, mapped from its files);
+// - what `performance.measureUserAgentSpecificMemory()` attributes to the
+//   page and to each of its workers;
+// - the workers alive and the page's DOM counters (DevTools protocol);
+// - the highest whole-renderer figure during the PDF build (sampled every
+//   100 ms) and the peak over the home screen's baseline;
+// - at the end, what closing each worker that is still alive frees.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { writePhotos } from '../tests/e2e/support/photos.ts';
+
+/** bench.mjs runs this suite in Node against the built app. */
+export const runsIn = 'node';
+
+export type Print = (line: string) => void;
+
+export interface BuiltApp {
+  readonly browser: Browser;
+  /** Where the built app is served, ending in "/". */
+  readonly url: string;
+  readonly executablePath: string;
+  readonly chromiumArgs: readonly string[];
+}
+
+const PAGES = 5;
+const RASTER_BYTES = 3000 * 2250 * 3;
+const LONG_WAIT = 10 * 60_000;
+/** How long the app is left alone before a "settled" figure: its start-up work and idle timers run out. */
+const SETTLE_MS = 4000;
+/** Past the minute after which the app stops workers left without work (imaging, text recognizer). */
+const IDLE_WAIT_MS = 62_000;
+
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+const rasters = (bytes: number) => `${(bytes / RASTER_BYTES).toFixed(2)} rasters`;
+
+/** One Chromium process's memory (smaps_rollup, bytes). */
+interface ProcessFigures {
+  readonly pid: number;
+  readonly pss: number;
+  readonly anon: number;
+  /** Its threads by name, to tell the page's process from the service worker's or a spare one. */
+  readonly threads: string;
+}
+
+interface ProcessMemory {
+  readonly renderers: readonly ProcessFigures[];
+  readonly gpu: number;
+  readonly gpuAnon: number;
+}
+
+const total = (list: readonly ProcessFigures[], key: 'pss' | 'anon') =>
+  list.reduce((sum, p) => sum + p[key], 0);
+
+/** The renderer and GPU processes that run `profile`, read from /proc (Linux); empty where it cannot be read. */
+function processMemory(profile: string): ProcessMemory {
+  const renderers: ProcessFigures[] = [];
+  let gpu = 0;
+  let gpuAnon = 0;
+  let pids: string[] = [];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return { renderers, gpu, gpuAnon };
+  }
+  for (const pid of pids) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmdline.includes(profile)) continue;
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+      if (type !== 'renderer' && type !== 'gpu-process') continue;
+      // The browser's own pages (a persistent profile starts one), not the app's.
+      if (cmdline.includes('--top-chrome-webui')) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const pss = kb('Pss') * 1024;
+      const anon = (kb('Pss_Anon') + kb('Pss_Shmem')) * 1024;
+      if (type === 'renderer') renderers.push({ pid: Number(pid), pss, anon, threads: threadNames(pid) });
+      else {
+        gpu += pss;
+        gpuAnon += anon;
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  renderers.sort((a, b) => b.pss - a.pss);
+  return { renderers, gpu, gpuAnon };
+}
+
+/** The process's worker and service-worker threads, counted by name ("DedicatedWorker ×2"). */
+function threadNames(pid: string): string {
+  const counts = new Map<string, number>();
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const name = readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim();
+      if (/worker|main/i.test(name) && !/^ThreadPool/.test(name))
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+  } catch {
+    // The process ended meanwhile.
+  }
+  return [...counts].map(([name, n]) => (n > 1 ? `${name} ×${n}` : name)).join(', ') || 'no worker threads';
+}
+
+declare global {
+  interface Performance {
+    measureUserAgentSpecificMemory(): Promise<{
+      bytes: number;
+      breakdown: { bytes: number; types: string[]; attribution: { url: string; scope: string }[] }[];
+    }>;
+  }
+}
+
+interface Sample {
+  readonly step: string;
+  readonly processes: ProcessMemory;
+  /** measureUserAgentSpecificMemory: all, and by where it is attributed (the window, each worker). */
+  readonly measured: number;
+  readonly byScope: Readonly<Record<string, number>>;
+  readonly workers: readonly string[];
+  readonly dom: { documents: number; nodes: number; jsEventListeners: number } | null;
+}
+
+const fileOf = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js') || url;
+
+async function measured(page: Page): Promise<{ bytes: number; byScope: Record<string, number> }> {
+  const result = await page.evaluate(async () => {
+    const m = await performance.measureUserAgentSpecificMemory();
+    return {
+      bytes: m.bytes,
+      parts: m.breakdown.map((b) => ({
+        bytes: b.bytes,
+        where: b.attribution.map((a) => `${a.scope}${a.scope === 'Window' ? '' : ` ${a.url}`}`).join(' + '),
+      })),
+    };
+  });
+  const byScope: Record<string, number> = {};
+  for (const part of result.parts) {
+    const key = part.where === '' ? 'shared / unattributed' : part.where.replace(/\S+\/[^\s]*/g, fileOf);
+    byScope[key] = (byScope[key] ?? 0) + part.bytes;
+  }
+  return { bytes: result.bytes, byScope };
+}
+
+async function sample(
+  page: Page,
+  context: BrowserContext,
+  step: string,
+  profile: string,
+  cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>,
+): Promise<Sample> {
+  const { bytes, byScope } = await measured(page).catch(() => ({ bytes: 0, byScope: {} }));
+  const dom = (await cdp.send('Memory.getDOMCounters').catch(() => null)) as Sample['dom'];
+  const workers = [
+    ...page.workers().map((w) => fileOf(w.url())),
+    ...context.serviceWorkers().map((w) => `service worker ${fileOf(w.url())}`),
+  ];
+  return { step, processes: processMemory(profile), measured: bytes, byScope, workers, dom };
+}
+
+function printSample(print: Print, s: Sample, home: number | undefined): void {
+  const renderer = total(s.processes.renderers, 'pss');
+  const anon = total(s.processes.renderers, 'anon');
+  const over = home === undefined ? '' : `, ${renderer >= home ? '+' : ''}${mb(renderer - home)} over home`;
+  print(
+    `  ${s.step}: whole renderer ${mb(renderer)} = ${rasters(renderer)} (anonymous ${mb(anon)}${over}); ` +
+      `GPU process ${mb(s.processes.gpu)} = ${rasters(s.processes.gpu)} (anonymous ${mb(s.processes.gpuAnon)})`,
+  );
+  print(
+    `      ${s.processes.renderers.length} renderer processes: ${s.processes.renderers
+      .map((p) => `${mb(p.pss)} (anon ${mb(p.anon)}; ${p.threads})`)
+      .join(', ')}`,
+  );
+  const parts = Object.entries(s.byScope)
+    .sort((a, b) => b[1] - a[1])
+    .map(([where, bytes]) => `${where} ${mb(bytes)}`)
+    .join(', ');
+  print(`      measured by the page: ${mb(s.measured)} — ${parts}`);
+  print(
+    `      workers alive: ${s.workers.length ? s.workers.join(', ') : 'none'}` +
+      (s.dom
+        ? `; DOM: ${s.dom.nodes} nodes, ${s.dom.jsEventListeners} listeners, ${s.dom.documents} documents`
+        : ''),
+  );
+}
+
+export default async function memory(print: Print, app: BuiltApp): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-memory-'));
+  const profile = mkdtempSync(join(tmpdir(), 'tessaly-memory-profile-'));
+  try {
+    const drawing = await app.browser.newPage();
+    const photos = await writePhotos(drawing, dir, PAGES);
+    await drawing.close();
+
+    const context = await chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      executablePath: app.executablePath,
+      args: [...app.chromiumArgs],
+      headless: true,
+      reducedMotion: 'reduce',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const settle = () => page.waitForTimeout(SETTLE_MS);
+      const samples: Sample[] = [];
+      const take = async (step: string) => {
+        const s = await sample(page, context, step, profile, cdp);
+        samples.push(s);
+        return s;
+      };
+
+      await page.goto(app.url);
+      await page.locator('.shell[data-started]').waitFor({ timeout: LONG_WAIT });
+      if (!(await page.evaluate(() => crossOriginIsolated)))
+        throw new Error('The app page is not cross-origin isolated');
+      await take('home screen, just started');
+      await settle();
+      const home = await take('home screen, settled');
+      const homeBytes = total(home.processes.renderers, 'pss');
+
+      const button = (name: string) => page.getByRole('button', { name, exact: true });
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.home-tile', { hasText: 'Aus Galerie' }).click();
+      await (await chooser).setFiles(photos);
+      for (let n = 1; n <= PAGES; n++) {
+        await page
+          .locator('.edit-title .metal-text-front', { hasText: `SEITE ${n}` })
+          .waitFor({ timeout: LONG_WAIT });
+        await page.getByRole('img', { name: 'Foto mit den Ecken der Seite' }).waitFor({ timeout: LONG_WAIT });
+        await page.waitForTimeout(500);
+        await take(`edit screen ${n}`);
+        await button('Übernehmen').click();
+      }
+      await page.locator('.document').waitFor({ timeout: LONG_WAIT });
+      await page
+        .locator('.document-thumbnail')
+        .nth(PAGES - 1)
+        .waitFor({ timeout: LONG_WAIT });
+      await take('document screen, 5 previews');
+
+      // During the build: sampled every 100 ms until the send sheet shows.
+      const during: ProcessMemory[] = [];
+      let building = true;
+      const sampler = (async () => {
+        while (building) {
+          during.push(processMemory(profile));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      await button('PDF erstellen').click();
+      // "Ohne Text weiter" may show while the pages' text is still read; the
+      // build waits for the text, as a user who waits does.
+      const sheet = page.getByRole('dialog', { name: 'PDF ist fertig' });
+      await sheet.waitFor({ timeout: LONG_WAIT });
+      building = false;
+      await sampler;
+      const peakDuring = during.reduce(
+        (best, p) => (total(p.renderers, 'pss') > total(best.renderers, 'pss') ? p : best),
+        during[0] ?? processMemory(profile),
+      );
+      const gpuDuring = Math.max(0, ...during.map((p) => p.gpu));
+      await take('send sheet (PDF stored)');
+
+      await page.goBack();
+      await button('Zurück').click();
+      await page
+        .getByRole('dialog', { name: 'Dokument verwerfen?' })
+        .getByRole('button', { name: 'Verwerfen' })
+        .click({ timeout: LONG_WAIT });
+      await page.locator('.document').waitFor({ state: 'detached', timeout: LONG_WAIT });
+      await take('home screen again');
+      await settle();
+      await take('home screen again, settled');
+      // The workers stop after a minute without a job, the text recognizer too.
+      await page.waitForTimeout(IDLE_WAIT_MS);
+      await take('home screen again, after the idle time');
+
+      // What each worker still holds at the end: each is closed from inside,
+      // one after another, and the whole renderer measured after it is gone.
+      const freed: string[] = [];
+      for (const worker of page.workers()) {
+        const before = total(processMemory(profile).renderers, 'pss');
+        const name = fileOf(worker.url());
+        const gone = new Promise<void>((resolve) => worker.once('close', () => resolve()));
+        await worker.evaluate(() => self.close()).catch(() => undefined);
+        await gone;
+        await page.waitForTimeout(1000);
+        freed.push(`${name} ${mb(before - total(processMemory(profile).renderers, 'pss'))}`);
+      }
+
+      print(
+        `Memory of the built app, Pixel 7 screen, persistent profile; ${PAGES} gallery photos of 12 MP; ` +
+          `one page raster (3000 × 2250 × 3) = ${mb(RASTER_BYTES)}:`,
+      );
+      for (const s of samples) {
+        printSample(print, s, s === samples[0] || s === home ? undefined : homeBytes);
+        if (s.step === 'document screen, 5 previews') {
+          const r = total(peakDuring.renderers, 'pss');
+          print(
+            `  during "PDF erstellen" (${during.length} samples, every 100 ms): whole renderer highest ${mb(r)} = ` +
+              `${rasters(r)} (+${mb(r - homeBytes)} over home); GPU process highest ${mb(gpuDuring)}`,
+          );
+        }
+      }
+      print(`  closing each worker at the end frees (whole renderer): ${freed.join(', ') || 'no workers'}`);
+      const all = [...samples.map((s) => s.processes), ...during];
+      const peak = Math.max(...all.map((p) => total(p.renderers, 'pss')));
+      const peakGpu = Math.max(...all.map((p) => p.gpu));
+      print(
+        `  whole renderer: home ${mb(homeBytes)} = ${rasters(homeBytes)}; highest ${mb(peak)} = ${rasters(peak)}; ` +
+          `peak over home ${mb(peak - homeBytes)} = ${rasters(peak - homeBytes)} (target: the peak under 8 rasters); ` +
+          `GPU process highest ${mb(peakGpu)} (home ${mb(home.processes.gpu)})`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
