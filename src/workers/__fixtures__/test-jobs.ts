@@ -23,19 +23,31 @@ export interface TestJobs {
   /** Stores a photo-like raster through the page store, in scratch folder `folder`. */
   storeRaster(folder: string[], width: number, height: number, seed: number): Promise<StoredRaster>;
   /**
-   * `storeRaster` through the raster writer worker; also whether the raster's
-   * own pixels were still whole and unchanged once it was stored. With
-   * `noWorkers` this worker cannot start workers from then on.
+   * The preview of a photo-like raster from the preview maker worker, as
+   * RGBA bytes; also whether the raster's own pixels were still whole and
+   * unchanged after it. With `noWorkers` this worker cannot start workers
+   * from then on.
    */
-  storeRasterAside(
-    folder: string[],
+  previewAside(
     width: number,
     height: number,
     seed: number,
+    limit: number,
     noWorkers?: boolean,
-  ): Promise<{ stored: StoredRaster; kept: boolean }>;
+  ): Promise<{ width: number; height: number; rgba: Uint8Array; kept: boolean }>;
   /** The pixels of a stored raster, read through the page store. */
   loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
+  /**
+   * The pixels of a stored raster read into the imaging kernels' memory
+   * (`readRasterForKernels`, the kernels loaded first), whether they landed
+   * there, and the size of that memory before and after reading it `times`
+   * times more (each read's block given back).
+   */
+  loadRasterIntoKernels(
+    folder: string[],
+    raster: StoredRaster,
+    times: number,
+  ): Promise<{ pixels: Uint8Array; inKernels: boolean; memory: [number, number] }>;
   /** Releases a stored raster through the page store. */
   dropRaster(folder: string[], raster: StoredRaster): Promise<void>;
 }

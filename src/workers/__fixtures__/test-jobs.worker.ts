@@ -1,13 +1,17 @@
 import { expose, transfer } from 'comlink';
-import { toJpeg } from '../../platform/codec.ts';
+import { toImage, toJpeg } from '../../platform/codec.ts';
+import { previewAside } from '../preview-maker.ts';
 import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
+import { loadImagingKernels } from '../../platform/imaging-kernels.ts';
 import {
   readRaster,
+  readRasterForKernels,
   releaseRaster,
   setScratchFolder,
   writeRaster,
-  writeRasterAside,
 } from '../../platform/page-store.worker.ts';
+import { KernelRaster } from '../../scan/kernel-block.ts';
+import { activeKernels } from '../../scan/kernels.ts';
 import type { TestJobs } from './test-jobs.ts';
 
 const id = crypto.randomUUID();
@@ -38,19 +42,42 @@ const jobs: TestJobs = {
     setScratchFolder(folder);
     return writeRaster(photoLikeRaster(width, height, seed));
   },
-  async storeRasterAside(folder, width, height, seed, noWorkers = false) {
+  async previewAside(width, height, seed, limit, noWorkers = false) {
     if (noWorkers) Reflect.deleteProperty(globalThis, 'Worker');
-    setScratchFolder(folder);
     const raster = photoLikeRaster(width, height, seed);
-    const stored = await writeRasterAside(raster);
+    const bitmap = await previewAside(raster, limit, () =>
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+    );
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    bitmap.close();
+    const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     const expected = photoLikeRaster(width, height, seed).pixels;
     const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
-    return { stored, kept };
+    return transfer({ width: canvas.width, height: canvas.height, rgba, kept }, [rgba.buffer]);
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);
     const pixels = (await readRaster(raster)).pixels.slice();
     return transfer(pixels, [pixels.buffer]);
+  },
+  async loadRasterIntoKernels(folder, raster, times) {
+    setScratchFolder(folder);
+    await loadImagingKernels();
+    const read = async () => {
+      const source = await readRasterForKernels(raster, { keep: false });
+      const held = source instanceof KernelRaster;
+      const pixels = (held ? source.raster : source).pixels.slice();
+      if (held) source.block.free();
+      return { pixels, held };
+    };
+    const { pixels, held } = await read();
+    const before = activeKernels()?.memory.buffer.byteLength ?? 0;
+    for (let i = 0; i < times; i++) await read();
+    const after = activeKernels()?.memory.buffer.byteLength ?? 0;
+    return transfer({ pixels, inKernels: held, memory: [before, after] }, [pixels.buffer]);
   },
   dropRaster(folder, raster) {
     setScratchFolder(folder);
