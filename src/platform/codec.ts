@@ -7,6 +7,7 @@ import {
 import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.ts';
 import {
   jpegExifBlock,
+  jpegHeadersWithin,
   jpegIsComplete,
   photoFormat,
   photoMimeType,
@@ -203,6 +204,53 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   const type = photoMimeType(format);
   const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
   const bitmap = await decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  return uprightRaster(bitmap, stored?.orientation ?? 1);
+}
+
+/** The first bytes of a photo file read on their own, enough for its EXIF orientation. */
+const HEAD_BYTES = 1 << 17;
+
+/**
+ * `decodePhoto` of a photo file (a Blob), which it reads itself: a JPEG's
+ * decoding starts from the file as soon as its first bytes have told the
+ * EXIF orientation, while the whole file is read and checked to be complete
+ * beside it. The same raster, and the same errors, as `decodePhoto` of the
+ * file's bytes.
+ */
+export async function decodePhotoFile(file: Blob): Promise<Raster> {
+  const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  const whole = head.length === file.size;
+  if (photoFormat(head) !== 'jpeg' || (!whole && !jpegHeadersWithin(head))) {
+    return decodePhoto(whole ? head : new Uint8Array(await file.arrayBuffer()));
+  }
+  const type = photoMimeType('jpeg');
+  const complete = file.arrayBuffer().then((bytes) => jpegIsComplete(new Uint8Array(bytes)));
+  const stored = storedJpeg(head, type, file);
+  const decoding = decodeBitmap(stored?.blob ?? new Blob([file], { type }));
+  // Settled below in every case; this keeps an early failure from counting as unhandled meanwhile.
+  decoding.catch(() => undefined);
+  let ok: boolean;
+  try {
+    ok = await complete;
+  } catch (error) {
+    void decoding.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
+    throw error;
+  }
+  if (!ok) {
+    void decoding.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
+    throw new PhotoFormatError({ cause: new Error('The jpeg file is cut short') });
+  }
+  return uprightRaster(await decoding, stored?.orientation ?? 1);
+}
+
+/** The raster of a decoded bitmap, which it closes, turned upright by `orientation`. */
+async function uprightRaster(bitmap: ImageBitmap, orientation: ExifOrientation): Promise<Raster> {
   let raster: Raster;
   try {
     const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
@@ -212,7 +260,7 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
     bitmap.close();
   }
   // As for PNG: shrunk first, then turned (see decodePng).
-  return stored ? orientedRaster(raster, stored.orientation) : raster;
+  return orientedRaster(raster, orientation);
 }
 
 /**
@@ -226,19 +274,19 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
 function storedJpeg(
   bytes: Uint8Array,
   type: string,
+  file?: Blob,
 ): { blob: Blob; orientation: ExifOrientation } | undefined {
   const block = jpegExifBlock(bytes);
   if (!block) return undefined;
   const entry = orientationEntry(bytes.subarray(block.start, block.end));
   if (!entry || entry.value === 1 || !isOrientation(entry.value)) return undefined;
   const at = block.start + entry.at;
-  // Only the bytes up to the tag are copied; the Blob takes the rest as it is.
+  // Only the bytes up to the tag are copied; the Blob takes the rest as it is
+  // (from the file, when `bytes` are only its first ones).
   const head = bytes.slice(0, at + 2);
   new DataView(head.buffer).setUint16(at, 1, entry.little);
-  return {
-    blob: new Blob([head, bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>], { type }),
-    orientation: entry.value,
-  };
+  const rest = file ? file.slice(at + 2) : (bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>);
+  return { blob: new Blob([head, rest], { type }), orientation: entry.value };
 }
 
 /** The platform's canvas encoder alone (the fallback of `toJpeg`), up to 16.7 MP. */
@@ -312,12 +360,13 @@ function encodeInKernels(
   width: number,
   height: number,
   quality: number,
+  grey: boolean,
   ptr = 0,
 ): Uint8Array | undefined {
   try {
     return pixels
-      ? encodeJpegInKernels(k, pixels, width, height, quality)
-      : encodeJpegAt(k, ptr, width * 3, width, height, quality);
+      ? encodeJpegInKernels(k, pixels, width, height, quality, grey)
+      : encodeJpegAt(k, ptr, width * 3, width, height, quality, grey);
   } catch (error) {
     if (error instanceof RangeError) throw error;
     return undefined;
@@ -342,12 +391,13 @@ async function encodeWithoutKernels(raster: Raster, quality: number): Promise<Ui
  * The bytes of a baseline JPEG file of the raster at quality 1..100, from the
  * encoder of the WebAssembly kernels (SIMD, any size). Where those cannot be
  * loaded or fail, libjpeg-turbo in WebAssembly, and last the platform's
- * canvas encoder, up to 16.7 MP.
+ * canvas encoder, up to 16.7 MP. With `grey` (all three channels equal) the
+ * kernels' encoder writes one grey component; the fallbacks keep three.
  */
-async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+async function encodeJpeg(raster: Raster, quality: number, grey = false): Promise<Uint8Array> {
   checkJpegQuality(quality);
   const k = await jpegKernels();
-  const jpeg = k && encodeInKernels(k, raster.pixels, raster.width, raster.height, quality);
+  const jpeg = k && encodeInKernels(k, raster.pixels, raster.width, raster.height, quality, grey);
   return jpeg ?? encodeWithoutKernels(raster, quality);
 }
 
@@ -362,16 +412,16 @@ async function directEncoder(width: number, height: number): Promise<DirectJpegE
   const k = await jpegKernels();
   if (k) {
     return {
-      encode(quality, fill) {
+      encode(quality, fill, grey = false) {
         checkJpegQuality(quality);
         const pixels = new Uint8Array(width * height * 3);
         fill(pixels);
-        return encodeInKernels(k, pixels, width, height, quality);
+        return encodeInKernels(k, pixels, width, height, quality, grey);
       },
-      encodeAt(kernels, ptr, quality) {
+      encodeAt(kernels, ptr, quality, grey = false) {
         checkJpegQuality(quality);
         if (kernels !== k) return undefined;
-        return encodeInKernels(k, undefined, width, height, quality, ptr);
+        return encodeInKernels(k, undefined, width, height, quality, grey, ptr);
       },
     };
   }
