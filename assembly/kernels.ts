@@ -537,3 +537,25 @@ export function mirrorRows(src: usize, width: i32, rows: i32, dst: usize): void 
     }
   }
 }
+
+/**
+ * `n` pixels of 3 bytes at src (with 4 readable bytes after the last) as 4
+ * bytes each at dst, the fourth 255: RGB to opaque RGBA, four pixels at a
+ * time with one shuffle.
+ */
+export function rgbToRgba(src: usize, n: i32, dst: usize): void {
+  const opaque = i32x4.splat(0xff000000);
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const v = v128.load(src + <usize>i * 3);
+    const spread = i8x16.shuffle(v, v, 0, 1, 2, 0, 3, 4, 5, 0, 6, 7, 8, 0, 9, 10, 11, 0);
+    v128.store(dst + ((<usize>i) << 2), v128.bitselect(opaque, spread, opaque));
+  }
+  for (; i < n; i++) {
+    const s = src + <usize>i * 3;
+    const d = dst + ((<usize>i) << 2);
+    store<u16>(d, load<u16>(s));
+    store<u8>(d, load<u8>(s, 2), 2);
+    store<u8>(d, 255, 3);
+  }
+}

@@ -367,6 +367,20 @@ describe('fromImage and toImage', () => {
     expect(sameBytes(fromImage(image).pixels, raster.pixels)).toBe(true);
   });
 
+  test('toImage in the WebAssembly kernels gives the same image, also past one band', async () => {
+    const raster = photoLikeRaster(701, 401, 5);
+    setKernels(undefined);
+    const typescript = toImage(raster);
+    expect(await loadImagingKernels()).toBe(true);
+    try {
+      const wasm = toImage(raster);
+      expect([wasm.width, wasm.height]).toEqual([701, 401]);
+      expect(sameBytes(wasm.data, typescript.data)).toBe(true);
+    } finally {
+      setKernels(undefined);
+    }
+  });
+
   test.each([
     [300, 200],
     [9000, 40],

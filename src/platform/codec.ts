@@ -12,7 +12,9 @@ import {
   photoMimeType,
   webpIsComplete,
 } from '../scan/photo-format.ts';
+import { activeKernels } from '../scan/kernels.ts';
 import type { Raster } from '../scan/raster.ts';
+import { rgbaInKernels } from '../scan/rgba-kernel.ts';
 import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readFrameRows, type BandSink } from './frame-rows.ts';
@@ -133,6 +135,11 @@ export function toImage(raster: Raster): ImageData {
   const image = new ImageData(raster.width, raster.height);
   const rgba = image.data;
   const rgb = raster.pixels;
+  const kernels = activeKernels();
+  if (kernels) {
+    rgbaInKernels(kernels, rgb, bytesOf(rgba));
+    return image;
+  }
   for (let s = 0, d = 0; s < rgb.length; s += 3, d += 4) {
     rgba[d] = rgb[s]!;
     rgba[d + 1] = rgb[s + 1]!;

@@ -38,38 +38,6 @@ describe('page store across workers', () => {
     expect(sameBytes(pixels, photoLikeRaster(321, 123, 7).pixels)).toBe(true);
   });
 
-  test('rasters written by the raster writer are whole files, read back by another worker; the raster stays usable', async () => {
-    const path = folder();
-    const writer = worker();
-    const first = await writer.run('storeRasterAside', path, 321, 123, 7);
-    const second = await writer.run('storeRasterAside', path, 40, 30, 8);
-    expect(first.kept && second.kept).toBe(true);
-    expect(first.stored).toMatchObject({ width: 321, height: 123 });
-    expect(first.stored.key).not.toBe(second.stored.key);
-    const reader = worker();
-    expect(
-      sameBytes(await reader.run('loadRaster', path, first.stored), photoLikeRaster(321, 123, 7).pixels),
-    ).toBe(true);
-    expect(
-      sameBytes(await reader.run('loadRaster', path, second.stored), photoLikeRaster(40, 30, 8).pixels),
-    ).toBe(true);
-    // The folder deleted under both: the writer makes it again for the next raster.
-    await removeOpfsFolder(path);
-    const third = await writer.run('storeRasterAside', path, 12, 9, 4);
-    expect(
-      sameBytes(await reader.run('loadRaster', path, third.stored), photoLikeRaster(12, 9, 4).pixels),
-    ).toBe(true);
-  });
-
-  test('where a worker cannot start the raster writer, it writes the raster itself', async () => {
-    const path = folder();
-    const { stored, kept } = await worker().run('storeRasterAside', path, 50, 20, 5, true);
-    expect(kept).toBe(true);
-    expect(sameBytes(await worker().run('loadRaster', path, stored), photoLikeRaster(50, 20, 5).pixels)).toBe(
-      true,
-    );
-  });
-
   test('a raster released by one worker is gone for the worker that used it last', async () => {
     const path = folder();
     const writer = worker();

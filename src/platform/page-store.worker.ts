@@ -3,7 +3,6 @@ import { activeKernels } from '../scan/kernels.ts';
 import { Raster } from '../scan/raster.ts';
 import { DEFAULT_SCRATCH_ROOT, isStoredRaster, type StoredRaster } from './page-store-api.ts';
 import { MANIFEST_NAME } from './document-manifest.ts';
-import { writeAside } from './raster-writer.ts';
 import {
   directoryAt,
   entriesOf,
@@ -79,23 +78,6 @@ export async function writeRaster(raster: Raster): Promise<StoredRaster> {
   const key = crypto.randomUUID();
   await inScratch(true, (dir) => writeWhole(dir, key, raster.pixels));
   recent = { key, raster };
-  return { key, width: raster.width, height: raster.height };
-}
-
-/**
- * `writeRaster` with the file written by the raster writer, a worker of its
- * own, from a copy of the pixels: this thread may go on with the raster (find
- * the sheet on it, make its preview) while the file is written. The handle
- * comes once the file is whole, as from `writeRaster`.
- */
-export async function writeRasterAside(raster: Raster): Promise<StoredRaster> {
-  const key = crypto.randomUUID();
-  const path = scratch;
-  await writeAside(path, key, raster.pixels, () =>
-    inScratch(true, (dir) => writeWhole(dir, key, raster.pixels)),
-  );
-  // Unless another folder was set meanwhile, which drops what was kept.
-  if (path === scratch) recent = { key, raster };
   return { key, width: raster.width, height: raster.height };
 }
 

@@ -7,6 +7,7 @@ import { activeKernels, instantiateKernels, setKernels, type ImagingKernels } fr
 import { flatten } from './flatten.ts';
 import { orientedRaster } from './orientation.ts';
 import { flipInKernels } from './flip-kernel.ts';
+import { rgbaInKernels } from './rgba-kernel.ts';
 import { turnInKernels } from './turn-kernel.ts';
 import type { Corners } from './corners.ts';
 import { AreaAverageResizer, Raster, resizeAreaAverage } from './raster.ts';
@@ -418,5 +419,24 @@ describe('quarter turns in WebAssembly', () => {
       turnInKernels(kernels, source.pixels, 53, 29, out, budget);
       expect(Buffer.from(out).equals(Buffer.from(expected)), String(budget)).toBe(true);
     }
+  });
+});
+
+describe('RGB to RGBA in WebAssembly', () => {
+  test('every pixel keeps its three bytes and gets an alpha of 255, for any count and band', () => {
+    for (const n of [1, 3, 4, 5, 7, 64, 1001]) {
+      const { pixels } = noisy(n, 1, n);
+      const expected = new Uint8Array(n * 4);
+      for (let i = 0; i < n; i++) {
+        expected.set(pixels.subarray(i * 3, i * 3 + 3), i * 4);
+        expected[i * 4 + 3] = 255;
+      }
+      for (const budget of [1, 4, 5, 1 << 18]) {
+        const out = new Uint8Array(n * 4);
+        rgbaInKernels(kernels, pixels, out, budget);
+        expect(Buffer.from(out).equals(Buffer.from(expected)), `${n} pixels, band ${budget}`).toBe(true);
+      }
+    }
+    expect(() => rgbaInKernels(kernels, new Uint8Array(6), new Uint8Array(7))).toThrow(RangeError);
   });
 });

@@ -52,6 +52,7 @@ export interface ImagingKernels {
   ): void;
   turnRows(src: number, width: number, rows: number, dst: number): void;
   mirrorRows(src: number, width: number, rows: number, dst: number): void;
+  rgbToRgba(src: number, n: number, dst: number): void;
   // The JPEG encoder (src/scan/jpeg-kernel.ts drives it).
   jpegStart(width: number, height: number, quality: number, grey: number): number;
   jpegRows(src: number, stride: number, rows: number): void;

@@ -8,13 +8,12 @@ import {
   setScratchFolder,
   writeManifest,
   writeRaster,
-  writeRasterAside,
 } from '../platform/page-store.worker.ts';
-import { warmRasterWriter } from '../platform/raster-writer.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
+import { previewAside, warmPreviewMaker } from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -43,22 +42,26 @@ const jobs = {
 
   async preparePhotoWithPreview(photo, limit) {
     // Loads while the photo is decoded, if it has not yet.
-    warmRasterWriter();
+    warmPreviewMaker();
     const raster = await decodePhoto(await photoBytes(photo));
-    // The file is written by the raster writer while the sheet is found and
-    // the preview made here.
-    const storing = writeRasterAside(raster);
+    // The preview maker shrinks a copy while the sheet is found and the
+    // raster stored here.
+    const previewing = previewAside(raster, limit, () =>
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+    );
+    let stored;
     try {
       const { corners, found } = findSheet(raster);
-      const preview = await createImageBitmap(toImage(raster.scaledToFit(limit)));
-      const stored = await storing.catch((error: unknown) => {
-        preview.close();
-        throw error;
-      });
+      stored = await writeRaster(raster);
+      const preview = await previewing;
       return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
     } catch (error) {
+      void previewing.then(
+        (preview) => preview.close(),
+        () => undefined,
+      );
       // A raster stored for a photo that fails here would be kept for nothing.
-      void storing.then(releaseRaster, () => undefined);
+      if (stored) void releaseRaster(stored).catch(() => undefined);
       throw error;
     }
   },

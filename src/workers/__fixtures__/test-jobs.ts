@@ -23,17 +23,18 @@ export interface TestJobs {
   /** Stores a photo-like raster through the page store, in scratch folder `folder`. */
   storeRaster(folder: string[], width: number, height: number, seed: number): Promise<StoredRaster>;
   /**
-   * `storeRaster` through the raster writer worker; also whether the raster's
-   * own pixels were still whole and unchanged once it was stored. With
-   * `noWorkers` this worker cannot start workers from then on.
+   * The preview of a photo-like raster from the preview maker worker, as
+   * RGBA bytes; also whether the raster's own pixels were still whole and
+   * unchanged after it. With `noWorkers` this worker cannot start workers
+   * from then on.
    */
-  storeRasterAside(
-    folder: string[],
+  previewAside(
     width: number,
     height: number,
     seed: number,
+    limit: number,
     noWorkers?: boolean,
-  ): Promise<{ stored: StoredRaster; kept: boolean }>;
+  ): Promise<{ width: number; height: number; rgba: Uint8Array; kept: boolean }>;
   /** The pixels of a stored raster, read through the page store. */
   loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
   /** Releases a stored raster through the page store. */

@@ -1,12 +1,12 @@
 import { expose, transfer } from 'comlink';
-import { toJpeg } from '../../platform/codec.ts';
+import { toImage, toJpeg } from '../../platform/codec.ts';
+import { previewAside } from '../preview-maker.ts';
 import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
 import {
   readRaster,
   releaseRaster,
   setScratchFolder,
   writeRaster,
-  writeRasterAside,
 } from '../../platform/page-store.worker.ts';
 import type { TestJobs } from './test-jobs.ts';
 
@@ -38,14 +38,21 @@ const jobs: TestJobs = {
     setScratchFolder(folder);
     return writeRaster(photoLikeRaster(width, height, seed));
   },
-  async storeRasterAside(folder, width, height, seed, noWorkers = false) {
+  async previewAside(width, height, seed, limit, noWorkers = false) {
     if (noWorkers) Reflect.deleteProperty(globalThis, 'Worker');
-    setScratchFolder(folder);
     const raster = photoLikeRaster(width, height, seed);
-    const stored = await writeRasterAside(raster);
+    const bitmap = await previewAside(raster, limit, () =>
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+    );
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    bitmap.close();
+    const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     const expected = photoLikeRaster(width, height, seed).pixels;
     const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
-    return { stored, kept };
+    return transfer({ width: canvas.width, height: canvas.height, rgba, kept }, [rgba.buffer]);
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { toImage } from '../platform/codec.ts';
+import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
+import type { TestJobs } from './__fixtures__/test-jobs.ts';
+import { createWorkerPool, type WorkerPool } from './pool.ts';
+
+// The preview maker, started from a worker as the imaging worker starts it.
+
+const pools: WorkerPool<TestJobs>[] = [];
+function worker(): WorkerPool<TestJobs> {
+  const pool = createWorkerPool<TestJobs>({
+    size: 1,
+    create: () =>
+      new Worker(new URL('./__fixtures__/test-jobs.worker.ts', import.meta.url), { type: 'module' }),
+  });
+  pools.push(pool);
+  return pool;
+}
+
+afterEach(async () => {
+  for (const pool of pools.splice(0)) await pool.closeWhenDone();
+});
+
+/** The preview's pixels as the imaging worker makes them itself. */
+function expected(width: number, height: number, seed: number, limit: number): ImageData {
+  return toImage(photoLikeRaster(width, height, seed).scaledToFit(limit));
+}
+
+describe('previews made by the preview maker', () => {
+  test('one preview after another: the shrunk raster as the imaging worker makes it, the raster left whole', async () => {
+    const pool = worker();
+    for (const [w, h, seed, limit] of [
+      [900, 600, 1, 400],
+      [300, 500, 2, 1600],
+      [1201, 77, 3, 250],
+    ] as const) {
+      const made = await pool.run('previewAside', w, h, seed, limit);
+      const want = expected(w, h, seed, limit);
+      expect([made.width, made.height]).toEqual([want.width, want.height]);
+      expect(sameBytes(made.rgba, want.data), `${w} × ${h} at ${limit}`).toBe(true);
+      expect(made.kept).toBe(true);
+    }
+  });
+
+  test('where a worker cannot start the maker, it makes the preview itself', async () => {
+    const made = await worker().run('previewAside', 640, 480, 4, 320, true);
+    const want = expected(640, 480, 4, 320);
+    expect([made.width, made.height]).toEqual([320, 240]);
+    expect(sameBytes(made.rgba, want.data)).toBe(true);
+    expect(made.kept).toBe(true);
+  });
+});

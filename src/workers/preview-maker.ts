@@ -1,0 +1,99 @@
+import type { Raster } from '../scan/raster.ts';
+
+// The imaging worker's side of the preview maker (preview-maker.worker.ts): a
+// worker that an imaging worker starts for itself, which makes a new photo's
+// preview bitmap from a copy of its raster while the imaging worker finds the
+// sheet on the raster and stores it. Where no worker can be started here, or
+// the maker fails to start or stops, the preview is made on this thread
+// (`inline`), and that way is kept from then on.
+
+/** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
+export interface PreviewAsked {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+  readonly limit: number;
+}
+
+/** Its answer: the bitmap (moved back), or the error it failed with. */
+export type PreviewMade =
+  { readonly id: number; readonly bitmap: ImageBitmap } | { readonly id: number; readonly error: unknown };
+
+interface Pending {
+  readonly resolve: (bitmap: ImageBitmap) => void;
+  readonly reject: (error: unknown) => void;
+  /** Makes the preview on this thread, should the maker be lost before it answers. */
+  readonly inline: () => Promise<ImageBitmap>;
+}
+
+let maker: Worker | null | undefined;
+const pending = new Map<number, Pending>();
+let nextId = 1;
+
+/** The maker after it was lost: every preview not yet answered is made on this thread. */
+function lose(): void {
+  maker?.terminate();
+  maker = null;
+  for (const [id, job] of pending) {
+    pending.delete(id);
+    job.inline().then(job.resolve, job.reject);
+  }
+}
+
+/** The maker, started on first use; null where there is none. */
+function started(): Worker | null {
+  if (maker !== undefined) return maker;
+  try {
+    maker =
+      typeof Worker === 'function'
+        ? new Worker(new URL('./preview-maker.worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'preview-maker',
+          })
+        : null;
+  } catch {
+    maker = null;
+  }
+  if (maker) {
+    maker.onmessage = (event: MessageEvent<PreviewMade>) => {
+      const job = pending.get(event.data.id);
+      if (!job) return;
+      pending.delete(event.data.id);
+      if ('bitmap' in event.data) job.resolve(event.data.bitmap);
+      else job.reject(event.data.error);
+    };
+    maker.onerror = (event) => {
+      event.preventDefault();
+      lose();
+    };
+    maker.onmessageerror = () => lose();
+  }
+  return maker;
+}
+
+/** Starts the maker ahead of its first preview, so that one does not wait for it to load. */
+export function warmPreviewMaker(): void {
+  started();
+}
+
+/**
+ * The preview of `raster` (at most `limit` pixels on its longer side) from
+ * the maker, which gets a copy of the pixels: the caller may go on using the
+ * raster at once. `inline` makes it on this thread where there is no maker.
+ */
+export function previewAside(
+  raster: Raster,
+  limit: number,
+  inline: () => Promise<ImageBitmap>,
+): Promise<ImageBitmap> {
+  const target = started();
+  if (!target) return inline();
+  const id = nextId++;
+  const pixels = raster.pixels.slice();
+  return new Promise<ImageBitmap>((resolve, reject) => {
+    pending.set(id, { resolve, reject, inline });
+    const asked: PreviewAsked = { id, width: raster.width, height: raster.height, pixels, limit };
+    target.postMessage(asked, [pixels.buffer]);
+  });
+}
