@@ -38,6 +38,21 @@ describe('page store across workers', () => {
     expect(sameBytes(pixels, photoLikeRaster(321, 123, 7).pixels)).toBe(true);
   });
 
+  test('a raster read straight into the imaging kernels’ memory has its bytes, and gives the memory back', async () => {
+    const path = folder();
+    const stored = await worker().run('storeRaster', path, 1203, 901, 5);
+    const { pixels, inKernels, memory } = await worker().run('loadRasterIntoKernels', path, stored, 5);
+    expect(inKernels).toBe(true);
+    expect(sameBytes(pixels, photoLikeRaster(1203, 901, 5).pixels)).toBe(true);
+    expect(memory[1]).toBe(memory[0]);
+    // Released meanwhile: the read fails as `readRaster` does.
+    await worker().run('dropRaster', path, stored);
+    const error = (await worker()
+      .run('loadRasterIntoKernels', path, stored, 0)
+      .catch((e: unknown) => e)) as Error;
+    expect(error.name).toBe('NotFoundError');
+  });
+
   test('a raster released by one worker is gone for the worker that used it last', async () => {
     const path = folder();
     const writer = worker();

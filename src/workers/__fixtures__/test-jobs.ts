@@ -37,6 +37,17 @@ export interface TestJobs {
   ): Promise<{ width: number; height: number; rgba: Uint8Array; kept: boolean }>;
   /** The pixels of a stored raster, read through the page store. */
   loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
+  /**
+   * The pixels of a stored raster read into the imaging kernels' memory
+   * (`readRasterForKernels`, the kernels loaded first), whether they landed
+   * there, and the size of that memory before and after reading it `times`
+   * times more (each read's block given back).
+   */
+  loadRasterIntoKernels(
+    folder: string[],
+    raster: StoredRaster,
+    times: number,
+  ): Promise<{ pixels: Uint8Array; inKernels: boolean; memory: [number, number] }>;
   /** Releases a stored raster through the page store. */
   dropRaster(folder: string[], raster: StoredRaster): Promise<void>;
 }

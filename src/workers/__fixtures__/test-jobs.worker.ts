@@ -2,12 +2,16 @@ import { expose, transfer } from 'comlink';
 import { toImage, toJpeg } from '../../platform/codec.ts';
 import { previewAside } from '../preview-maker.ts';
 import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
+import { loadImagingKernels } from '../../platform/imaging-kernels.ts';
 import {
   readRaster,
+  readRasterForKernels,
   releaseRaster,
   setScratchFolder,
   writeRaster,
 } from '../../platform/page-store.worker.ts';
+import { KernelRaster } from '../../scan/kernel-block.ts';
+import { activeKernels } from '../../scan/kernels.ts';
 import type { TestJobs } from './test-jobs.ts';
 
 const id = crypto.randomUUID();
@@ -58,6 +62,22 @@ const jobs: TestJobs = {
     setScratchFolder(folder);
     const pixels = (await readRaster(raster)).pixels.slice();
     return transfer(pixels, [pixels.buffer]);
+  },
+  async loadRasterIntoKernels(folder, raster, times) {
+    setScratchFolder(folder);
+    await loadImagingKernels();
+    const read = async () => {
+      const source = await readRasterForKernels(raster, { keep: false });
+      const held = source instanceof KernelRaster;
+      const pixels = (held ? source.raster : source).pixels.slice();
+      if (held) source.block.free();
+      return { pixels, held };
+    };
+    const { pixels, held } = await read();
+    const before = activeKernels()?.memory.buffer.byteLength ?? 0;
+    for (let i = 0; i < times; i++) await read();
+    const after = activeKernels()?.memory.buffer.byteLength ?? 0;
+    return transfer({ pixels, inKernels: held, memory: [before, after] }, [pixels.buffer]);
   },
   dropRaster(folder, raster) {
     setScratchFolder(folder);
