@@ -1,7 +1,15 @@
 import { describe, expect, test, vi } from 'vitest';
 import { isPhotoFormatError, PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
-import { decodePhoto, fromImage, MAX_CANVAS_PIXELS, MAX_TILE_SIDE, toImage, toJpeg } from './codec.ts';
+import {
+  decodePhoto,
+  decodePhotoFile,
+  fromImage,
+  MAX_CANVAS_PIXELS,
+  MAX_TILE_SIDE,
+  toImage,
+  toJpeg,
+} from './codec.ts';
 import { setKernels } from '../scan/kernels.ts';
 import { loadImagingKernels } from './imaging-kernels.ts';
 import { encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
@@ -304,6 +312,65 @@ describe('decodePhoto: pixels read through a VideoFrame', () => {
     );
     const raster = await decodePhoto(bytes);
     expect(sameBytes(raster.pixels, (await browserDecode(bytes)).pixels)).toBe(true);
+  });
+});
+
+/** The JPEG with `count` APP2 segments of `size` bytes put in after its start marker. */
+function withBigSegments(jpeg: Uint8Array, count: number, size: number): Uint8Array {
+  const segment = new Uint8Array(size + 4);
+  segment.set([0xff, 0xe2, (size + 2) >> 8, (size + 2) & 0xff]);
+  segment.fill(0x41, 4);
+  const out = new Uint8Array(jpeg.length + count * segment.length);
+  out.set(jpeg.subarray(0, 2));
+  for (let i = 0; i < count; i++) out.set(segment, 2 + i * segment.length);
+  out.set(jpeg.subarray(2), 2 + count * segment.length);
+  return out;
+}
+
+const asFile = (bytes: Uint8Array, name = 'photo.jpg') =>
+  new File([bytes as Uint8Array<ArrayBuffer>], name, { type: name.endsWith('.png') ? 'image/png' : '' });
+
+describe('decodePhotoFile: a photo file read beside its decoding', () => {
+  test.each([
+    'orientation-1.jpg',
+    'orientation-3.jpg',
+    'orientation-6.jpg',
+    'orientation-8.jpg',
+    'rgb-8-exif-6.png',
+    'photo.webp',
+  ])('%s gives the raster of its bytes', async (name) => {
+    const bytes = await fixture(name);
+    const expected = await decodePhoto(bytes.slice());
+    const raster = await decodePhotoFile(asFile(bytes, name));
+    expect([raster.width, raster.height]).toEqual([expected.width, expected.height]);
+    expect(sameBytes(raster.pixels, expected.pixels)).toBe(true);
+  });
+
+  test.each([
+    [6, 0],
+    [8, 3],
+  ])(
+    'a 4000 × 3000 JPEG with EXIF orientation %i and %i large segments before it gives the raster of its bytes',
+    async (orientation, segments) => {
+      // With three segments of 60 000 bytes the orientation lies past the first bytes read on their own.
+      const bytes = withBigSegments(
+        withExifOrientation(await photoLikeJpeg(4000, 3000, 0.85, 9), orientation),
+        segments,
+        60_000,
+      );
+      const expected = await decodePhoto(bytes.slice());
+      expect([expected.width, expected.height]).toEqual([2250, 3000]);
+      const raster = await decodePhotoFile(asFile(bytes));
+      expect(sameBytes(raster.pixels, expected.pixels)).toBe(true);
+    },
+  );
+
+  test('a file that is no photo, or a JPEG cut short, raises the format error', async () => {
+    await expectFormatError(decodePhotoFile(asFile(await fixture('not-a-photo.txt'), 'notiz.txt')));
+    await expectFormatError(decodePhotoFile(asFile(new Uint8Array(0))));
+    const big = await photoLikeJpeg(2400, 1800, 0.9);
+    await expectFormatError(decodePhotoFile(asFile(big.subarray(0, big.length >> 1))));
+    await expectFormatError(decodePhotoFile(asFile((await fixture('orientation-1.jpg')).subarray(0, 500))));
   });
 });
 

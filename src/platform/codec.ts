@@ -7,6 +7,7 @@ import {
 import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.ts';
 import {
   jpegExifBlock,
+  jpegHeadersWithin,
   jpegIsComplete,
   photoFormat,
   photoMimeType,
@@ -203,6 +204,53 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   const type = photoMimeType(format);
   const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
   const bitmap = await decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  return uprightRaster(bitmap, stored?.orientation ?? 1);
+}
+
+/** The first bytes of a photo file read on their own, enough for its EXIF orientation. */
+const HEAD_BYTES = 1 << 17;
+
+/**
+ * `decodePhoto` of a photo file (a Blob), which it reads itself: a JPEG's
+ * decoding starts from the file as soon as its first bytes have told the
+ * EXIF orientation, while the whole file is read and checked to be complete
+ * beside it. The same raster, and the same errors, as `decodePhoto` of the
+ * file's bytes.
+ */
+export async function decodePhotoFile(file: Blob): Promise<Raster> {
+  const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  const whole = head.length === file.size;
+  if (photoFormat(head) !== 'jpeg' || (!whole && !jpegHeadersWithin(head))) {
+    return decodePhoto(whole ? head : new Uint8Array(await file.arrayBuffer()));
+  }
+  const type = photoMimeType('jpeg');
+  const complete = file.arrayBuffer().then((bytes) => jpegIsComplete(new Uint8Array(bytes)));
+  const stored = storedJpeg(head, type, file);
+  const decoding = decodeBitmap(stored?.blob ?? new Blob([file], { type }));
+  // Settled below in every case; this keeps an early failure from counting as unhandled meanwhile.
+  decoding.catch(() => undefined);
+  let ok: boolean;
+  try {
+    ok = await complete;
+  } catch (error) {
+    void decoding.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
+    throw error;
+  }
+  if (!ok) {
+    void decoding.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
+    throw new PhotoFormatError({ cause: new Error('The jpeg file is cut short') });
+  }
+  return uprightRaster(await decoding, stored?.orientation ?? 1);
+}
+
+/** The raster of a decoded bitmap, which it closes, turned upright by `orientation`. */
+async function uprightRaster(bitmap: ImageBitmap, orientation: ExifOrientation): Promise<Raster> {
   let raster: Raster;
   try {
     const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
@@ -212,7 +260,7 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
     bitmap.close();
   }
   // As for PNG: shrunk first, then turned (see decodePng).
-  return stored ? orientedRaster(raster, stored.orientation) : raster;
+  return orientedRaster(raster, orientation);
 }
 
 /**
@@ -226,19 +274,19 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
 function storedJpeg(
   bytes: Uint8Array,
   type: string,
+  file?: Blob,
 ): { blob: Blob; orientation: ExifOrientation } | undefined {
   const block = jpegExifBlock(bytes);
   if (!block) return undefined;
   const entry = orientationEntry(bytes.subarray(block.start, block.end));
   if (!entry || entry.value === 1 || !isOrientation(entry.value)) return undefined;
   const at = block.start + entry.at;
-  // Only the bytes up to the tag are copied; the Blob takes the rest as it is.
+  // Only the bytes up to the tag are copied; the Blob takes the rest as it is
+  // (from the file, when `bytes` are only its first ones).
   const head = bytes.slice(0, at + 2);
   new DataView(head.buffer).setUint16(at, 1, entry.little);
-  return {
-    blob: new Blob([head, bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>], { type }),
-    orientation: entry.value,
-  };
+  const rest = file ? file.slice(at + 2) : (bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>);
+  return { blob: new Blob([head, rest], { type }), orientation: entry.value };
 }
 
 /** The platform's canvas encoder alone (the fallback of `toJpeg`), up to 16.7 MP. */

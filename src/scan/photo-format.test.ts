@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { jpegExifBlock, jpegIsComplete, photoFormat, webpIsComplete } from './photo-format.ts';
+import {
+  jpegExifBlock,
+  jpegHeadersWithin,
+  jpegIsComplete,
+  photoFormat,
+  webpIsComplete,
+} from './photo-format.ts';
 
 const segment = (marker: number, payload: number[]) => [
   0xff,
@@ -91,5 +97,21 @@ describe('jpegExifBlock', () => {
     ['no JPEG', [0x89, 0x50, ...exif], undefined],
   ])('%s', (_, bytes, expected) => {
     expect(jpegExifBlock(Uint8Array.from(bytes))).toEqual(expected);
+  });
+});
+
+describe('jpegHeadersWithin', () => {
+  const exif = segment(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8]);
+  const whole = [...SOI, ...app0, ...exif, ...scan, ...EOI];
+  const upToScan = SOI.length + app0.length + exif.length + 2;
+  test.each([
+    ['the whole file', whole, true],
+    ['the bytes up to the start-of-scan marker', whole.slice(0, upToScan), true],
+    ['bytes that end inside the EXIF segment', whole.slice(0, SOI.length + app0.length + 6), false],
+    ['bytes that end between two segments', whole.slice(0, SOI.length + app0.length), false],
+    ['no JPEG', [0x89, 0x50, 0x4e, 0x47, 0, 0], false],
+    ['a segment with a broken length', [...SOI, 0xff, 0xe0, 0, 1, ...scan], false],
+  ] as const)('%s: %s', (_, bytes, within) => {
+    expect(jpegHeadersWithin(Uint8Array.from(bytes))).toBe(within);
   });
 });

@@ -117,3 +117,27 @@ export function jpegExifBlock(bytes: Uint8Array): { start: number; end: number }
   }
   return undefined;
 }
+
+/**
+ * Whether the first bytes of a JPEG file (`head`) hold every segment before
+ * its first start-of-scan, so that what `jpegExifBlock` finds in them (or
+ * does not find) holds for the whole file.
+ */
+export function jpegHeadersWithin(head: Uint8Array): boolean {
+  const n = head.length;
+  if (n < 4 || head[0] !== 0xff || head[1] !== 0xd8) return false;
+  let at = 2;
+  while (at < n) {
+    if (head[at] !== 0xff) return false;
+    while (at < n && head[at] === 0xff) at++;
+    if (at >= n) return false;
+    const marker = head[at++]!;
+    if (marker === 0xda || marker === 0xd9) return true;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
+    if (at + 2 > n) return false;
+    const length = (head[at]! << 8) | head[at + 1]!;
+    if (length < 2) return false;
+    at += length;
+  }
+  return false;
+}

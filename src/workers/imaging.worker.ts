@@ -1,5 +1,5 @@
 import { expose, transfer } from 'comlink';
-import { decodePhoto, toImage } from '../platform/codec.ts';
+import { decodePhoto, decodePhotoFile, toImage } from '../platform/codec.ts';
 import {
   clearScratch,
   readRaster,
@@ -11,6 +11,7 @@ import {
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
+import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
 import { previewAside, warmPreviewMaker } from './preview-maker.ts';
@@ -22,9 +23,9 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // the rendering of pages to JPEG and of documents to PDF.
 // Started once by the pool and kept for job after job.
 
-/** A photo's bytes; a file is read here, so the page never waits for the read. */
-async function photoBytes(photo: Blob | Uint8Array): Promise<Uint8Array> {
-  return photo instanceof Blob ? new Uint8Array(await photo.arrayBuffer()) : photo;
+/** A photo's raster; a file is read here, so the page never waits for the read. */
+function decoded(photo: Blob | Uint8Array): Promise<Raster> {
+  return photo instanceof Blob ? decodePhotoFile(photo) : decodePhoto(photo);
 }
 
 const jobs = {
@@ -35,7 +36,7 @@ const jobs = {
   },
 
   async preparePhoto(photo) {
-    const raster = await decodePhoto(await photoBytes(photo));
+    const raster = await decoded(photo);
     const { corners, found } = findSheet(raster);
     return { raster: await writeRaster(raster), corners, found };
   },
@@ -43,7 +44,7 @@ const jobs = {
   async preparePhotoWithPreview(photo, limit) {
     // Loads while the photo is decoded, if it has not yet.
     warmPreviewMaker();
-    const raster = await decodePhoto(await photoBytes(photo));
+    const raster = await decoded(photo);
     // The preview maker shrinks a copy while the sheet is found and the
     // raster stored here.
     const previewing = previewAside(raster, limit, () =>
