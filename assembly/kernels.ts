@@ -102,7 +102,7 @@ export function emit(acc: usize, out: usize, n: i32): void {
 /**
  * The bilinear sampling of the perspective flatten for the output rows
  * y0 ≤ y < y1 of a `width`-wide page, written to out (3 bytes per pixel, rows
- * from y0 on, and two bytes past the last pixel that are written over). The
+ * from y0 on; up to 5 bytes past the last pixel are written over too). The
  * map's coefficients h0..h7 and the clamp limits maxU, maxV are 10 doubles at
  * `params`. The source's part in memory starts at its pixel (ox, oy),
  * `stride` bytes per row, 3 per pixel, with 8 readable bytes past every pixel
