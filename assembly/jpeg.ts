@@ -72,6 +72,8 @@ const AC_CHROMA_CODES = memory.data(1024, 16);
 const NATURAL = memory.data(64, 16);
 /** Where zig-zag position k lies in a transformed block (column · 8 + row), u8. */
 const ZIGZAG_AT = memory.data(64, 16);
+/** The zig-zag position of every place of a transformed block, u8 (ZIGZAG_AT turned round). */
+const ZIGZAG_OF = memory.data(64, 16);
 /** The quantisation tables of this file, natural order, u8. */
 const LUMA_Q = memory.data(64, 16);
 const CHROMA_Q = memory.data(64, 16);
@@ -79,11 +81,10 @@ const CHROMA_Q = memory.data(64, 16);
 const LUMA_DIV = memory.data(256, 16);
 const CHROMA_DIV = memory.data(256, 16);
 // One block on its way through the transform: f32 × 64 each, and the
-// quantised coefficients, i16 × 64, as transformed and in zig-zag order.
+// quantised coefficients, i16 × 64, laid out as transformed.
 const BLOCK_A = memory.data(256, 16);
 const BLOCK_B = memory.data(256, 16);
 const QUANTISED = memory.data(128, 16);
-const ZIGZAG = memory.data(128, 16);
 
 let tablesReady = false;
 
@@ -119,6 +120,7 @@ function prepareTables(): void {
       const column = s - row;
       store<u8>(NATURAL + k, <u8>(row * 8 + column));
       store<u8>(ZIGZAG_AT + k, <u8>(column * 8 + row));
+      store<u8>(ZIGZAG_OF + <usize>(column * 8 + row), <u8>k);
       k++;
     }
   }
@@ -464,9 +466,10 @@ function transpose4(src: usize, dst: usize): void {
 
 /**
  * The 8 × 8 samples at `src` (rows `stride` bytes apart) transformed,
- * quantised with `divisors` and put in zig-zag order in ZIGZAG.
+ * quantised with `divisors` into QUANTISED. Returns which AC coefficients
+ * are not 0, bit k for zig-zag position k.
  */
-function transformBlock(src: usize, stride: usize, divisors: usize): void {
+function transformBlock(src: usize, stride: usize, divisors: usize): u64 {
   // Columns: the 8 rows as the inputs, 4 columns per lane group.
   dct8(src, stride, BLOCK_A);
   dct8(src + 16, stride, BLOCK_A + 16);
@@ -491,9 +494,23 @@ function transformBlock(src: usize, stride: usize, divisors: usize): void {
     const qb = i32x4.max_s(i32x4.min_s(b, limit), low);
     v128.store(QUANTISED + (i >> 1), i16x8.narrow_i32x4_s(qa, qb));
   }
-  for (let k: usize = 0; k < 64; k++) {
-    store<i16>(ZIGZAG + (k << 1), load<i16>(QUANTISED + ((<usize>load<u8>(ZIGZAG_AT + k)) << 1)));
+  // The places that are not 0, then their zig-zag positions: a block at
+  // the app's qualities has few such coefficients.
+  const none = i16x8.splat(0);
+  let places: u64 = 0;
+  for (let i = 0; i < 8; i++) {
+    const bits = i16x8.bitmask(i16x8.ne(v128.load(QUANTISED + ((<usize>i) << 4)), none));
+    const shift: u64 = i * 8;
+    places |= (<u64>bits) << shift;
   }
+  places &= ~(<u64>1);
+  let mask: u64 = 0;
+  while (places != 0) {
+    const k: u64 = load<u8>(ZIGZAG_OF + <usize>ctz<u64>(places));
+    mask |= (<u64>1) << k;
+    places &= places - 1;
+  }
+  return mask;
 }
 
 /** The magnitude category of v: the number of bits of |v|. */
@@ -507,22 +524,16 @@ function amplitude(v: i32, size: i32): u32 {
   return (<u32>(v < 0 ? v - 1 : v)) & (((<u32>1) << (<u32>size)) - 1);
 }
 
-/** Huffman codes the block in ZIGZAG after the DC value `last`; returns its DC value. */
-function codeBlock(last: i32, dc: usize, ac: usize): i32 {
-  const value = <i32>load<i16>(ZIGZAG);
+/**
+ * Huffman codes the block in QUANTISED, whose AC coefficients other than 0
+ * are the bits of `mask`, after the DC value `last`; returns its DC value.
+ */
+function codeBlock(mask: u64, last: i32, dc: usize, ac: usize): i32 {
+  const value = <i32>load<i16>(QUANTISED);
   const diff = value - last;
   const size = category(diff);
   const entry = load<u32>(dc + ((<usize>size) << 2));
   put(((entry & 0xffff) << (<u32>size)) | amplitude(diff, size), <i32>(entry >> 16) + size);
-  // Which of the 63 AC coefficients are not 0, one bit each.
-  const none = i16x8.splat(0);
-  let mask: u64 = 0;
-  for (let i = 0; i < 8; i++) {
-    const bits = i16x8.bitmask(i16x8.ne(v128.load(ZIGZAG + ((<usize>i) << 4)), none));
-    const shift: u64 = i * 8;
-    mask |= (<u64>bits) << shift;
-  }
-  mask &= ~(<u64>1);
   let previous = 0;
   const zeroRun = load<u32>(ac + (0xf0 << 2));
   while (mask != 0) {
@@ -532,7 +543,7 @@ function codeBlock(last: i32, dc: usize, ac: usize): i32 {
       put(zeroRun & 0xffff, <i32>(zeroRun >> 16));
       run -= 16;
     }
-    const v = <i32>load<i16>(ZIGZAG + ((<usize>k) << 1));
+    const v = <i32>load<i16>(QUANTISED + ((<usize>load<u8>(ZIGZAG_AT + <usize>k)) << 1));
     const s = category(v);
     const code = load<u32>(ac + ((<usize>((run << 4) | s)) << 2));
     put(((code & 0xffff) << (<u32>s)) | amplitude(v, s), <i32>(code >> 16) + s);
@@ -614,8 +625,12 @@ export function jpegRows(src: usize, stride: i32, rows: i32): void {
     for (let m = 0; m < mcuRows; m++) {
       const top = lumaPlane + <usize>(m * 8) * rowBytes;
       for (let c = 0; c < mcuColumns; c++) {
-        transformBlock(top + ((<usize>c) << 5), rowBytes, LUMA_DIV);
-        lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
+        lastLuma = codeBlock(
+          transformBlock(top + ((<usize>c) << 5), rowBytes, LUMA_DIV),
+          lastLuma,
+          DC_LUMA_CODES,
+          AC_LUMA_CODES,
+        );
       }
     }
     return;
@@ -623,18 +638,42 @@ export function jpegRows(src: usize, stride: i32, rows: i32): void {
   const chromaRow = rowBytes >> 1;
   for (let c = 0; c < mcuColumns; c++) {
     const left = (<usize>c) << 6;
-    transformBlock(lumaPlane + left, rowBytes, LUMA_DIV);
-    lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
-    transformBlock(lumaPlane + left + 32, rowBytes, LUMA_DIV);
-    lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
-    transformBlock(lumaPlane + rowBytes * 8 + left, rowBytes, LUMA_DIV);
-    lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
-    transformBlock(lumaPlane + rowBytes * 8 + left + 32, rowBytes, LUMA_DIV);
-    lastLuma = codeBlock(lastLuma, DC_LUMA_CODES, AC_LUMA_CODES);
-    transformBlock(cbPlane + ((<usize>c) << 5), chromaRow, CHROMA_DIV);
-    lastCb = codeBlock(lastCb, DC_CHROMA_CODES, AC_CHROMA_CODES);
-    transformBlock(crPlane + ((<usize>c) << 5), chromaRow, CHROMA_DIV);
-    lastCr = codeBlock(lastCr, DC_CHROMA_CODES, AC_CHROMA_CODES);
+    lastLuma = codeBlock(
+      transformBlock(lumaPlane + left, rowBytes, LUMA_DIV),
+      lastLuma,
+      DC_LUMA_CODES,
+      AC_LUMA_CODES,
+    );
+    lastLuma = codeBlock(
+      transformBlock(lumaPlane + left + 32, rowBytes, LUMA_DIV),
+      lastLuma,
+      DC_LUMA_CODES,
+      AC_LUMA_CODES,
+    );
+    lastLuma = codeBlock(
+      transformBlock(lumaPlane + rowBytes * 8 + left, rowBytes, LUMA_DIV),
+      lastLuma,
+      DC_LUMA_CODES,
+      AC_LUMA_CODES,
+    );
+    lastLuma = codeBlock(
+      transformBlock(lumaPlane + rowBytes * 8 + left + 32, rowBytes, LUMA_DIV),
+      lastLuma,
+      DC_LUMA_CODES,
+      AC_LUMA_CODES,
+    );
+    lastCb = codeBlock(
+      transformBlock(cbPlane + ((<usize>c) << 5), chromaRow, CHROMA_DIV),
+      lastCb,
+      DC_CHROMA_CODES,
+      AC_CHROMA_CODES,
+    );
+    lastCr = codeBlock(
+      transformBlock(crPlane + ((<usize>c) << 5), chromaRow, CHROMA_DIV),
+      lastCr,
+      DC_CHROMA_CODES,
+      AC_CHROMA_CODES,
+    );
   }
 }
 

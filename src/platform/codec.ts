@@ -360,12 +360,13 @@ function encodeInKernels(
   width: number,
   height: number,
   quality: number,
+  grey: boolean,
   ptr = 0,
 ): Uint8Array | undefined {
   try {
     return pixels
-      ? encodeJpegInKernels(k, pixels, width, height, quality)
-      : encodeJpegAt(k, ptr, width * 3, width, height, quality);
+      ? encodeJpegInKernels(k, pixels, width, height, quality, grey)
+      : encodeJpegAt(k, ptr, width * 3, width, height, quality, grey);
   } catch (error) {
     if (error instanceof RangeError) throw error;
     return undefined;
@@ -390,12 +391,13 @@ async function encodeWithoutKernels(raster: Raster, quality: number): Promise<Ui
  * The bytes of a baseline JPEG file of the raster at quality 1..100, from the
  * encoder of the WebAssembly kernels (SIMD, any size). Where those cannot be
  * loaded or fail, libjpeg-turbo in WebAssembly, and last the platform's
- * canvas encoder, up to 16.7 MP.
+ * canvas encoder, up to 16.7 MP. With `grey` (all three channels equal) the
+ * kernels' encoder writes one grey component; the fallbacks keep three.
  */
-async function encodeJpeg(raster: Raster, quality: number): Promise<Uint8Array> {
+async function encodeJpeg(raster: Raster, quality: number, grey = false): Promise<Uint8Array> {
   checkJpegQuality(quality);
   const k = await jpegKernels();
-  const jpeg = k && encodeInKernels(k, raster.pixels, raster.width, raster.height, quality);
+  const jpeg = k && encodeInKernels(k, raster.pixels, raster.width, raster.height, quality, grey);
   return jpeg ?? encodeWithoutKernels(raster, quality);
 }
 
@@ -410,16 +412,16 @@ async function directEncoder(width: number, height: number): Promise<DirectJpegE
   const k = await jpegKernels();
   if (k) {
     return {
-      encode(quality, fill) {
+      encode(quality, fill, grey = false) {
         checkJpegQuality(quality);
         const pixels = new Uint8Array(width * height * 3);
         fill(pixels);
-        return encodeInKernels(k, pixels, width, height, quality);
+        return encodeInKernels(k, pixels, width, height, quality, grey);
       },
-      encodeAt(kernels, ptr, quality) {
+      encodeAt(kernels, ptr, quality, grey = false) {
         checkJpegQuality(quality);
         if (kernels !== k) return undefined;
-        return encodeInKernels(k, undefined, width, height, quality, ptr);
+        return encodeInKernels(k, undefined, width, height, quality, grey, ptr);
       },
     };
   }

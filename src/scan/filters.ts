@@ -10,9 +10,10 @@ import { Raster } from './raster.ts';
 /**
  * Encodes a raster as baseline JPEG at a quality of 1..100. The imaging code
  * is pure, so the codec is handed in by whoever runs it (a worker has the
- * browser's encoder, a test its own).
+ * browser's encoder, a test its own). `grey` tells that the three channels
+ * of every pixel are equal, so the file may hold one grey component.
  */
-export type JpegEncoder = ((raster: Raster, quality: number) => Promise<Uint8Array>) & {
+export type JpegEncoder = ((raster: Raster, quality: number, grey?: boolean) => Promise<Uint8Array>) & {
   /**
    * An encoder for a `width` × `height` raster that lends out its own input
    * buffer, so a page can be rendered straight into it; undefined where this
@@ -27,15 +28,20 @@ export interface DirectJpegEncoder {
    * Gives `fill` a buffer of exactly width × height × 3 bytes to write the
    * RGB pixels into, then encodes them at `quality`. Undefined when the
    * encoder could not, in which case the caller encodes the pixels another
-   * way; errors thrown by `fill` pass through.
+   * way; errors thrown by `fill` pass through. `grey` as for JpegEncoder.
    */
-  encode(quality: number, fill: (pixels: Uint8Array) => void): Uint8Array | undefined;
+  encode(quality: number, fill: (pixels: Uint8Array) => void, grey?: boolean): Uint8Array | undefined;
   /**
    * Encodes the page whose packed RGB rows lie at `ptr` in the memory of
    * `kernels`, reading them where they are. Undefined when this encoder
    * cannot read that memory or failed; then `encode` is used.
    */
-  readonly encodeAt?: (kernels: ImagingKernels, ptr: number, quality: number) => Uint8Array | undefined;
+  readonly encodeAt?: (
+    kernels: ImagingKernels,
+    ptr: number,
+    quality: number,
+    grey?: boolean,
+  ) => Uint8Array | undefined;
 }
 
 /**
@@ -89,6 +95,8 @@ export async function renderPage(
   // The sheet's true proportions where the camera geometry gives them.
   const size = pageSize(corners, maxSide, source.width, source.height);
   const { width: w, height: h } = size;
+  // These filters write one value to all three channels.
+  const grey = filter === 'gray' || filter === 'blackWhite';
   const direct = await encode.direct?.(w, h);
   // From here on nothing is awaited until the page is encoded or copied, so
   // no other job in this worker can grow the kernels' memory meanwhile.
@@ -110,22 +118,26 @@ export async function renderPage(
         filterPage(new Raster(w, h, view), filter, view);
       }
       const jpeg =
-        direct?.encodeAt?.(kernels, page.ptr, quality) ??
-        direct?.encode(quality, (buffer) => buffer.set(page.bytes));
+        direct?.encodeAt?.(kernels, page.ptr, quality, grey) ??
+        direct?.encode(quality, (buffer) => buffer.set(page.bytes), grey);
       if (jpeg) return { jpeg, width: w, height: h };
       pixels = page.bytes.slice();
     } finally {
       page.free();
     }
-    return { jpeg: await encode(new Raster(w, h, pixels), quality), width: w, height: h };
+    return { jpeg: await encode(new Raster(w, h, pixels), quality, grey), width: w, height: h };
   }
   if (direct) {
     // Flattened and filtered in place inside the encoder's buffer: the page
     // exists once, where the encoder reads it, and is not copied there.
-    const jpeg = direct.encode(quality, (pixels) => {
-      const flat = flatten(sourceRaster(), corners, maxSide, pixels, size);
-      if (filter !== 'color') filterPage(flat, filter, pixels);
-    });
+    const jpeg = direct.encode(
+      quality,
+      (pixels) => {
+        const flat = flatten(sourceRaster(), corners, maxSide, pixels, size);
+        if (filter !== 'color') filterPage(flat, filter, pixels);
+      },
+      grey,
+    );
     if (jpeg) return { jpeg, width: w, height: h };
   }
   const flat = flatten(sourceRaster(), corners, maxSide, undefined, size);
@@ -133,7 +145,7 @@ export async function renderPage(
   // write over it: at 6000 × 4243 pixels that spares a second 76 MB buffer.
   const page = filter === 'color' ? flat : filterPage(flat, filter, flat.pixels);
   const { width, height } = page;
-  return { jpeg: await encode(page, quality), width, height };
+  return { jpeg: await encode(page, quality, grey), width, height };
 }
 
 /** The JPEG bytes of one finished page: flattened, filtered and encoded. */

@@ -287,7 +287,7 @@ describe('pages in the kernels’ memory', () => {
     }
   });
 
-  test('a page rendered in the kernels’ memory is encoded where it lies, to the bytes of the filled copy', async () => {
+  test('a page rendered in the kernels’ memory is encoded where it lies, to the bytes of the filled copy; grey pages as one component', async () => {
     setKernels(kernels);
     const source = new Raster(320, 240, page(320, 240, 12));
     const corners: Corners = [
@@ -299,32 +299,77 @@ describe('pages in the kernels’ memory', () => {
     const calls = { at: 0, filled: 0 };
     const encoder = (withAt: boolean): JpegEncoder =>
       Object.assign(
-        (raster: Raster, quality: number) =>
-          Promise.resolve(encodeJpegInKernels(kernels, raster.pixels, raster.width, raster.height, quality)),
+        (raster: Raster, quality: number, grey?: boolean) =>
+          Promise.resolve(
+            encodeJpegInKernels(kernels, raster.pixels, raster.width, raster.height, quality, grey),
+          ),
         {
           direct: (width: number, height: number): Promise<DirectJpegEncoder> =>
             Promise.resolve({
-              encode(quality: number, fill: (pixels: Uint8Array) => void) {
+              encode(quality: number, fill: (pixels: Uint8Array) => void, grey?: boolean) {
                 calls.filled++;
                 const pixels = new Uint8Array(width * height * 3);
                 fill(pixels);
-                return encodeJpegInKernels(kernels, pixels, width, height, quality);
+                return encodeJpegInKernels(kernels, pixels, width, height, quality, grey);
               },
               ...(withAt && {
-                encodeAt(k: ImagingKernels, ptr: number, quality: number) {
+                encodeAt(k: ImagingKernels, ptr: number, quality: number, grey?: boolean) {
                   calls.at++;
-                  return encodeJpegAt(k, ptr, width * 3, width, height, quality);
+                  return encodeJpegAt(k, ptr, width * 3, width, height, quality, grey);
                 },
               }),
             }),
         },
       );
-    for (const filter of ['document', 'color', 'gray'] as const) {
+    for (const [filter, components] of [
+      ['document', 3],
+      ['color', 3],
+      ['gray', 1],
+      ['blackWhite', 1],
+    ] as const) {
       const inPlace = await renderPage(source, corners, filter, 260, 72, encoder(true));
       const filled = await renderPage(source, corners, filter, 260, 72, encoder(false));
       expect(Buffer.from(inPlace.jpeg).equals(Buffer.from(filled.jpeg)), filter).toBe(true);
-      expect(decode(inPlace.jpeg).width).toBe(inPlace.width);
+      const back = decode(inPlace.jpeg);
+      expect([back.width, back.height, back.components], filter).toEqual([
+        inPlace.width,
+        inPlace.height,
+        components,
+      ]);
     }
-    expect(calls).toEqual({ at: 3, filled: 3 });
+    expect(calls).toEqual({ at: 4, filled: 4 });
   });
+});
+
+describe('grey pages', () => {
+  test.each(['gray', 'blackWhite'] as const)(
+    'a "%s" page is stored as one component that decodes to its grey',
+    async (filter) => {
+      const source = new Raster(240, 180, page(240, 180, 21));
+      const corners: Corners = [
+        { x: 5, y: 6 },
+        { x: 232, y: 4 },
+        { x: 236, y: 175 },
+        { x: 3, y: 170 },
+      ];
+      let rendered: Raster | undefined;
+      const encoder: JpegEncoder = (raster, quality, grey) => {
+        rendered = raster;
+        return Promise.resolve(
+          encodeJpegInKernels(kernels, raster.pixels, raster.width, raster.height, quality, grey),
+        );
+      };
+      const { jpeg } = await renderPage(source, corners, filter, 200, 90, encoder);
+      const back = decode(jpeg);
+      expect(back.components).toBe(1);
+      const grey = new Uint8Array(rendered!.width * rendered!.height);
+      for (let p = 0; p < grey.length; p++) {
+        const [r, g, b] = rendered!.pixels.subarray(p * 3, p * 3 + 3);
+        // One value in all three channels, or one component would lose colour.
+        expect(r === g && g === b).toBe(true);
+        grey[p] = r!;
+      }
+      expect(psnr(grey, back.samples)).toBeGreaterThan(filter === 'gray' ? 34 : 22);
+    },
+  );
 });
