@@ -5,6 +5,19 @@
 // event, style, layout, paint, garbage collection, …).
 import type { BrowserContext, CDPSession, Page } from 'playwright';
 
+interface StackFrame {
+  readonly functionName?: string;
+  readonly url?: string;
+  readonly lineNumber?: number;
+  readonly columnNumber?: number;
+}
+
+/** Where a script frame is: its function, file, line and column. */
+function frameText(frame: StackFrame): string {
+  const file = frame.url ? frame.url.split('/').pop() : '';
+  return `${frame.functionName || '(anonymous)'}${file ? ` in ${file}:${frame.lineNumber ?? 0}:${frame.columnNumber ?? 0}` : ''}`;
+}
+
 export interface TraceEvent {
   readonly name: string;
   readonly cat?: string;
@@ -15,6 +28,7 @@ export interface TraceEvent {
   readonly dur?: number;
   readonly args?: {
     name?: string;
+    beginData?: { stackTrace?: readonly StackFrame[] };
     message?: string;
     data?: {
       url?: string;
@@ -33,6 +47,8 @@ const CATEGORIES = [
   'v8.execute',
   'v8',
   'toplevel',
+  // The script stack of a layout or style recalculation that a script forced.
+  'disabled-by-default-devtools.timeline.stack',
 ];
 
 /** The message the page stamps into the trace to line up its clock with the trace's. */
@@ -121,9 +137,11 @@ function labelOf(event: TraceEvent): string | null {
     case 'v8.parseOnBackground':
       return 'compiling';
     case 'Layout':
-      return 'layout';
-    case 'UpdateLayoutTree':
-      return 'style';
+    case 'UpdateLayoutTree': {
+      const what = event.name === 'Layout' ? 'layout' : 'style';
+      const stack = event.args?.beginData?.stackTrace;
+      return stack?.length ? `${what} forced by ${stack.slice(0, 2).map(frameText).join(' ← ')}` : what;
+    }
     case 'HitTest':
       return 'hit test';
     case 'Paint':

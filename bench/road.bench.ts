@@ -465,6 +465,14 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const longTasks = (await page.evaluate(() => window.benchLongTasks ?? [])) as LongTask[];
     const trace = await tracing.stop();
     const pdf = await storedPdf(page);
+    // What the GPU process keeps after the road, before and after the page is
+    // told that memory is short: caches let go then, held canvases and bitmaps do not.
+    const gpuBefore = processMemory(profile).gpu;
+    const memory = await context.newCDPSession(page);
+    await memory.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await memory.detach();
+    await page.waitForTimeout(2000);
+    const gpuAfter = processMemory(profile).gpu;
     await context.close();
 
     // Memory.
@@ -503,6 +511,9 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         `decoders, WebAssembly), highest ${mb(peakRenderer.processes.renderer)} at "${peakRenderer.step}" = ` +
         `${(peakRenderer.processes.renderer / RASTER_BYTES).toFixed(2)} rasters; the GPU process highest ` +
         `${mb(peakGpu.processes.gpu)} at "${peakGpu.step}"`,
+    );
+    print(
+      `  the GPU process at the end: ${mb(gpuBefore)}; 2 s after a critical memory-pressure notification to the page: ${mb(gpuAfter)}`,
     );
     const early = valid.filter((s) => s.step.startsWith('edit screen') && Number(s.step.split(' ')[2]) <= 5);
     const late = valid.filter((s) => s.step.startsWith('edit screen') && Number(s.step.split(' ')[2]) > 25);

@@ -164,6 +164,42 @@ function expectCorners(actual: Corners, expected: readonly { x: number; y: numbe
   });
 }
 
+test('the next edit screen, given its picture made ahead, comes in with the photo drawn; the picture is closed when it goes', async () => {
+  // A first screen measures the crop area.
+  const first = await open(1200, 900);
+  await button('Abbrechen').click();
+  expect(await first.result).toBeUndefined();
+  await expect.poll(() => document.querySelector('.edit')).toBeNull();
+
+  const prepared = await first.imaging.preparePhoto(await toJpeg(photoLikeRaster(1200, 900, 7), 85));
+  const picture = await first.imaging.shrinkForPreview(prepared.raster);
+  const scanned = new ScannedPage(prepared.raster, fallbackCorners(1200, 900), 'document');
+  const navigator = await mountNavigator(testServices({ pool: first.imaging }));
+  // What the layer holds when it comes into the document, before any frame or resize observation.
+  const arrived: { canvas: boolean; spinner: boolean }[] = [];
+  const watch = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.classList.contains('nav-page'))
+          arrived.push({
+            canvas: node.querySelector('canvas[aria-label="Foto mit den Ecken der Seite"]') !== null,
+            spinner: node.querySelector('.edit-progress') !== null,
+          });
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
+  const result = openEditScreen(navigator, scanned, 2, true, picture);
+  await expect.poll(() => arrived.length, WAIT).toBe(1);
+  watch.disconnect();
+  expect(arrived).toEqual([{ canvas: true, spinner: false }]);
+  expect(picture.width).toBeGreaterThan(0);
+
+  await button('Übernehmen').click();
+  expect((await result)?.raster.key).toBe(prepared.raster.key);
+  await expect.poll(() => document.querySelector('.edit')).toBeNull();
+  // A closed ImageBitmap has no size any more.
+  await expect.poll(() => picture.width, WAIT).toBe(0);
+});
+
 describe('picking and dragging a handle', () => {
   test.each([
     [43.9, true],
