@@ -137,6 +137,61 @@ describe('area-average shrink in WebAssembly', () => {
     },
   );
 
+  test.each([
+    [4000, 30, 3000, 23, [11]],
+    [123, 45, 61, 22, [1, 11, 21]],
+    [101, 77, 50, 38, [19, 37]],
+    [50, 40, 20, 37, [18]],
+    [97, 31, 97, 31, [15]],
+    [7, 5, 3, 2, [1]],
+  ])(
+    '%i × %i to %i × %i made in parts of target rows, fed their own source rows, joins to the whole',
+    (w, h, tw, th, cuts) => {
+      const source = noisy(w, h, w * 7 + h);
+      const edges = [0, ...cuts, th];
+      const parts = (): Uint8Array => {
+        const joined = new Uint8Array(tw * th * 3);
+        for (let i = 0; i + 1 < edges.length; i++) {
+          const resizer = new AreaAverageResizer(w, h, tw, th, { from: edges[i]!, to: edges[i + 1]! });
+          // Its first rows in a band of RGBX, the rest one by one as RGB.
+          const rows = Math.min(3, resizer.sourceTo - resizer.sourceFrom);
+          const band = resizer.bandView(rows);
+          for (let r = 0; r < rows; r++) {
+            for (let x = 0; x < w; x++) {
+              const at = ((resizer.sourceFrom + r) * w + x) * 3;
+              band.set(source.pixels.subarray(at, at + 3), (r * w + x) * 4);
+            }
+          }
+          resizer.addBand(rows);
+          for (let y = resizer.sourceFrom + rows; y < resizer.sourceTo; y++) {
+            resizer.addRow(source.pixels, y * w * 3, 3);
+          }
+          expect(() => resizer.addRow(source.pixels, 0, 3)).toThrow(RangeError);
+          const part = resizer.finish();
+          expect([part.width, part.height]).toEqual([tw, edges[i + 1]! - edges[i]!]);
+          joined.set(part.pixels, edges[i]! * tw * 3);
+        }
+        return joined;
+      };
+      setKernels(undefined);
+      const whole = resizeAreaAverage(source, tw, th).pixels;
+      expect(Buffer.from(parts()).equals(Buffer.from(whole)), 'TypeScript').toBe(true);
+      const { wasm } = both(parts);
+      expect(Buffer.from(wasm).equals(Buffer.from(whole)), 'kernels').toBe(true);
+    },
+  );
+
+  test('a part of no target rows, or past the last one, is refused', () => {
+    for (const rows of [
+      { from: 3, to: 3 },
+      { from: 0, to: 6 },
+      { from: -1, to: 2 },
+      { from: 1.5, to: 4 },
+    ]) {
+      expect(() => new AreaAverageResizer(20, 10, 10, 5, rows), JSON.stringify(rows)).toThrow(RangeError);
+    }
+  });
+
   test('a band cannot run past the last source row', () => {
     const resizer = new AreaAverageResizer(10, 4, 5, 2);
     resizer.bandView(5);

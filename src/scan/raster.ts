@@ -127,6 +127,11 @@ function axisWeights(src: number, dst: number): AxisWeights {
  * the target rows it covers; only those rows (two when shrinking) are held as
  * accumulators. A target row's sums are added in increasing source order,
  * exactly as a row-by-row resize of the whole raster would add them.
+ *
+ * With `rows`, the resizer makes only target rows `from` to `to` (not
+ * included), from the source rows under them (`sourceFrom` to `sourceTo`):
+ * their bytes are those rows of the whole resize, so two resizers, each on
+ * one part, may read and shrink one picture side by side.
  */
 export class AreaAverageResizer {
   readonly sourceWidth: number;
@@ -151,22 +156,43 @@ export class AreaAverageResizer {
   private readonly slots: number;
   /** The band buffer of `bandView` without the kernels. */
   private band: Uint8Array | undefined;
-  private nextRow = 0;
+  /** The target rows made: from `from` up to `to`. */
+  readonly from: number;
+  readonly to: number;
+  /** The source rows they need: from `sourceFrom` up to `sourceTo`, added in this order. */
+  readonly sourceFrom: number;
+  readonly sourceTo: number;
+  private nextRow: number;
 
-  constructor(sourceWidth: number, sourceHeight: number, width: number, height: number) {
+  constructor(
+    sourceWidth: number,
+    sourceHeight: number,
+    width: number,
+    height: number,
+    rows: { readonly from: number; readonly to: number } = { from: 0, to: height },
+  ) {
     allocatePixels(sourceWidth, 1); // checks the source size
     allocatePixels(1, sourceHeight);
-    this.out = allocatePixels(width, height);
+    const { from, to } = rows;
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to > height || from >= to) {
+      throw new RangeError(`No target rows ${from} to ${to} in ${height}`);
+    }
+    this.from = from;
+    this.to = to;
+    this.out = allocatePixels(width, to - from);
     this.sourceWidth = sourceWidth;
     this.sourceHeight = sourceHeight;
     this.width = width;
     this.height = height;
     this.xs = axisWeights(sourceWidth, width);
     this.ys = axisWeights(sourceHeight, height);
+    this.sourceFrom = this.ys.first[from]!;
+    this.sourceTo = this.ys.first[to - 1]! + this.ys.count[to - 1]!;
+    this.nextRow = this.sourceFrom;
     this.firstTarget = new Int32Array(sourceHeight).fill(height);
     this.lastTarget = new Int32Array(sourceHeight).fill(-1);
     let spread = 1;
-    for (let t = 0; t < height; t++) {
+    for (let t = from; t < to; t++) {
       const y0 = this.ys.first[t]!;
       const y1 = y0 + this.ys.count[t]!;
       for (let y = y0; y < y1; y++) {
@@ -205,7 +231,7 @@ export class AreaAverageResizer {
 
   /** Number of source rows added so far. */
   get rowsAdded(): number {
-    return this.nextRow;
+    return this.nextRow - this.sourceFrom;
   }
 
   /**
@@ -215,7 +241,7 @@ export class AreaAverageResizer {
    */
   addRow(data: Uint8Array, offset: number, step: number): void {
     const y = this.nextRow;
-    if (y >= this.sourceHeight) throw new RangeError('All source rows have been added already');
+    if (y >= this.sourceTo) throw new RangeError('All source rows have been added already');
     const t0 = this.firstTarget[y]!;
     const t1 = this.lastTarget[y]!;
     const ys = this.ys;
@@ -281,11 +307,13 @@ export class AreaAverageResizer {
     const two = t1 > t0;
     add(t0 % slots, this.rowWeight(t0, y), two ? t1 % slots : -1, two ? this.rowWeight(t1, y) : 0);
     for (let t = t0; t <= t1; t++) {
-      if (y === ys.first[t]! + ys.count[t]! - 1) kernel.emit(t % slots, this.out, t * this.width * 3);
+      if (y === ys.first[t]! + ys.count[t]! - 1) {
+        kernel.emit(t % slots, this.out, (t - this.from) * this.width * 3);
+      }
     }
     this.nextRow = y + 1;
     // Every target row is written once the last source row is in.
-    if (this.nextRow === this.sourceHeight) kernel.dispose();
+    if (this.nextRow === this.sourceTo) kernel.dispose();
   }
 
   /**
@@ -303,8 +331,8 @@ export class AreaAverageResizer {
 
   /** Adds the first `rows` rows of the buffer `bandView` gave, as `addRow` would one by one. */
   addBand(rows: number): void {
-    if (this.nextRow + rows > this.sourceHeight) {
-      throw new RangeError(`Only ${this.sourceHeight - this.nextRow} source rows are left, not ${rows}`);
+    if (this.nextRow + rows > this.sourceTo) {
+      throw new RangeError(`Only ${this.sourceTo - this.nextRow} source rows are left, not ${rows}`);
     }
     const kernel = this.kernel;
     if (!kernel) {
@@ -441,19 +469,21 @@ export class AreaAverageResizer {
   private emit(t: number): void {
     const acc = this.slot(t);
     const out = this.out;
-    const o = t * acc.length;
+    const o = (t - this.from) * acc.length;
     // Every sum is a mean of bytes, never negative, where Math.round rounds
     // halves away from zero (and measured faster here than floor(v + 0.5)
     // with its guard).
     for (let c = 0; c < acc.length; c++) out[o + c] = Math.round(acc[c]!);
   }
 
-  /** The resized raster, once every source row has been added. */
+  /** The resized raster (its rows `from` to `to` only, with `rows`), once every source row has been added. */
   finish(): Raster {
-    if (this.nextRow !== this.sourceHeight) {
-      throw new RangeError(`Only ${this.nextRow} of ${this.sourceHeight} source rows were added`);
+    if (this.nextRow !== this.sourceTo) {
+      throw new RangeError(
+        `Only ${this.nextRow - this.sourceFrom} of ${this.sourceTo - this.sourceFrom} source rows were added`,
+      );
     }
-    return new Raster(this.width, this.height, this.out);
+    return new Raster(this.width, this.to - this.from, this.out);
   }
 }
 
