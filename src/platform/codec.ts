@@ -20,6 +20,7 @@ import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readFrameRows, type BandSink } from './frame-rows.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
+import { sharedShrink, type RowsAside } from './shared-shrink.ts';
 import { encodeJpegAt, encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
 import type { ImagingKernels } from '../scan/kernels.ts';
 import { jpegKernels } from './kernel-jpeg.ts';
@@ -215,9 +216,10 @@ const HEAD_BYTES = 1 << 17;
  * decoding starts from the file as soon as its first bytes have told the
  * EXIF orientation, while the whole file is read and checked to be complete
  * beside it. The same raster, and the same errors, as `decodePhoto` of the
- * file's bytes.
+ * file's bytes. With `aside`, another thread makes the lower half of a JPEG's
+ * shrink (shared-shrink.ts), which changes no byte.
  */
-export async function decodePhotoFile(file: Blob): Promise<Raster> {
+export async function decodePhotoFile(file: Blob, aside?: RowsAside): Promise<Raster> {
   const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
   const whole = head.length === file.size;
   if (photoFormat(head) !== 'jpeg' || (!whole && !jpegHeadersWithin(head))) {
@@ -246,16 +248,28 @@ export async function decodePhotoFile(file: Blob): Promise<Raster> {
     );
     throw new PhotoFormatError({ cause: new Error('The jpeg file is cut short') });
   }
-  return uprightRaster(await decoding, stored?.orientation ?? 1);
+  return uprightRaster(await decoding, stored?.orientation ?? 1, aside);
 }
 
-/** The raster of a decoded bitmap, which it closes, turned upright by `orientation`. */
-async function uprightRaster(bitmap: ImageBitmap, orientation: ExifOrientation): Promise<Raster> {
+/**
+ * The raster of a decoded bitmap, which it closes, turned upright by
+ * `orientation`; with `aside`, the shrink is shared with another thread
+ * (see shared-shrink.ts) where it can be.
+ */
+async function uprightRaster(
+  bitmap: ImageBitmap,
+  orientation: ExifOrientation,
+  aside?: RowsAside,
+): Promise<Raster> {
   let raster: Raster;
   try {
-    const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
-    await readPictureRows(bitmap, sink);
-    raster = sink.finish();
+    const shared = aside ? await sharedShrink(bitmap, PHOTO_LIMIT, aside) : undefined;
+    if (shared) raster = shared;
+    else {
+      const sink = fitting(bitmap.width, bitmap.height, PHOTO_LIMIT);
+      await readPictureRows(bitmap, sink);
+      raster = sink.finish();
+    }
   } finally {
     bitmap.close();
   }

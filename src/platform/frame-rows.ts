@@ -54,50 +54,77 @@ function copyToConverts(): Promise<boolean> {
 }
 
 /**
+ * A VideoFrame over an opaque `bitmap` whose rows `copyFrameRows` can read
+ * as RGBX; undefined where this way is not open (see above). The caller
+ * closes it.
+ */
+export async function opaqueFrame(bitmap: ImageBitmap): Promise<VideoFrame | undefined> {
+  if (!(await copyToConverts())) return undefined;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return undefined;
+  }
+  if (
+    frame.format === null ||
+    !OPAQUE_FORMATS.has(frame.format) ||
+    frame.displayWidth !== bitmap.width ||
+    frame.displayHeight !== bitmap.height
+  ) {
+    frame.close();
+    return undefined;
+  }
+  return frame;
+}
+
+/**
+ * Hands rows `from` to `to` (not included) of `frame` (from `opaqueFrame`),
+ * top to bottom, to `sink` as RGBX, copied by the platform straight into the
+ * sink's band buffer. Resolves false, having handed over nothing, where the
+ * first copy fails; the caller then reads the rows another way.
+ */
+export async function copyFrameRows(
+  frame: VideoFrame,
+  sink: BandSink,
+  from = 0,
+  to = frame.displayHeight,
+): Promise<boolean> {
+  const width = frame.displayWidth;
+  const bandRows = Math.max(1, Math.min(to - from, Math.floor(BAND_BYTES / (width * 4))));
+  for (let y = from; y < to; y += bandRows) {
+    const rows = Math.min(bandRows, to - y);
+    const rect = { x: 0, y, width, height: rows };
+    // The buffer may lie in WebAssembly memory that another task grows
+    // while the copy is under way, which leaves the view empty: then the
+    // band is copied again into a fresh view.
+    for (;;) {
+      const view = sink.bandView(rows);
+      try {
+        await frame.copyTo(view, { format: 'RGBX', rect } as VideoFrameCopyToOptions);
+      } catch (error) {
+        // Nothing handed over yet: another way can still take it.
+        if (y === from && view.byteLength !== 0) return false;
+        if (view.byteLength !== 0) throw error;
+      }
+      if (view.byteLength !== 0) break;
+    }
+    sink.addBand(rows);
+  }
+  return true;
+}
+
+/**
  * Hands every row of an opaque `bitmap`, top to bottom, to `sink` as RGBX,
  * copied by the platform straight into the sink's band buffer. Resolves
  * false, having handed over nothing, where this way is not open (see above);
  * the caller then reads the bitmap through a canvas.
  */
 export async function readFrameRows(bitmap: ImageBitmap, sink: BandSink): Promise<boolean> {
-  if (!(await copyToConverts())) return false;
-  let frame: VideoFrame;
+  const frame = await opaqueFrame(bitmap);
+  if (!frame) return false;
   try {
-    frame = new VideoFrame(bitmap, { timestamp: 0 });
-  } catch {
-    return false;
-  }
-  try {
-    const { width, height } = bitmap;
-    if (
-      frame.format === null ||
-      !OPAQUE_FORMATS.has(frame.format) ||
-      frame.displayWidth !== width ||
-      frame.displayHeight !== height
-    ) {
-      return false;
-    }
-    const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_BYTES / (width * 4))));
-    for (let y = 0; y < height; y += bandRows) {
-      const rows = Math.min(bandRows, height - y);
-      const rect = { x: 0, y, width, height: rows };
-      // The buffer may lie in WebAssembly memory that another task grows
-      // while the copy is under way, which leaves the view empty: then the
-      // band is copied again into a fresh view.
-      for (;;) {
-        const view = sink.bandView(rows);
-        try {
-          await frame.copyTo(view, { format: 'RGBX', rect } as VideoFrameCopyToOptions);
-        } catch (error) {
-          // Nothing handed over yet: the canvas can still take it.
-          if (y === 0 && view.byteLength !== 0) return false;
-          if (view.byteLength !== 0) throw error;
-        }
-        if (view.byteLength !== 0) break;
-      }
-      sink.addBand(rows);
-    }
-    return true;
+    return await copyFrameRows(frame, sink);
   } finally {
     frame.close();
   }

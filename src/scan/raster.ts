@@ -131,7 +131,8 @@ function axisWeights(src: number, dst: number): AxisWeights {
  * With `rows`, the resizer makes only target rows `from` to `to` (not
  * included), from the source rows under them (`sourceFrom` to `sourceTo`):
  * their bytes are those rows of the whole resize, so two resizers, each on
- * one part, may read and shrink one picture side by side.
+ * one part, may read and shrink one picture side by side. `out`, where
+ * given, is the buffer the rows are written to, from its start.
  */
 export class AreaAverageResizer {
   readonly sourceWidth: number;
@@ -169,7 +170,7 @@ export class AreaAverageResizer {
     sourceHeight: number,
     width: number,
     height: number,
-    rows: { readonly from: number; readonly to: number } = { from: 0, to: height },
+    rows: { readonly from: number; readonly to: number; readonly out?: Uint8Array } = { from: 0, to: height },
   ) {
     allocatePixels(sourceWidth, 1); // checks the source size
     allocatePixels(1, sourceHeight);
@@ -179,7 +180,11 @@ export class AreaAverageResizer {
     }
     this.from = from;
     this.to = to;
-    this.out = allocatePixels(width, to - from);
+    // A buffer of the caller's may be larger: the rows go at its start.
+    if (rows.out && rows.out.length < (to - from) * width * 3) {
+      throw new RangeError(`${rows.out.length} bytes hold no ${to - from} rows of ${width} pixels`);
+    }
+    this.out = rows.out ?? allocatePixels(width, to - from);
     this.sourceWidth = sourceWidth;
     this.sourceHeight = sourceHeight;
     this.width = width;
@@ -483,7 +488,12 @@ export class AreaAverageResizer {
         `Only ${this.nextRow - this.sourceFrom} of ${this.sourceTo - this.sourceFrom} source rows were added`,
       );
     }
-    return new Raster(this.width, this.to - this.from, this.out);
+    const bytes = (this.to - this.from) * this.width * 3;
+    return new Raster(
+      this.width,
+      this.to - this.from,
+      this.out.length === bytes ? this.out : this.out.subarray(0, bytes),
+    );
   }
 }
 

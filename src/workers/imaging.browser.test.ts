@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { decodePhoto, toJpeg } from '../platform/codec.ts';
+import { decodePhoto, toImage, toJpeg } from '../platform/codec.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
-import { photoLikeRaster, sameBytes } from '../platform/__fixtures__/pictures.ts';
+import { photoLikeRaster, sameBytes, withExifOrientation } from '../platform/__fixtures__/pictures.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
-import { PHOTO_FORMAT_MESSAGE } from '../scan/photo.ts';
+import { PHOTO_FORMAT_MESSAGE, PHOTO_LIMIT } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import { releaseUnreferenced } from '../platform/page-store.ts';
-import { isPhotoFormatError, startImaging, type ImagingPool, type StoredRaster } from './imaging.ts';
+import {
+  isPhotoFormatError,
+  PREVIEW_LIMIT,
+  startImaging,
+  type ImagingPool,
+  type StoredRaster,
+} from './imaging.ts';
 
 const roots: string[][] = [];
 const pools: ImagingPool[] = [];
@@ -125,6 +131,31 @@ describe('imaging jobs and the page store', () => {
     expect(isPhotoFormatError(error)).toBe(true);
     expect(error.message).toBe(PHOTO_FORMAT_MESSAGE);
   });
+
+  test.each([
+    [3600, 2001, 1],
+    [1203, 3400, 6],
+    [3001, 40, 8],
+  ])(
+    'a picked %i × %i file (orientation %i) that is shrunk on two threads is stored, and previewed, as one thread makes it',
+    async (width, height, orientation) => {
+      const { imaging, root } = testImaging(1);
+      const upright = await toJpeg(photoLikeRaster(width, height, width + height), 90);
+      const bytes = orientation === 1 ? upright : withExifOrientation(upright, orientation);
+      const expected = await decodePhoto(bytes.slice());
+      expect(Math.max(expected.width, expected.height)).toBe(PHOTO_LIMIT);
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_1.jpg', { type: 'image/jpeg' });
+      const { raster, corners, found } = await imaging.preparePhoto(file);
+      expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+      expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
+      expect({ corners, found }).toEqual(findSheet(expected));
+      const preview = await imaging.shrinkForPreview(raster);
+      const want = toImage(expected.scaledToFit(PREVIEW_LIMIT));
+      expect([preview.width, preview.height]).toEqual([want.width, want.height]);
+      expect(sameBytes(pixelsOf(preview), want.data)).toBe(true);
+      preview.close();
+    },
+  );
 
   test('a cut-short JPEG fails in the worker with the format error', async () => {
     const { imaging } = testImaging(1);

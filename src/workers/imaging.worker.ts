@@ -10,12 +10,13 @@ import {
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
+import type { RowsAside } from '../platform/shared-shrink.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
-import { previewAside, warmPreviewMaker } from './preview-maker.ts';
+import { previewAside, rowsAside, warmPreviewMaker } from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -32,9 +33,12 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** A photo's raster; a file is read here, so the page never waits for the read. */
-function decoded(photo: Blob | Uint8Array): Promise<Raster> {
-  return photo instanceof Blob ? decodePhotoFile(photo) : decodePhoto(photo);
+/**
+ * A photo's raster; a file is read here, so the page never waits for the
+ * read. With `aside`, the preview maker makes half of its shrink.
+ */
+function decoded(photo: Blob | Uint8Array, aside?: RowsAside): Promise<Raster> {
+  return photo instanceof Blob ? decodePhotoFile(photo, aside) : decodePhoto(photo);
 }
 
 const jobs = {
@@ -53,7 +57,7 @@ const jobs = {
   async preparePhotoWithPreview(photo, limit) {
     // Loads while the photo is decoded, if it has not yet.
     warmPreviewMaker();
-    const raster = await decoded(photo);
+    const raster = await decoded(photo, rowsAside);
     // The store opens its part file first: those steps are round trips to
     // the browser, answered while the copy for the preview maker is made and
     // the sheet is found, so the write itself starts without waiting. The

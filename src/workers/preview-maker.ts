@@ -1,3 +1,4 @@
+import type { RowsAsked } from '../platform/shared-shrink.ts';
 import type { Raster } from '../scan/raster.ts';
 
 // The imaging worker's side of the preview maker (preview-maker.worker.ts): a
@@ -5,10 +6,12 @@ import type { Raster } from '../scan/raster.ts';
 // preview bitmap from a copy of its raster while the imaging worker finds the
 // sheet on the raster and stores it. Where no worker can be started here, or
 // the maker fails to start or stops, the preview is made on this thread
-// (`inline`), and that way is kept from then on.
+// (`inline`), and that way is kept from then on. While a photo is read, the
+// maker also makes the lower half of its shrink (`rowsAside`).
 
 /** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
 export interface PreviewAsked {
+  readonly kind: 'preview';
   readonly id: number;
   readonly width: number;
   readonly height: number;
@@ -16,15 +19,24 @@ export interface PreviewAsked {
   readonly limit: number;
 }
 
-/** Its answer: the bitmap (moved back), or the error it failed with. */
+/** Rows of a photo's shrink asked of the maker, the frame moved there (see shared-shrink.ts). */
+export interface RowsAskedOfMaker extends RowsAsked {
+  readonly kind: 'rows';
+  readonly id: number;
+}
+
+export type MakerAsked = PreviewAsked | RowsAskedOfMaker;
+
+/** Its answer: the bitmap or the rows' bytes (moved back), or the error it failed with. */
 export type PreviewMade =
-  { readonly id: number; readonly bitmap: ImageBitmap } | { readonly id: number; readonly error: unknown };
+  | { readonly id: number; readonly made: ImageBitmap | Uint8Array }
+  | { readonly id: number; readonly error: unknown };
 
 interface Pending {
-  readonly resolve: (bitmap: ImageBitmap) => void;
+  readonly resolve: (made: ImageBitmap | Uint8Array) => void;
   readonly reject: (error: unknown) => void;
-  /** Makes the preview on this thread, should the maker be lost before it answers. */
-  readonly inline: () => Promise<ImageBitmap>;
+  /** Makes it on this thread, should the maker be lost before it answers. */
+  readonly inline: () => Promise<ImageBitmap | Uint8Array>;
 }
 
 let maker: Worker | null | undefined;
@@ -60,7 +72,7 @@ function started(): Worker | null {
       const job = pending.get(event.data.id);
       if (!job) return;
       pending.delete(event.data.id);
-      if ('bitmap' in event.data) job.resolve(event.data.bitmap);
+      if ('made' in event.data) job.resolve(event.data.made);
       else job.reject(event.data.error);
     };
     maker.onerror = (event) => {
@@ -92,8 +104,38 @@ export function previewAside(
   const id = nextId++;
   const pixels = raster.pixels.slice();
   return new Promise<ImageBitmap>((resolve, reject) => {
-    pending.set(id, { resolve, reject, inline });
-    const asked: PreviewAsked = { id, width: raster.width, height: raster.height, pixels, limit };
+    pending.set(id, { resolve: (made) => resolve(made as ImageBitmap), reject, inline });
+    const asked: PreviewAsked = {
+      kind: 'preview',
+      id,
+      width: raster.width,
+      height: raster.height,
+      pixels,
+      limit,
+    };
     target.postMessage(asked, [pixels.buffer]);
+  });
+}
+
+/**
+ * Rows of a photo's shrink from the maker (a `RowsAside` of shared-shrink.ts),
+ * the frame moved there. Fails where there is no maker, or it is lost
+ * before it answers: the caller then makes the rows itself.
+ */
+export function rowsAside(asked: RowsAsked): Promise<Uint8Array> {
+  const target = started();
+  if (!target) {
+    asked.frame.close();
+    return Promise.reject(new Error('No preview maker runs here'));
+  }
+  const id = nextId++;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    pending.set(id, {
+      resolve: (made) => resolve(made as Uint8Array),
+      reject,
+      inline: () => Promise.reject(new Error('The preview maker stopped')),
+    });
+    const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id };
+    target.postMessage(message, [asked.frame]);
   });
 }

@@ -1,0 +1,78 @@
+import { describe, expect, test } from 'vitest';
+import { AreaAverageResizer, type Raster } from '../scan/raster.ts';
+import { photoLikeRaster, sameBytes } from './__fixtures__/pictures.ts';
+import { readPictureRows, toJpeg } from './codec.ts';
+import { sharedShrink, shrunkRows, type RowsAside } from './shared-shrink.ts';
+
+// The shrink of a decoded picture shared with another thread, here played by
+// this one: whatever the other side does, the raster is the whole shrink's.
+
+/** A decoded JPEG of `raster`: opaque, as a photo is. */
+async function bitmapOf(raster: Raster): Promise<ImageBitmap> {
+  const jpeg = await toJpeg(raster, 90);
+  return createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+}
+
+/** The shrink of `bitmap` to `width` × `height` read on one thread, as the codec reads it. */
+async function oneThread(bitmap: ImageBitmap, width: number, height: number): Promise<Uint8Array> {
+  const resizer = new AreaAverageResizer(bitmap.width, bitmap.height, width, height);
+  await readPictureRows(bitmap, resizer);
+  return resizer.finish().pixels;
+}
+
+describe('a shrink shared by two threads', () => {
+  const source = photoLikeRaster(1203, 901, 5);
+  const asides: [string, RowsAside][] = [
+    [
+      'the other side makes its rows',
+      async ({ frame, ...rows }) => {
+        try {
+          return (await shrunkRows(frame, rows))!;
+        } finally {
+          frame.close();
+        }
+      },
+    ],
+    [
+      'the other side fails',
+      ({ frame }) => {
+        frame.close();
+        return Promise.reject(new Error('lost'));
+      },
+    ],
+    [
+      'the other side answers with too few bytes',
+      ({ frame }) => {
+        frame.close();
+        return Promise.resolve(new Uint8Array(10));
+      },
+    ],
+  ];
+  test.each(asides)('%s: the bytes of one thread', async (_, aside) => {
+    const bitmap = await bitmapOf(source);
+    try {
+      const shared = await sharedShrink(bitmap, 500, aside);
+      expect(shared).toBeDefined();
+      expect([shared!.width, shared!.height]).toEqual([500, 374]);
+      expect(sameBytes(shared!.pixels, await oneThread(bitmap, 500, 374))).toBe(true);
+    } finally {
+      bitmap.close();
+    }
+  });
+
+  test('a picture that is not shrunk asks nothing of the other side', async () => {
+    const bitmap = await bitmapOf(source);
+    let asked = 0;
+    const aside: RowsAside = ({ frame }) => {
+      asked++;
+      frame.close();
+      return Promise.reject(new Error('not asked'));
+    };
+    try {
+      expect(await sharedShrink(bitmap, 1203, aside)).toBeUndefined();
+      expect(asked).toBe(0);
+    } finally {
+      bitmap.close();
+    }
+  });
+});

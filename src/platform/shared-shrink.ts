@@ -1,0 +1,88 @@
+import { AreaAverageResizer, fittedSize, Raster } from '../scan/raster.ts';
+import { copyFrameRows, opaqueFrame } from './frame-rows.ts';
+
+// The read-back and shrink of a decoded photo shared by two threads: this one
+// makes the upper half of the target rows, and another worker, given its own
+// reference to the same decoded picture (a VideoFrame), the lower half from
+// the source rows under it. Each half has the bytes of those rows of the
+// whole shrink, so the joined raster is the one a single thread makes.
+
+/** The lower half asked of the other thread; it owns `frame` and closes it. */
+export interface RowsAsked {
+  readonly frame: VideoFrame;
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
+  readonly width: number;
+  readonly height: number;
+  /** Target rows from `from` up to `to`. */
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * Makes the asked rows elsewhere: their RGB bytes, (to − from) × width × 3
+ * of them. A failure there is no failure of the photo: this thread then makes
+ * the rows itself.
+ */
+export type RowsAside = (asked: RowsAsked) => Promise<Uint8Array>;
+
+/** The asked rows made on this thread from `frame` (see `RowsAsked`); undefined where the frame cannot be read. */
+export async function shrunkRows(
+  frame: VideoFrame,
+  asked: Omit<RowsAsked, 'frame'>,
+  out?: Uint8Array,
+): Promise<Uint8Array | undefined> {
+  const { sourceWidth, sourceHeight, width, height, from, to } = asked;
+  if (frame.displayWidth !== sourceWidth || frame.displayHeight !== sourceHeight) return undefined;
+  const resizer = new AreaAverageResizer(sourceWidth, sourceHeight, width, height, { from, to, out });
+  if (!(await copyFrameRows(frame, resizer, resizer.sourceFrom, resizer.sourceTo))) return undefined;
+  return resizer.finish().pixels;
+}
+
+/**
+ * `bitmap` shrunk to fit `limit`, its lower half made by `aside` while this
+ * thread makes the upper one. Undefined, with nothing asked, where the
+ * bitmap is not shrunk or cannot be read through a VideoFrame: the caller
+ * then reads it as before. The caller closes the bitmap.
+ */
+export async function sharedShrink(
+  bitmap: ImageBitmap,
+  limit: number,
+  aside: RowsAside,
+): Promise<Raster | undefined> {
+  const { width: sourceWidth, height: sourceHeight } = bitmap;
+  const { width, height } = fittedSize(sourceWidth, sourceHeight, limit);
+  if ((width === sourceWidth && height === sourceHeight) || height < 2) return undefined;
+  const frame = await opaqueFrame(bitmap);
+  if (!frame) return undefined;
+  try {
+    const half = Math.floor(height / 2);
+    const lower = { sourceWidth, sourceHeight, width, height, from: half, to: height };
+    const lowerBytes = (height - half) * width * 3;
+    const clone = frame.clone();
+    let asked: Promise<Uint8Array>;
+    try {
+      asked = aside({ ...lower, frame: clone });
+    } catch (error) {
+      clone.close();
+      asked = Promise.reject(error);
+    }
+    const asideRows = asked.then(
+      (rows) => (rows.length === lowerBytes ? rows : undefined),
+      () => undefined,
+    );
+    const pixels = new Uint8Array(width * height * 3);
+    const upper = await shrunkRows(frame, { ...lower, from: 0, to: half }, pixels);
+    if (!upper) {
+      await asideRows;
+      return undefined;
+    }
+    // Where the other thread failed, this one makes the lower rows too, into their place.
+    const made = await asideRows;
+    if (made) pixels.set(made, half * width * 3);
+    else if (!(await shrunkRows(frame, lower, pixels.subarray(half * width * 3)))) return undefined;
+    return new Raster(width, height, pixels);
+  } finally {
+    frame.close();
+  }
+}
