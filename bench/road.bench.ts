@@ -74,6 +74,8 @@ function processMemory(profile: string): ProcessMemory {
       if (!cmdline.includes(profile)) continue;
       const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
       if (type !== 'renderer' && type !== 'gpu-process') continue;
+      // The browser's own WebUI process (a persistent profile starts one) is not the app's.
+      if (cmdline.includes('--top-chrome-webui')) continue;
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       if (type === 'renderer') renderer += kb * 1024;

@@ -121,7 +121,7 @@ const steps: StageSteps = {
         encodeCanvas: c1 - c0,
         encodeTurbo: c2 - c1,
         page: p1 - p0,
-        detect: t6 - t5,
+        detect: t6 - q1,
         store: t7 - t6,
       },
       info: {

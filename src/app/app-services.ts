@@ -57,11 +57,20 @@ export function startedOnFirstUse(
  * The app's services on the real browser services: one imaging pool
  * (started on first use, its workers warmed as photos are picked or the
  * camera opens), the library in private storage, the preferences in
- * `localStorage`, the device's clock, the file-input picker and the live
- * camera.
+ * `localStorage`, the device's clock, the file-input picker, the live
+ * camera and the text recognizer (started at its first page, released when
+ * a PDF is built with nothing left to read).
  */
 export function createAppServices(settings: BuildSettings): AppServices {
   const pool = startedOnFirstUse(() => startImaging());
+  const textRecognizer = startTextRecognizer();
+  // "PDF erstellen" waits for the pages' text: a recognizer with nothing
+  // left to read gives its memory back before the build, which needs the
+  // most. A page added afterwards starts it again.
+  const renderPdf: typeof pool.renderPdf = (pages, level, texts, options) => {
+    textRecognizer.release();
+    return pool.renderPdf(pages, level, texts, options);
+  };
   const warm = () => {
     try {
       pool.warm();
@@ -72,7 +81,7 @@ export function createAppServices(settings: BuildSettings): AppServices {
   const preferences = storagePreferences();
   const clock = createSystemClock();
   return {
-    imaging: pool,
+    imaging: { ...pool, renderPdf },
     pages: pool,
     library: {
       open: (onRepaired) => openAppLibrary(clock, onRepaired),
@@ -80,7 +89,7 @@ export function createAppServices(settings: BuildSettings): AppServices {
     },
     preferences,
     textSetting: new TextSetting(preferences),
-    textRecognizer: startTextRecognizer(),
+    textRecognizer,
     captureService: captureServiceFor(settings.captureServiceAddress, preferences),
     clock,
     failures: new FailureLog({

@@ -172,6 +172,29 @@ describe('the recognizer worker', () => {
     }
   });
 
+  test('released with no page to read, it stops at once and starts again for the next; a page being read keeps it', async () => {
+    performance.setResourceTimingBufferSize(100_000);
+    const kept = startTextRecognizer();
+    const jpeg = await imaging.renderInvoiceJpeg(page);
+    try {
+      const workers = () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/ocr/worker.min.js')).length;
+      const before = workers();
+      const reading = kept.recognize(jpeg);
+      kept.release(); // a page is being read
+      const first = await reading;
+      expect((await kept.recognize(jpeg)).text).toBe(first.text);
+      expect(workers() - before).toBe(1);
+      kept.release();
+      const again = await kept.recognize(jpeg);
+      expect(again.text).toBe(first.text);
+      expect(first.text).toContain('Müller');
+      expect(workers() - before).toBe(2);
+    } finally {
+      await kept.close();
+    }
+  });
+
   test('whose files are missing, it fails instead of waiting for ever, and tries again at the next page', async () => {
     const missing = startTextRecognizer({ folder: '/nowhere/ocr/', startTimeoutMs: 4000 });
     const jpeg = await imaging.renderInvoiceJpeg(page);

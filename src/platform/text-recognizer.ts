@@ -22,6 +22,17 @@ export interface TextRecognizer {
   close(): Promise<void>;
 }
 
+/** The app's recognizer, which can also be told that no page is coming soon. */
+export interface ReleasableRecognizer extends TextRecognizer {
+  /**
+   * Stops the worker at once when it has no page to read (its models and
+   * the memory it grew are freed), instead of after its idle time; with a
+   * page being read or waiting, it changes nothing. The next call starts the
+   * worker again.
+   */
+  release(): void;
+}
+
 export interface TextRecognizerOptions {
   /** The folder the files are served from (the app's `ocr/` by default). */
   folder?: string;
@@ -55,7 +66,7 @@ function defaultFolder(): string {
  * its models and the core's memory) and is kept while there is work, and a
  * while after it; then it is stopped, and the next call starts it again.
  */
-export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRecognizer {
+export function startTextRecognizer(options: TextRecognizerOptions = {}): ReleasableRecognizer {
   let worker: Promise<TesseractWorker> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let pending = 0;
@@ -131,13 +142,20 @@ export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRe
     recognize(jpeg) {
       pending++;
       clearTimeout(idle);
-      const job = queue.then(() => recognize(jpeg));
-      queue = job
-        .catch(() => undefined)
-        .then(() => {
+      // Counted off before the caller hears the result, so a `release` right
+      // after it finds nothing pending.
+      const job = queue
+        .then(() => recognize(jpeg))
+        .finally(() => {
           if (--pending === 0) idle = setTimeout(() => void stop(), options.idleMs ?? IDLE_MS);
         });
+      queue = job.catch(() => undefined);
       return job;
+    },
+    release() {
+      if (pending > 0) return;
+      clearTimeout(idle);
+      void stop();
     },
     async close() {
       clearTimeout(idle);

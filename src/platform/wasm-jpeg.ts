@@ -3,7 +3,8 @@ import wasmUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url';
 import type { Raster } from '../scan/raster.ts';
 
 // Baseline JPEG encoding in WebAssembly (libjpeg-turbo through its TurboJPEG
-// interface): the app's one JPEG encoder, for every size. It reads RGB bytes
+// interface): the fallback of the kernels' own encoder (src/scan/jpeg-kernel.ts)
+// where the kernels cannot load, for every size. It reads RGB bytes
 // as they are, uses the standard quantisation tables of the canvas encoders,
 // so a quality means the same on both paths, and encodes in one pass:
 // sequential, default Huffman tables, no trellis. The .wasm file is bundled by
