@@ -11,6 +11,7 @@ import {
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
+import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs } from './jobs.ts';
@@ -22,6 +23,14 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
 // page rasters, which the worker reads from and writes to the page store, and
 // the rendering of pages to JPEG and of documents to PDF.
 // Started once by the pool and kept for job after job.
+
+/**
+ * Resolves once the tasks already waiting have run: the replies of the
+ * browser to steps asked before, so that the steps after them are asked.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** A photo's raster; a file is read here, so the page never waits for the read. */
 function decoded(photo: Blob | Uint8Array): Promise<Raster> {
@@ -45,24 +54,32 @@ const jobs = {
     // Loads while the photo is decoded, if it has not yet.
     warmPreviewMaker();
     const raster = await decoded(photo);
-    // The preview maker shrinks a copy while the sheet is found and the
-    // raster stored here.
-    const previewing = previewAside(raster, limit, () =>
-      createImageBitmap(toImage(raster.scaledToFit(limit))),
-    );
-    let stored;
+    // The store opens its part file first: those steps are round trips to
+    // the browser, answered while the copy for the preview maker is made and
+    // the sheet is found, so the write itself starts without waiting. The
+    // preview maker shrinks its copy meanwhile.
+    const storing = writeRaster(raster);
+    // Its failure is thrown where it is awaited below, not reported as unhandled before.
+    storing.catch(() => undefined);
+    let previewing: Promise<ImageBitmap> | undefined;
+    let stored: StoredRaster | undefined;
     try {
+      await nextTask();
+      previewing = previewAside(raster, limit, () => createImageBitmap(toImage(raster.scaledToFit(limit))));
+      await nextTask();
       const { corners, found } = findSheet(raster);
-      stored = await writeRaster(raster);
+      stored = await storing;
       const preview = await previewing;
       return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
     } catch (error) {
-      void previewing.then(
+      void previewing?.then(
         (preview) => preview.close(),
         () => undefined,
       );
       // A raster stored for a photo that fails here would be kept for nothing.
-      if (stored) void releaseRaster(stored).catch(() => undefined);
+      void (stored ? Promise.resolve(stored) : storing)
+        .then((kept) => releaseRaster(kept))
+        .catch(() => undefined);
       throw error;
     }
   },
