@@ -469,9 +469,16 @@ test('a confirmed edit screen held while the next photo is still being prepared 
   expect(screen()?.closest('.nav-page')?.getAttribute('data-phase')).toBe('shown');
   expect(screen()?.getAttribute('aria-busy')).toBeNull();
   expect(busySign()).toBeNull();
+  // The focus went along into the screen that took the place.
+  await expect
+    .poll(() => document.querySelector('.nav-page')?.contains(document.activeElement), WAIT)
+    .toBe(true);
 
   await button('Übernehmen').click();
   await expect.poll(documentShown, WAIT).toBe(true);
+  await expect
+    .poll(() => document.querySelector('.nav-page')?.contains(document.activeElement), WAIT)
+    .toBe(true);
   await leaveDocument();
   await done;
 });

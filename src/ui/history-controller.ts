@@ -49,10 +49,13 @@ export interface RouteEntry<V> {
   readonly phase: RoutePhase;
   /** Closed with a value, it still stands for a route that takes its place. */
   readonly held: boolean;
+  /** It came in by `replace`, in the place of another route, with no entrance. */
+  readonly inPlace: boolean;
 }
 
 interface Entry<V> extends RouteEntry<V> {
   phase: RoutePhase;
+  inPlace: boolean;
   held: boolean;
   readonly hold: boolean;
   readonly resolve: (value: unknown) => void;
@@ -154,6 +157,7 @@ export class HistoryController<V> {
       life: new AbortController(),
       phase,
       held: false,
+      inPlace: false,
       hold: options.hold ?? false,
       guard: null,
       asking: false,
@@ -190,6 +194,7 @@ export class HistoryController<V> {
     const top = standing[standing.length - 1];
     if (!top) return this.push(view, options);
     const [entry, result] = this.#entry(view, options, 'shown', top.opener);
+    entry.inPlace = true;
     if (top.held) {
       top.held = false;
     } else {

@@ -52,8 +52,24 @@ export function RouteLayer({
   useLayoutEffect(() => {
     const el = ref.current;
     register(el);
-    if (el) focusTarget(el).focus({ preventScroll: true });
-    return () => register(null);
+    if (!el) return () => register(null);
+    if (!entry.inPlace) {
+      focusTarget(el).focus({ preventScroll: true });
+      return () => register(null);
+    }
+    // A route that takes another's place (the next edit screen) is focused
+    // in the frame that first shows it, with that frame's layout, instead of
+    // forcing a layout in the task that made it; unless the focus has been
+    // put into it meanwhile.
+    const before = document.activeElement;
+    const frame = requestAnimationFrame(() => {
+      const now = document.activeElement;
+      if (now === before || !el.contains(now)) focusTarget(el).focus({ preventScroll: true });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      register(null);
+    };
     // Registered and focused once, when the route comes in.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
