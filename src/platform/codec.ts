@@ -193,9 +193,10 @@ async function decodePng(bytes: Uint8Array): Promise<Raster> {
  * strip by strip as it is read, so a 48-MP photo never exists as one buffer).
  * The EXIF orientation is applied and alpha is dropped. Unrecognised bytes,
  * and files of these formats that are damaged or cut short, raise a
- * PhotoFormatError.
+ * PhotoFormatError. With `aside`, another thread makes the lower half of a
+ * JPEG's or WebP's shrink (shared-shrink.ts), which changes no byte.
  */
-export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
+export async function decodePhoto(bytes: Uint8Array, aside?: RowsAside): Promise<Raster> {
   const format = photoFormat(bytes);
   if (format === undefined) throw new PhotoFormatError();
   if (format === 'png') return decodePng(bytes);
@@ -205,7 +206,7 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Raster> {
   const type = photoMimeType(format);
   const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
   const bitmap = await decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-  return uprightRaster(bitmap, stored?.orientation ?? 1);
+  return uprightRaster(bitmap, stored?.orientation ?? 1, aside);
 }
 
 /** The first bytes of a photo file read on their own, enough for its EXIF orientation. */
@@ -216,14 +217,13 @@ const HEAD_BYTES = 1 << 17;
  * decoding starts from the file as soon as its first bytes have told the
  * EXIF orientation, while the whole file is read and checked to be complete
  * beside it. The same raster, and the same errors, as `decodePhoto` of the
- * file's bytes. With `aside`, another thread makes the lower half of a JPEG's
- * shrink (shared-shrink.ts), which changes no byte.
+ * file's bytes, and the same use of `aside`.
  */
 export async function decodePhotoFile(file: Blob, aside?: RowsAside): Promise<Raster> {
   const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
   const whole = head.length === file.size;
   if (photoFormat(head) !== 'jpeg' || (!whole && !jpegHeadersWithin(head))) {
-    return decodePhoto(whole ? head : new Uint8Array(await file.arrayBuffer()));
+    return decodePhoto(whole ? head : new Uint8Array(await file.arrayBuffer()), aside);
   }
   const type = photoMimeType('jpeg');
   const complete = file.arrayBuffer().then((bytes) => jpegIsComplete(new Uint8Array(bytes)));

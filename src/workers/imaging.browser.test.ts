@@ -79,6 +79,15 @@ async function fixture(name: string): Promise<Uint8Array> {
   return new Uint8Array(await (await fetch(fixtureUrls[`../platform/__fixtures__/${name}`]!)).arrayBuffer());
 }
 
+/** A WebP of `raster`, as the browser encodes it. */
+async function webpOf(raster: Raster): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(raster.width, raster.height);
+  canvas.getContext('2d')!.putImageData(toImage(raster), 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.8 });
+  expect(blob.type).toBe('image/webp');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 async function photo(width: number, height: number): Promise<{ bytes: Uint8Array; raster: Raster }> {
   const bytes = await toJpeg(photoLikeRaster(width, height), 90);
   return { bytes, raster: await decodePhoto(bytes.slice()) };
@@ -133,19 +142,23 @@ describe('imaging jobs and the page store', () => {
   });
 
   test.each([
-    [3600, 2001, 1],
-    [1203, 3400, 6],
-    [3001, 40, 8],
+    [3600, 2001, 1, 'file'],
+    [1203, 3400, 6, 'file'],
+    [3001, 40, 8, 'file'],
+    [3333, 2500, 3, 'bytes'],
+    [3100, 1900, 1, 'WebP file'],
   ])(
-    'a picked %i × %i file (orientation %i) that is shrunk on two threads is stored, and previewed, as one thread makes it',
-    async (width, height, orientation) => {
+    'a %i × %i photo (orientation %i, as %s) that is shrunk on two threads is stored, and previewed, as one thread makes it',
+    async (width, height, orientation, given) => {
       const { imaging, root } = testImaging(1);
-      const upright = await toJpeg(photoLikeRaster(width, height, width + height), 90);
+      const picture = photoLikeRaster(width, height, width + height);
+      const upright = given === 'WebP file' ? await webpOf(picture) : await toJpeg(picture, 90);
       const bytes = orientation === 1 ? upright : withExifOrientation(upright, orientation);
       const expected = await decodePhoto(bytes.slice());
       expect(Math.max(expected.width, expected.height)).toBe(PHOTO_LIMIT);
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_1.jpg', { type: 'image/jpeg' });
-      const { raster, corners, found } = await imaging.preparePhoto(file);
+      const { raster, corners, found } = await imaging.preparePhoto(
+        given === 'bytes' ? bytes.slice() : new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_1.jpg'),
+      );
       expect(raster).toMatchObject({ width: expected.width, height: expected.height });
       expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
       expect({ corners, found }).toEqual(findSheet(expected));

@@ -38,7 +38,7 @@ function nextTask(): Promise<void> {
  * read. With `aside`, the preview maker makes half of its shrink.
  */
 function decoded(photo: Blob | Uint8Array, aside?: RowsAside): Promise<Raster> {
-  return photo instanceof Blob ? decodePhotoFile(photo, aside) : decodePhoto(photo);
+  return photo instanceof Blob ? decodePhotoFile(photo, aside) : decodePhoto(photo, aside);
 }
 
 const jobs = {
