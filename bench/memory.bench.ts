@@ -22,21 +22,21 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
 import { writePhotos } from '../tests/e2e/support/photos.ts';
+import {
+  launchPhoneProfile,
+  leaveDocument,
+  processMemory,
+  total,
+  type BuiltApp,
+  type Print,
+  type ProcessFigures,
+  type ProcessMemory,
+} from './node-suite.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
 export const runsIn = 'node';
-
-export type Print = (line: string) => void;
-
-export interface BuiltApp {
-  readonly browser: Browser;
-  /** Where the built app is served, ending in "/". */
-  readonly url: string;
-  readonly executablePath: string;
-  readonly chromiumArgs: readonly string[];
-}
 
 const PAGES = 5;
 const RASTER_BYTES = 3000 * 2250 * 3;
@@ -49,58 +49,19 @@ const IDLE_WAIT_MS = 62_000;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const rasters = (bytes: number) => `${(bytes / RASTER_BYTES).toFixed(2)} rasters`;
 
-/** One Chromium process's memory (smaps_rollup, bytes). */
-interface ProcessFigures {
-  readonly pid: number;
-  readonly pss: number;
-  readonly anon: number;
-  /** Its threads by name, to tell the page's process from the service worker's or a spare one. */
+/** A renderer process's figures with its worker threads, to tell the page's process from the service worker's or a spare one. */
+interface NamedProcess extends ProcessFigures {
   readonly threads: string;
 }
 
-interface ProcessMemory {
-  readonly renderers: readonly ProcessFigures[];
-  readonly gpu: number;
-  readonly gpuAnon: number;
+interface NamedMemory extends ProcessMemory {
+  readonly renderers: readonly NamedProcess[];
 }
 
-const total = (list: readonly ProcessFigures[], key: 'pss' | 'anon') =>
-  list.reduce((sum, p) => sum + p[key], 0);
-
-/** The renderer and GPU processes that run `profile`, read from /proc (Linux); empty where it cannot be read. */
-function processMemory(profile: string): ProcessMemory {
-  const renderers: ProcessFigures[] = [];
-  let gpu = 0;
-  let gpuAnon = 0;
-  let pids: string[] = [];
-  try {
-    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return { renderers, gpu, gpuAnon };
-  }
-  for (const pid of pids) {
-    try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes(profile)) continue;
-      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
-      if (type !== 'renderer' && type !== 'gpu-process') continue;
-      // The browser's own pages (a persistent profile starts one), not the app's.
-      if (cmdline.includes('--top-chrome-webui')) continue;
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-      const pss = kb('Pss') * 1024;
-      const anon = (kb('Pss_Anon') + kb('Pss_Shmem')) * 1024;
-      if (type === 'renderer') renderers.push({ pid: Number(pid), pss, anon, threads: threadNames(pid) });
-      else {
-        gpu += pss;
-        gpuAnon += anon;
-      }
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  renderers.sort((a, b) => b.pss - a.pss);
-  return { renderers, gpu, gpuAnon };
+/** `processMemory` with each renderer's threads named. */
+function namedMemory(profile: string): NamedMemory {
+  const m = processMemory(profile);
+  return { ...m, renderers: m.renderers.map((p) => ({ ...p, threads: threadNames(String(p.pid)) })) };
 }
 
 /** The process's worker and service-worker threads, counted by name ("DedicatedWorker ×2"). */
@@ -129,7 +90,7 @@ declare global {
 
 interface Sample {
   readonly step: string;
-  readonly processes: ProcessMemory;
+  readonly processes: NamedMemory;
   /** measureUserAgentSpecificMemory: all, and by where it is attributed (the window, each worker). */
   readonly measured: number;
   readonly byScope: Readonly<Record<string, number>>;
@@ -171,7 +132,7 @@ async function sample(
     ...page.workers().map((w) => fileOf(w.url())),
     ...context.serviceWorkers().map((w) => `service worker ${fileOf(w.url())}`),
   ];
-  return { step, processes: processMemory(profile), measured: bytes, byScope, workers, dom };
+  return { step, processes: namedMemory(profile), measured: bytes, byScope, workers, dom };
 }
 
 function printSample(print: Print, s: Sample, home: number | undefined): void {
@@ -208,13 +169,7 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
     const photos = await writePhotos(drawing, dir, PAGES);
     await drawing.close();
 
-    const context = await chromium.launchPersistentContext(profile, {
-      ...devices['Pixel 7'],
-      executablePath: app.executablePath,
-      args: [...app.chromiumArgs],
-      headless: true,
-      reducedMotion: 'reduce',
-    });
+    const context = await launchPhoneProfile(app, profile);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
@@ -279,12 +234,7 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
       await take('send sheet (PDF stored)');
 
       await page.goBack();
-      await button('Zurück').click();
-      await page
-        .getByRole('dialog', { name: 'Dokument verwerfen?' })
-        .getByRole('button', { name: 'Verwerfen' })
-        .click({ timeout: LONG_WAIT });
-      await page.locator('.document').waitFor({ state: 'detached', timeout: LONG_WAIT });
+      await leaveDocument(page, LONG_WAIT);
       await take('home screen again');
       await settle();
       await take('home screen again, settled');

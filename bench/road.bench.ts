@@ -25,66 +25,36 @@
 //   how many of those waits showed the home screen in between;
 // - the time per page of the whole PDF next to the browser's bare decode of
 //   the same photos and encode at the PDF's own page size and quality.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { writePhotos } from '../tests/e2e/support/photos.ts';
+import {
+  launchPhoneProfile,
+  leaveDocument,
+  processMemory,
+  total,
+  type BuiltApp,
+  type Print,
+} from './node-suite.ts';
 import { fillOf, longTraceTasks, startTrace, traceTasksIn } from './road-trace.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
 export const runsIn = 'node';
 
-export type Print = (line: string) => void;
-
-export interface BuiltApp {
-  readonly browser: Browser;
-  /** Where the built app is served, ending in "/". */
-  readonly url: string;
-  /** The Chromium to start a persistent profile with, and its flags. */
-  readonly executablePath: string;
-  readonly chromiumArgs: readonly string[];
-}
-
 /** Memory of the browser's processes (proportional set size, so shared pages are split fairly). */
-interface ProcessMemory {
+interface ProcessTotals {
   /** Every renderer process of the profile: the page and its workers, canvases, bitmaps, decoders, WebAssembly. */
   readonly renderer: number;
   /** The GPU process (canvases and bitmaps on the software renderer). */
   readonly gpu: number;
 }
 
-/**
- * The memory of the Chromium processes that run `profile`, read from
- * /proc (Linux): what the whole renderer holds, not only its JavaScript.
- * Zero where /proc cannot be read.
- */
-function processMemory(profile: string): ProcessMemory {
-  let renderer = 0;
-  let gpu = 0;
-  let pids: string[] = [];
-  try {
-    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return { renderer, gpu };
-  }
-  for (const pid of pids) {
-    try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes(profile)) continue;
-      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
-      if (type !== 'renderer' && type !== 'gpu-process') continue;
-      // The browser's own WebUI process (a persistent profile starts one) is not the app's.
-      if (cmdline.includes('--top-chrome-webui')) continue;
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      if (type === 'renderer') renderer += kb * 1024;
-      else gpu += kb * 1024;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return { renderer, gpu };
+/** The whole renderer's and the GPU process's memory (see `processMemory`). */
+function processTotals(profile: string): ProcessTotals {
+  const m = processMemory(profile);
+  return { renderer: total(m.renderers, 'pss'), gpu: m.gpu };
 }
 
 const PAGES = 30;
@@ -104,7 +74,7 @@ interface Sample {
   /** Its JavaScript part (heaps and array buffers of the window and the workers). */
   readonly js: number;
   /** The renderer and GPU processes' memory at that moment (see processMemory). */
-  readonly processes: ProcessMemory;
+  readonly processes: ProcessTotals;
   /** The measurement's own span on the page's clock, to tell its tasks apart. */
   readonly from: number;
   readonly to: number;
@@ -145,7 +115,7 @@ async function measure(page: Page, step: string, profile: string): Promise<Sampl
       .reduce((sum, b) => sum + b.bytes, 0);
     return { bytes: result.bytes, js, from, to: performance.now() };
   });
-  return { step, ...m, processes: processMemory(profile) };
+  return { step, ...m, processes: processTotals(profile) };
 }
 
 /** The browser's own decode of each photo and encode at the given page sizes, in a worker; ms per page. */
@@ -229,13 +199,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
 
     // A persistent profile on disk, so the page store's files are written
     // to disk as on a phone, not kept in memory as a private profile does.
-    const context = await chromium.launchPersistentContext(profile, {
-      ...devices['Pixel 7'],
-      executablePath: app.executablePath,
-      args: [...app.chromiumArgs],
-      headless: true,
-      reducedMotion: 'reduce',
-    });
+    const context = await launchPhoneProfile(app, profile);
     const page = await context.newPage();
     await page.addInitScript(observeLongTasks);
     await page.goto(app.url);
@@ -452,13 +416,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     await mark('verdict');
     await page.goBack();
     await page.goBack();
-    await button('Zurück').click();
-    // The PDF is stored; the pages may go.
-    await page
-      .getByRole('dialog', { name: 'Dokument verwerfen?' })
-      .getByRole('button', { name: 'Verwerfen' })
-      .click({ timeout: LONG_WAIT });
-    await page.locator('.document').waitFor({ state: 'detached', timeout: LONG_WAIT });
+    await leaveDocument(page, LONG_WAIT);
     await mark('home screen again');
     const roadMs = Date.now() - t0;
     sampling = false;
@@ -469,12 +427,12 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const pdf = await storedPdf(page);
     // What the GPU process keeps after the road, before and after the page is
     // told that memory is short: caches let go then, held canvases and bitmaps do not.
-    const gpuBefore = processMemory(profile).gpu;
+    const gpuBefore = processTotals(profile).gpu;
     const memory = await context.newCDPSession(page);
     await memory.send('Memory.simulatePressureNotification', { level: 'critical' });
     await memory.detach();
     await page.waitForTimeout(2000);
-    const gpuAfter = processMemory(profile).gpu;
+    const gpuAfter = processTotals(profile).gpu;
     await context.close();
 
     // Memory.

@@ -13,19 +13,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
+import { launchPhoneProfile, type BuiltApp, type Print } from './node-suite.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
 export const runsIn = 'node';
-
-export type Print = (line: string) => void;
-
-export interface BuiltApp {
-  /** Where the built app is served, ending in "/". */
-  readonly url: string;
-  readonly executablePath: string;
-  readonly chromiumArgs: readonly string[];
-}
 
 interface TraceEvent {
   readonly name: string;
@@ -169,13 +161,7 @@ function report(print: Print, title: string, events: TraceEvent[], seen: { durat
 export default async function startup(print: Print, app: BuiltApp): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'tessaly-startup-profile-'));
   try {
-    const context = await chromium.launchPersistentContext(profile, {
-      ...devices['Pixel 7'],
-      executablePath: app.executablePath,
-      args: [...app.chromiumArgs],
-      headless: true,
-      reducedMotion: 'reduce',
-    });
+    const context = await launchPhoneProfile(app, profile);
     try {
       await context.addInitScript(observeLongTasks);
       const page = await context.newPage();

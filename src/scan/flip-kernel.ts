@@ -1,4 +1,5 @@
 import type { ImagingKernels } from './kernels.ts';
+import { inKernelBands } from './turn-kernel.ts';
 
 /** Source bytes mirrored at once in the kernels' memory, at most. */
 const bandBudget = 4 << 20;
@@ -26,26 +27,14 @@ export function flipInKernels(
     for (let y = 0; y < height; y++) out.set(pixels.subarray(y * rowBytes, (y + 1) * rowBytes), target(y));
     return;
   }
-  const bandRows = Math.max(1, Math.min(height, Math.floor(budget / rowBytes)));
-  // 4 bytes more: the kernel reads 16 bytes for every 4 pixels.
-  const src = k.alloc(bandRows * rowBytes + 16);
-  const dst = k.alloc(bandRows * rowBytes);
-  try {
-    for (let y0 = 0; y0 < height; y0 += bandRows) {
-      const rows = Math.min(bandRows, height - y0);
-      const memory = new Uint8Array(k.memory.buffer);
-      memory.set(pixels.subarray(y0 * rowBytes, (y0 + rows) * rowBytes), src);
-      k.mirrorRows(src, width, rows, dst);
-      if (!reverse) {
-        out.set(memory.subarray(dst, dst + rows * rowBytes), y0 * rowBytes);
-        continue;
-      }
-      for (let r = 0, from = dst; r < rows; r++, from += rowBytes) {
-        out.set(memory.subarray(from, from + rowBytes), target(y0 + r));
-      }
+  inKernelBands(k, pixels, width, height, budget, (memory, src, dst, y0, rows) => {
+    k.mirrorRows(src, width, rows, dst);
+    if (!reverse) {
+      out.set(memory.subarray(dst, dst + rows * rowBytes), y0 * rowBytes);
+      return;
     }
-  } finally {
-    k.free(dst);
-    k.free(src);
-  }
+    for (let r = 0, from = dst; r < rows; r++, from += rowBytes) {
+      out.set(memory.subarray(from, from + rowBytes), target(y0 + r));
+    }
+  });
 }
