@@ -76,7 +76,10 @@ export async function postOnce(
       response = await fetch(url, {
         method: 'POST',
         headers: { 'Content-Type': contentType },
-        body,
+        // As a Blob: with a service worker in place, Chromium copies an
+        // ArrayBuffer body on the calling thread (some 50 ms for a 5-MB
+        // stack), a Blob it only hands on.
+        body: new Blob([body]),
         signal: controller.signal,
         // No cookies to another origin. (A cache mode would add Pragma and
         // Cache-Control headers; a POST answer is not cached anyway.)
