@@ -106,9 +106,9 @@ export async function renderPage(
     // The page is flattened into the kernels' memory and filtered where it
     // is; the encoder gets its only copy.
     const page = KernelBlock.alloc(kernels, w * h * 3);
-    // Room for the small blocks of the steps below, so that they need not
-    // grow the memory while the shrink of the filter's background reads the
-    // page through a view.
+    // Room for the small blocks of the steps below, so that they seldom
+    // need to grow the memory midway (each step re-takes its views of the
+    // page after its own allocations, so a growth costs time, not bytes).
     kernels.free(kernels.alloc(KERNEL_STEP_ROOM));
     let pixels: Uint8Array;
     try {

@@ -176,6 +176,26 @@ describe('renderPage in the kernels’ memory', () => {
     },
   );
 
+  test.each(['document', 'color', 'gray', 'blackWhite'] as const)(
+    '%s, the memory growing at every allocation: the page of the TypeScript',
+    async (filter) => {
+      const typescript = encoder(false);
+      await renderPage(source, corners, filter, 100, 80, typescript.encode);
+      const grow = growingKernels();
+      setKernels(grow);
+      const src = blockOf(source);
+      try {
+        const { encode, pages } = encoder(true);
+        const before = grow.grown();
+        await renderPage(new KernelRaster(121, 90, src.block), corners, filter, 100, 80, encode);
+        expect(grow.grown()).toBeGreaterThan(before);
+        expect(Buffer.from(pages[0]!).equals(Buffer.from(typescript.pages[0]!))).toBe(true);
+      } finally {
+        src.block.free();
+      }
+    },
+  );
+
   test('gives the kernels’ memory back', async () => {
     setKernels(kernels);
     const { encode } = encoder(true);

@@ -504,9 +504,16 @@ export class AreaAverageResizer {
  * 48-MP source.
  */
 export function resizeAreaAverage(source: Raster, width: number, height: number): Raster {
+  // A source that lies in the kernels' memory is read through a view taken
+  // after the resizer has set up its blocks there: any allocation may grow
+  // that memory, which detaches every view of it taken before.
+  const memory = activeKernels()?.memory;
+  const inKernels = memory !== undefined && source.pixels.buffer === memory.buffer;
+  const { byteOffset, length } = source.pixels;
   const resizer = new AreaAverageResizer(source.width, source.height, width, height);
+  const pixels = inKernels ? new Uint8Array(memory.buffer, byteOffset, length) : source.pixels;
   const stride = source.width * 3;
-  for (let y = 0; y < source.height; y++) resizer.addRow(source.pixels, y * stride, 3);
+  for (let y = 0; y < source.height; y++) resizer.addRow(pixels, y * stride, 3);
   return resizer.finish();
 }
 
