@@ -3,6 +3,7 @@
 // of the rasters stored below it.
 import { MANIFEST_NAME } from '../platform/document-manifest.ts';
 import { removeOpfsFolder } from '../platform/opfs-folder.ts';
+import { partOf } from '../platform/opfs.ts';
 import { startImaging, type ImagingPool } from '../workers/imaging.ts';
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
@@ -66,16 +67,32 @@ export async function scratchFiles(root: readonly string[]): Promise<string[]> {
   return files.sort();
 }
 
-/** The kept document's manifest in each session folder below `root` that has one, parsed. */
+/**
+ * The kept document's manifest in each session folder below `root` that has
+ * one, parsed. A manifest being rewritten is, for a moment, only the new
+ * one's whole part file (the old one removed, the part not yet moved in):
+ * that counts as the manifest, as it does when the folder is recovered.
+ */
 export async function keptManifests(root: readonly string[]): Promise<unknown[]> {
   const found: unknown[] = [];
   for (const [, dir] of await sessionFolders(root)) {
-    try {
-      const file = await (await dir.getFileHandle(MANIFEST_NAME)).getFile();
-      found.push(JSON.parse(await file.text()));
-    } catch {
-      // No manifest in this session.
+    const files: [string, FileSystemFileHandle][] = [];
+    for await (const [name, handle] of entries(dir))
+      if (handle.kind === 'file') files.push([name, handle as FileSystemFileHandle]);
+    let manifest: File | undefined;
+    for (const [name, handle] of files) {
+      const part = partOf(name);
+      if (name !== MANIFEST_NAME && part?.target !== MANIFEST_NAME) continue;
+      try {
+        const file = await handle.getFile();
+        // The manifest itself wins over a part beside it.
+        if (name === MANIFEST_NAME) manifest = file;
+        else if (file.size === part!.length) manifest ??= file;
+      } catch {
+        // Moved or removed meanwhile.
+      }
     }
+    if (manifest) found.push(JSON.parse(await manifest.text()));
   }
   return found;
 }

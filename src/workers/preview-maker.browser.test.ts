@@ -43,10 +43,17 @@ describe('previews made by the preview maker', () => {
   });
 
   test('where a worker cannot start the maker, it makes the preview itself', async () => {
-    const made = await worker().run('previewAside', 640, 480, 4, 320, true);
+    const made = await worker().run('previewAside', 640, 480, 4, 320, 'none');
     const want = expected(640, 480, 4, 320);
     expect([made.width, made.height]).toEqual([320, 240]);
     expect(sameBytes(made.rgba, want.data)).toBe(true);
     expect(made.kept).toBe(true);
+  });
+
+  test('a maker that leaves a preview unanswered is given up, and the preview made here', async () => {
+    const made = await worker().run('previewAside', 640, 480, 5, 320, 'silent');
+    const want = expected(640, 480, 5, 320);
+    expect([made.width, made.height]).toEqual([320, 240]);
+    expect(sameBytes(made.rgba, want.data)).toBe(true);
   });
 });

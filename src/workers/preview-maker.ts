@@ -6,8 +6,10 @@ import type { Raster } from '../scan/raster.ts';
 // preview bitmap from a copy of its raster while the imaging worker finds the
 // sheet on the raster and stores it. Where no worker can be started here, or
 // the maker fails to start or stops, the preview is made on this thread
-// (`inline`), and that way is kept from then on. While a photo is read, the
-// maker also makes the lower half of its shrink (`rowsAside`).
+// (`inline`), and that way is kept from then on. A maker that leaves a job
+// unanswered for `patience` counts as stopped too, so that no photo waits on
+// it for ever. While a photo is read, the maker also makes the lower half of
+// its shrink (`rowsAside`).
 
 /** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
 export interface PreviewAsked {
@@ -42,6 +44,20 @@ interface Pending {
 let maker: Worker | null | undefined;
 const pending = new Map<number, Pending>();
 let nextId = 1;
+/** How long a job may go unanswered, in ms, before the maker is given up. */
+let patience = 10_000;
+
+/** Sets how long the maker may leave a job unanswered (a test sets it short). */
+export function setMakerPatience(ms: number): void {
+  patience = ms;
+}
+
+/** Gives the maker up when job `id` is still unanswered after `patience`. */
+function watch(id: number): void {
+  setTimeout(() => {
+    if (pending.has(id)) lose();
+  }, patience);
+}
 
 /** The maker after it was lost: every preview not yet answered is made on this thread. */
 function lose(): void {
@@ -114,6 +130,7 @@ export function previewAside(
       limit,
     };
     target.postMessage(asked, [pixels.buffer]);
+    watch(id);
   });
 }
 
@@ -137,5 +154,6 @@ export function rowsAside(asked: RowsAsked): Promise<Uint8Array> {
     });
     const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id };
     target.postMessage(message, [asked.frame]);
+    watch(id);
   });
 }

@@ -25,15 +25,15 @@ export interface TestJobs {
   /**
    * The preview of a photo-like raster from the preview maker worker, as
    * RGBA bytes; also whether the raster's own pixels were still whole and
-   * unchanged after it. With `noWorkers` this worker cannot start workers
-   * from then on.
+   * unchanged after it. With `maker` 'none' this worker cannot start
+   * workers from then on; with 'silent' the maker it starts never answers.
    */
   previewAside(
     width: number,
     height: number,
     seed: number,
     limit: number,
-    noWorkers?: boolean,
+    maker?: 'none' | 'silent',
   ): Promise<{ width: number; height: number; rgba: Uint8Array; kept: boolean }>;
   /** The pixels of a stored raster, read through the page store. */
   loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;

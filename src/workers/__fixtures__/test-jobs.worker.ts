@@ -1,6 +1,6 @@
 import { expose, transfer } from 'comlink';
 import { toImage, toJpeg } from '../../platform/codec.ts';
-import { previewAside } from '../preview-maker.ts';
+import { previewAside, setMakerPatience } from '../preview-maker.ts';
 import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
 import { loadImagingKernels } from '../../platform/imaging-kernels.ts';
 import {
@@ -42,8 +42,18 @@ const jobs: TestJobs = {
     setScratchFolder(folder);
     return writeRaster(photoLikeRaster(width, height, seed));
   },
-  async previewAside(width, height, seed, limit, noWorkers = false) {
-    if (noWorkers) Reflect.deleteProperty(globalThis, 'Worker');
+  async previewAside(width, height, seed, limit, maker) {
+    if (maker === 'none') Reflect.deleteProperty(globalThis, 'Worker');
+    if (maker === 'silent') {
+      // A maker that starts and never answers.
+      const silent = URL.createObjectURL(new Blob(['onmessage = () => {};'], { type: 'text/javascript' }));
+      globalThis.Worker = class extends Worker {
+        constructor() {
+          super(silent);
+        }
+      };
+      setMakerPatience(300);
+    }
     const raster = photoLikeRaster(width, height, seed);
     const bitmap = await previewAside(raster, limit, () =>
       createImageBitmap(toImage(raster.scaledToFit(limit))),
