@@ -12,11 +12,12 @@ import {
   startImaging,
   type ImagingPool,
   type StoredRaster,
+  type StoringPool,
 } from './imaging.ts';
 
 const roots: string[][] = [];
 const pools: ImagingPool[] = [];
-function testImaging(workers = 2): { imaging: ImagingPool; root: string[] } {
+function testImaging(workers = 2): { imaging: ImagingPool & StoringPool; root: string[] } {
   const root = [`test-${crypto.randomUUID()}`, 'scratch'];
   roots.push(root);
   const imaging = startImaging({ scratchRoot: root, workers });
@@ -122,6 +123,7 @@ describe('imaging jobs and the page store', () => {
     const expected = await decodePhoto(bytes.slice());
     const { raster } = await imaging.preparePhoto(bytes);
     expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    await imaging.rasterStored(raster);
     expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
   });
 
@@ -132,6 +134,7 @@ describe('imaging jobs and the page store', () => {
     const file = new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_0007.jpg', { type: 'image/jpeg' });
     const { raster } = await imaging.preparePhoto(file);
     expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    await imaging.rasterStored(raster);
     expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
     // The file is still whole on this side: only a copy crossed over.
     expect(file.size).toBe(bytes.length);
@@ -160,6 +163,7 @@ describe('imaging jobs and the page store', () => {
         given === 'bytes' ? bytes.slice() : new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_1.jpg'),
       );
       expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+      await imaging.rasterStored(raster);
       expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
       expect({ corners, found }).toEqual(findSheet(expected));
       const preview = await imaging.shrinkForPreview(raster);
@@ -251,6 +255,7 @@ describe('imaging jobs and the page store', () => {
     const rasters: StoredRaster[] = [];
     for (const size of [40, 50, 60])
       rasters.push((await imaging.preparePhoto((await photo(size, size)).bytes)).raster);
+    for (const raster of rasters) await imaging.rasterStored(raster);
     expect((await storedFiles(root)).length).toBe(3);
     await imaging.releaseRaster(rasters[1]!);
     const left = await storedFiles(root);
@@ -259,13 +264,16 @@ describe('imaging jobs and the page store', () => {
     await imaging.clearScratch();
     expect(await storedFiles(root)).toEqual([]);
     // The store still works after a clear.
-    expect((await imaging.preparePhoto((await photo(20, 20)).bytes)).raster.width).toBe(20);
+    const again = (await imaging.preparePhoto((await photo(20, 20)).bytes)).raster;
+    expect(again.width).toBe(20);
+    await imaging.rasterStored(again);
     expect((await storedFiles(root)).length).toBe(1);
   });
 
   test('scratch folders of sessions that are gone are removed; a live session keeps its own', async () => {
     const { imaging: live, root } = testImaging();
     const kept = (await live.preparePhoto((await photo(31, 31)).bytes)).raster;
+    await live.rasterStored(kept);
     // What a tab that crashed leaves behind: a session folder nobody holds.
     let dir = await navigator.storage.getDirectory();
     for (const name of [...root, 'a-session-that-crashed'])
@@ -279,6 +287,7 @@ describe('imaging jobs and the page store', () => {
     const next = startImaging({ scratchRoot: root });
     pools.push(next);
     const own = (await next.preparePhoto((await photo(32, 32)).bytes)).raster;
+    await next.rasterStored(own);
     const files = await storedFiles(root);
     expect(files.length).toBe(2);
     expect(files.some((n) => n.startsWith('a-session-that-crashed/'))).toBe(false);
