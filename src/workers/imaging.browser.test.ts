@@ -199,6 +199,34 @@ describe('imaging jobs and the page store', () => {
     expect(await imaging.detectCorners(turned)).toEqual(findSheet(raster.rotatedClockwise()));
   });
 
+  test('jobs asked while a prepared photo is still being stored wait for its store, in the other worker too', async () => {
+    const { imaging, root } = testImaging(2);
+    const { bytes, raster } = await photo(3000, 2250);
+    const prepared = await imaging.preparePhoto(bytes);
+    // The worker that prepared it is still storing it: the first of these runs in the other one.
+    const doc = {
+      name: 'Scan',
+      pages: [{ raster: prepared.raster, corners: prepared.corners, filter: 'document' as const }],
+    };
+    const keeping = imaging.keepDocument(doc);
+    const [outline, turned] = await Promise.all([
+      imaging.detectCorners(prepared.raster),
+      imaging.rotateRaster(prepared.raster),
+    ]);
+    expect(outline).toEqual(findSheet(raster));
+    expect(sameBytes(await storedBytes(root, turned), raster.rotatedClockwise().pixels)).toBe(true);
+    // The document is kept only with its page's raster whole beside it.
+    await keeping;
+    const files = await storedFiles(root);
+    expect(files.some((n) => n.endsWith('/document.json'))).toBe(true);
+    expect(sameBytes(await storedBytes(root, prepared.raster), raster.pixels)).toBe(true);
+    // A release asked at once deletes the file once it is written, and leaves none behind.
+    const again = await imaging.preparePhoto((await photo(3000, 2250)).bytes);
+    await imaging.releaseRaster(again.raster);
+    await imaging.closeWhenDone();
+    expect((await storedFiles(root)).some((n) => n.includes(again.raster.key))).toBe(false);
+  });
+
   test('the preview is a bitmap of the raster within 1600 pixels', async () => {
     const { imaging } = testImaging();
     const { bytes } = await photo(2400, 1800);
