@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderPageJpeg } from '../scan/filters.ts';
 import { KernelBlock, KernelRaster } from '../scan/kernel-block.ts';
 import { activeKernels, setKernels, type ImagingKernels } from '../scan/kernels.ts';
@@ -84,25 +84,47 @@ describe('renewing grown kernels', () => {
     expect(activeKernels()).toBeUndefined();
   });
 
-  test('jobs give the memory back after they resolve and after they fail, with their results unchanged', async () => {
+  test('jobs give the grown memory back after them, those that come in a row once none has run for a while', async () => {
     await loaded();
-    const jobs = givingBackGrownMemory({
-      big: async (n: number) => {
+    vi.useFakeTimers();
+    try {
+      const grown = async (n: number) => {
         grow(activeKernels()!, KEPT_KERNEL_MEMORY + (n << 20));
         return n * 2;
-      },
-      failing: async () => {
-        grow(activeKernels()!, KEPT_KERNEL_MEMORY + (2 << 20));
-        throw new RangeError('no page');
-      },
-    });
-    const first = activeKernels()!;
-    expect(await jobs.big(3)).toBe(6);
-    const second = activeKernels()!;
-    expect(second).not.toBe(first);
-    expect(second.memory.buffer.byteLength).toBeLessThanOrEqual(KEPT_KERNEL_MEMORY);
-    await expect(jobs.failing()).rejects.toThrow(new RangeError('no page'));
-    expect(activeKernels()).not.toBe(second);
-    expect(activeKernels()!.memory.buffer.byteLength).toBeLessThanOrEqual(KEPT_KERNEL_MEMORY);
+      };
+      const jobs = givingBackGrownMemory(
+        {
+          page: grown,
+          thumbnail: grown,
+          failing: async () => {
+            grow(activeKernels()!, KEPT_KERNEL_MEMORY + (2 << 20));
+            throw new RangeError('no page');
+          },
+        },
+        { inARow: ['page'], afterMs: 500 },
+      );
+      let before = activeKernels()!;
+      expect(await jobs.thumbnail(3)).toBe(6);
+      expect(activeKernels()).not.toBe(before);
+      expect(activeKernels()!.memory.buffer.byteLength).toBeLessThanOrEqual(KEPT_KERNEL_MEMORY);
+
+      before = activeKernels()!;
+      await expect(jobs.failing()).rejects.toThrow(new RangeError('no page'));
+      expect(activeKernels()).not.toBe(before);
+      expect(activeKernels()!.memory.buffer.byteLength).toBeLessThanOrEqual(KEPT_KERNEL_MEMORY);
+
+      before = activeKernels()!;
+      expect(await jobs.page(3)).toBe(6);
+      vi.advanceTimersByTime(400);
+      // The next page came in time: it works in the same, grown memory.
+      expect(await jobs.page(1)).toBe(2);
+      vi.advanceTimersByTime(400);
+      expect(activeKernels()).toBe(before);
+      vi.advanceTimersByTime(100);
+      expect(activeKernels()).not.toBe(before);
+      expect(activeKernels()!.memory.buffer.byteLength).toBeLessThanOrEqual(KEPT_KERNEL_MEMORY);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

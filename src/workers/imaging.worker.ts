@@ -143,4 +143,4 @@ const jobs = {
   dropDocument: removeManifest,
 } satisfies ImagingJobs;
 
-expose(givingBackGrownMemory(jobs));
+expose(givingBackGrownMemory(jobs, { inARow: ['pdfPage'] }));
