@@ -4,6 +4,7 @@ import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 import { pointer, reduceMotion } from './tests/browser-commands.ts';
 import { STABLE_SHOT_MS } from './src/testing/stable-shot.ts';
+import { isExpectedLog } from './src/testing/expected-logs.ts';
 
 const browserTests = ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'];
 
@@ -21,6 +22,9 @@ export default mergeConfig(
       // being cut off ("something prevents the main process from exiting"),
       // while a handle that is really left open still shows that warning.
       teardownTimeout: STABLE_SHOT_MS + 10_000,
+      // What a test causes on purpose and checks itself is not printed for it.
+      onConsoleLog: (log, _type, entity) =>
+        isExpectedLog(entity?.type === 'test' ? entity.name : undefined, log) ? false : undefined,
       projects: [
         {
           extends: true,
