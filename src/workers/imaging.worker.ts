@@ -10,6 +10,7 @@ import {
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
+import { givingBackGrownMemory } from './kept-memory.ts';
 import { askedRowsOf, type RowsAside } from '../platform/shared-shrink.ts';
 import { joinedPreview } from '../platform/split-preview.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
@@ -156,4 +157,4 @@ const jobs = {
   dropDocument: removeManifest,
 } satisfies ImagingJobs;
 
-expose(jobs);
+expose(givingBackGrownMemory(jobs, { inARow: ['pdfPage'] }));
