@@ -78,12 +78,7 @@ function checked(handle: StoredRaster): StoredRaster {
  * is the name a handle handed out before the write ended has (a new one).
  */
 export async function writeRaster(raster: Raster, key: string = crypto.randomUUID()): Promise<StoredRaster> {
-  await inScratch(true, async (dir) => {
-    await writeWhole(dir, key, raster.pixels);
-    // Asked after the move, so answered after it: once this resolves, a job
-    // in another worker finds the file under its name, not its part.
-    await dir.getFileHandle(key);
-  });
+  await inScratch(true, (dir) => writeWhole(dir, key, raster.pixels));
   recent = { key, raster };
   return { key, width: raster.width, height: raster.height };
 }
