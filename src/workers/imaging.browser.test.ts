@@ -62,9 +62,15 @@ async function storedFiles(root: string[]): Promise<string[]> {
   return names.sort();
 }
 
-/** The bytes of a stored raster's file, read straight from storage. */
+/**
+ * The bytes of a stored raster's file, read straight from storage. This
+ * page's listing of the folder may show the file a moment after the worker's
+ * move of it has ended, so it is looked for until it shows.
+ */
 async function storedBytes(root: string[], raster: StoredRaster): Promise<Uint8Array> {
-  const name = (await storedFiles(root)).find((n) => n.endsWith(`/${raster.key}`));
+  const named = async () => (await storedFiles(root)).find((n) => n.endsWith(`/${raster.key}`));
+  await expect.poll(named).toBeDefined();
+  const name = await named();
   if (!name) throw new Error(`No file for ${raster.key}`);
   const [session] = name.split('/');
   const file = await (await (await directory([...root, session!])).getFileHandle(raster.key)).getFile();
