@@ -3,6 +3,8 @@ import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 import { pointer, reduceMotion } from './tests/browser-commands.ts';
+import { STABLE_SHOT_MS } from './src/testing/stable-shot.ts';
+import { isExpectedLog } from './src/testing/expected-logs.ts';
 
 const browserTests = ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'];
 
@@ -13,6 +15,16 @@ export default mergeConfig(
     // like the app's dependencies, so no run reloads the page mid-way.
     optimizeDeps: { include: ['pdfjs-dist'] },
     test: {
+      // Vitest's screenshot comparison leaves its time limit's timer running
+      // after the screenshots have settled, which keeps the process alive for
+      // up to that limit after the last comparison. The wait for the process
+      // to end is longer than that, so the tier ends by itself instead of
+      // being cut off ("something prevents the main process from exiting"),
+      // while a handle that is really left open still shows that warning.
+      teardownTimeout: STABLE_SHOT_MS + 10_000,
+      // What a test causes on purpose and checks itself is not printed for it.
+      onConsoleLog: (log, _type, entity) =>
+        isExpectedLog(entity?.type === 'test' ? entity.name : undefined, log) ? false : undefined,
       projects: [
         {
           extends: true,

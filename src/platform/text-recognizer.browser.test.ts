@@ -18,6 +18,7 @@ import {
 import type { Imaging, StoredRaster } from '../workers/imaging.ts';
 import { toJpeg } from './codec.ts';
 import { jpegSize, startTextRecognizer, type TextRecognizer } from './text-recognizer.ts';
+import { SCRIPT_IS_HTML } from '../testing/expected-logs.ts';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 
@@ -196,13 +197,27 @@ describe('the recognizer worker', () => {
   });
 
   test('whose files are missing, it fails instead of waiting for ever, and tries again at the next page', async () => {
+    // The test server answers a missing file with the app's page, as a host
+    // with a fallback to index.html does: each start's worker script is
+    // HTML, and the browser also reports its syntax error to this page, a
+    // moment after the recognizer has failed. Both reports are awaited here,
+    // so they belong to this test (whose log leaves them out, see
+    // vitest.config.ts) and not to the next one.
+    const reported: string[] = [];
+    const take = (event: ErrorEvent) => {
+      if (event.message.includes(SCRIPT_IS_HTML)) reported.push(event.message);
+    };
+    window.addEventListener('error', take);
     const missing = startTextRecognizer({ folder: '/nowhere/ocr/', startTimeoutMs: 4000 });
     const jpeg = await imaging.renderInvoiceJpeg(page);
     try {
       await expect(missing.recognize(jpeg)).rejects.toThrow();
       await expect(missing.recognize(jpeg)).rejects.toThrow();
+      // Two starts, each of which loaded the worker script (the HTML) anew.
+      await expect.poll(() => reported.length).toBe(2);
     } finally {
       await missing.close();
+      window.removeEventListener('error', take);
     }
   });
 

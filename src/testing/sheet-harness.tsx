@@ -10,6 +10,7 @@ import { Navigator, useNavigator, type NavigatorHandle } from '../ui/navigator.t
 import { buildTheme, ThemeRoot } from '../ui/style.tsx';
 import { testServices } from './services.ts';
 import { frames, traversing } from './signals.ts';
+import { STABLE_SHOT_MS } from './stable-shot.ts';
 
 const theme = buildTheme();
 
@@ -80,4 +81,4 @@ export function topSheetLayer() {
 }
 
 /** A busy machine may need longer than the default 5 s for two equal screenshots in a row. */
-export const STABLE_SHOT = { timeout: 20_000 };
+export const STABLE_SHOT = { timeout: STABLE_SHOT_MS };
