@@ -95,7 +95,7 @@ test('a touch on "Übernehmen" acts as the finger lifts; its later click presses
       window.addEventListener(
         'click',
         () => {
-          const first = [...document.querySelectorAll('.nav-page')].find(
+          const first = Array.from(document.querySelectorAll('.nav-page')).find(
             (layer) => layer.querySelector('.edit-title .metal-text-front')?.textContent === 'SEITE 1',
           );
           resolve(first ? first.getAttribute('data-phase') : null);
