@@ -10,6 +10,7 @@ import {
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
+import { givingBackGrownMemory } from './kept-memory.ts';
 import type { RowsAside } from '../platform/shared-shrink.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
@@ -142,4 +143,4 @@ const jobs = {
   dropDocument: removeManifest,
 } satisfies ImagingJobs;
 
-expose(jobs);
+expose(givingBackGrownMemory(jobs, { inARow: ['pdfPage'] }));
