@@ -12,13 +12,19 @@ import {
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { givingBackGrownMemory } from './kept-memory.ts';
 import { askedRowsOf, type RowsAside } from '../platform/shared-shrink.ts';
-import { joinedPreview } from '../platform/split-preview.ts';
+import { previewRows } from '../platform/split-preview.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs, PreparedWithPreview } from './jobs.ts';
-import { lowerPreviewFor, previewAside, rowsAndPreviewAside, warmPreviewMaker } from './preview-maker.ts';
+import {
+  joinedPreviewAside,
+  lowerPreviewFor,
+  previewAside,
+  rowsAndPreviewAside,
+  warmPreviewMaker,
+} from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -36,22 +42,25 @@ function nextTask(): Promise<void> {
 }
 
 /**
+ * The edit screen's preview of a photo's fresh raster. Where its shrink was
+ * shared, this thread makes the preview rows above those the preview maker
+ * made from its own rows, and the maker joins them; else the maker makes it
+ * from a copy of the raster.
+ */
+function preview(raster: Raster, limit: number): Promise<ImageBitmap> {
+  const inline = () => createImageBitmap(toImage(raster.scaledToFit(limit)));
+  const asked = askedRowsOf(raster);
+  const lower = asked && lowerPreviewFor(asked);
+  if (!lower) return previewAside(raster, limit, inline);
+  const { split } = lower;
+  const upper = previewRows(raster.pixels, 0, raster.width, raster.height, split, 0, split.from);
+  return joinedPreviewAside(lower, upper, inline);
+}
+
+/**
  * A photo's raster; a file is read here, so the page never waits for the
  * read. With `aside`, the preview maker makes half of its shrink.
  */
-/**
- * The edit screen's preview of a photo's fresh raster: made with the preview
- * maker from the rows each of them made of the raster where its shrink was
- * shared, else by the maker from a copy of the raster.
- */
-function preview(raster: Raster, limit: number): Promise<ImageBitmap> {
-  const asked = askedRowsOf(raster);
-  const lower = asked && lowerPreviewFor(asked);
-  if (lower)
-    return joinedPreview(raster, lower.split, lower.rows).then((small) => createImageBitmap(toImage(small)));
-  return previewAside(raster, limit, () => createImageBitmap(toImage(raster.scaledToFit(limit))));
-}
-
 function decoded(photo: Blob | Uint8Array, aside?: RowsAside): Promise<Raster> {
   return photo instanceof Blob ? decodePhotoFile(photo, aside) : decodePhoto(photo, aside);
 }

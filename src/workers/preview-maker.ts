@@ -11,7 +11,9 @@ import type { Raster } from '../scan/raster.ts';
 // unanswered for `patience` counts as stopped too, so that no photo waits on
 // it for ever. While a photo is read, the maker also makes the lower half of
 // its shrink (`rowsAside`), and from those rows the lower part of its
-// preview (`rowsAndPreviewAside`, split-preview.ts).
+// preview (`rowsAndPreviewAside`, split-preview.ts), which it keeps until
+// the imaging worker sends the upper part to be joined with it into the
+// preview bitmap (`joinedPreviewAside`).
 
 /** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
 export interface PreviewAsked {
@@ -28,13 +30,23 @@ export interface RowsAskedOfMaker extends RowsAsked {
   readonly kind: 'rows';
   readonly id: number;
   /**
-   * The preview rows from `split.from` on, made from those rows and answered
-   * to `id` (after the rows themselves).
+   * The preview rows from `split.from` on, made from those rows after they
+   * are answered and kept under `id` for a `JoinAsked` (the maker keeps
+   * those of one photo only).
    */
   readonly preview?: { readonly id: number; readonly split: PreviewSplit };
 }
 
-export type MakerAsked = PreviewAsked | RowsAskedOfMaker;
+/** The preview bitmap asked of the maker: its upper rows (moved there) joined with the lower ones kept under `previewId`. */
+export interface JoinAsked {
+  readonly kind: 'join';
+  readonly id: number;
+  readonly previewId: number;
+  readonly split: PreviewSplit;
+  readonly upper: Uint8Array;
+}
+
+export type MakerAsked = PreviewAsked | RowsAskedOfMaker | JoinAsked;
 
 /** Its answer: the bitmap or the rows' bytes (moved back), or the error it failed with. */
 export type PreviewMade =
@@ -175,11 +187,10 @@ function askRows(asked: RowsAsked, preview: RowsAskedOfMaker['preview']): Promis
   return rows;
 }
 
-/** The lower part of a preview asked of the maker with a photo's rows. */
+/** The lower part of a preview asked of the maker with a photo's rows, kept there under `id`. */
 export interface LowerPreview {
   readonly split: PreviewSplit;
-  /** Its rows; undefined where the maker did not make them (the caller then does). */
-  readonly rows: Promise<Uint8Array | undefined>;
+  readonly id: number;
 }
 
 const lowerPreviews = new WeakMap<RowsAsked, LowerPreview>();
@@ -194,8 +205,7 @@ export function rowsAndPreviewAside(limit: number): RowsAside {
     const split = asked.from > 0 ? previewSplit(asked.width, asked.height, asked.from, limit) : undefined;
     if (!split || !started()) return rowsAside(asked);
     const id = nextId++;
-    const rows = answer<Uint8Array>(id);
-    lowerPreviews.set(asked, { split, rows: rows.catch(() => undefined) });
+    lowerPreviews.set(asked, { split, id });
     return askRows(asked, { id, split });
   };
 }
@@ -203,4 +213,26 @@ export function rowsAndPreviewAside(limit: number): RowsAside {
 /** The lower preview asked with rows `asked` (by `rowsAndPreviewAside`), if any. */
 export function lowerPreviewFor(asked: RowsAsked): LowerPreview | undefined {
   return lowerPreviews.get(asked);
+}
+
+/**
+ * The preview bitmap from the maker: `upper`, the preview rows above
+ * `lower.split.from` (moved there), joined with the lower ones it keeps.
+ * Where there is no maker, or it cannot (it lost those rows, or stopped),
+ * `inline` makes the whole preview on this thread.
+ */
+export function joinedPreviewAside(
+  lower: LowerPreview,
+  upper: Uint8Array,
+  inline: () => Promise<ImageBitmap>,
+): Promise<ImageBitmap> {
+  const target = started();
+  if (!target) return inline();
+  const id = nextId++;
+  return new Promise<ImageBitmap>((resolve, reject) => {
+    pending.set(id, { resolve: (made) => resolve(made as ImageBitmap), reject, inline });
+    const asked: JoinAsked = { kind: 'join', id, previewId: lower.id, split: lower.split, upper };
+    target.postMessage(asked, [upper.buffer]);
+    watch(id);
+  }).catch(() => inline());
 }
