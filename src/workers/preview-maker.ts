@@ -1,4 +1,5 @@
-import type { RowsAsked } from '../platform/shared-shrink.ts';
+import type { RowsAside, RowsAsked } from '../platform/shared-shrink.ts';
+import { previewSplit, type PreviewSplit } from '../platform/split-preview.ts';
 import type { Raster } from '../scan/raster.ts';
 
 // The imaging worker's side of the preview maker (preview-maker.worker.ts): a
@@ -9,7 +10,8 @@ import type { Raster } from '../scan/raster.ts';
 // (`inline`), and that way is kept from then on. A maker that leaves a job
 // unanswered for `patience` counts as stopped too, so that no photo waits on
 // it for ever. While a photo is read, the maker also makes the lower half of
-// its shrink (`rowsAside`).
+// its shrink (`rowsAside`), and from those rows the lower part of its
+// preview (`rowsAndPreviewAside`, split-preview.ts).
 
 /** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
 export interface PreviewAsked {
@@ -25,6 +27,11 @@ export interface PreviewAsked {
 export interface RowsAskedOfMaker extends RowsAsked {
   readonly kind: 'rows';
   readonly id: number;
+  /**
+   * The preview rows from `split.from` on, made from those rows and answered
+   * to `id` (after the rows themselves).
+   */
+  readonly preview?: { readonly id: number; readonly split: PreviewSplit };
 }
 
 export type MakerAsked = PreviewAsked | RowsAskedOfMaker;
@@ -134,26 +141,66 @@ export function previewAside(
   });
 }
 
+/** An answer of the maker still to come, to job `id`; it fails where the maker is lost first. */
+function answer<T>(id: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, {
+      resolve: (made) => resolve(made as T),
+      reject,
+      inline: () => Promise.reject(new Error('The preview maker stopped')),
+    });
+    watch(id);
+  });
+}
+
 /**
  * Rows of a photo's shrink from the maker (a `RowsAside` of shared-shrink.ts),
  * the frame moved there. Fails where there is no maker, or it is lost
  * before it answers: the caller then makes the rows itself.
  */
 export function rowsAside(asked: RowsAsked): Promise<Uint8Array> {
+  return askRows(asked, undefined);
+}
+
+function askRows(asked: RowsAsked, preview: RowsAskedOfMaker['preview']): Promise<Uint8Array> {
   const target = started();
   if (!target) {
     asked.frame.close();
     return Promise.reject(new Error('No preview maker runs here'));
   }
   const id = nextId++;
-  return new Promise<Uint8Array>((resolve, reject) => {
-    pending.set(id, {
-      resolve: (made) => resolve(made as Uint8Array),
-      reject,
-      inline: () => Promise.reject(new Error('The preview maker stopped')),
-    });
-    const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id };
-    target.postMessage(message, [asked.frame]);
-    watch(id);
-  });
+  const rows = answer<Uint8Array>(id);
+  const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id, ...(preview ? { preview } : {}) };
+  target.postMessage(message, [asked.frame]);
+  return rows;
+}
+
+/** The lower part of a preview asked of the maker with a photo's rows. */
+export interface LowerPreview {
+  readonly split: PreviewSplit;
+  /** Its rows; undefined where the maker did not make them (the caller then does). */
+  readonly rows: Promise<Uint8Array | undefined>;
+}
+
+const lowerPreviews = new WeakMap<RowsAsked, LowerPreview>();
+
+/**
+ * A `RowsAside` that also asks the maker for the lower part of the preview
+ * at `limit` of the raster those rows belong to (see split-preview.ts),
+ * which `lowerPreviewFor` then gives for the rows asked.
+ */
+export function rowsAndPreviewAside(limit: number): RowsAside {
+  return (asked) => {
+    const split = asked.from > 0 ? previewSplit(asked.width, asked.height, asked.from, limit) : undefined;
+    if (!split || !started()) return rowsAside(asked);
+    const id = nextId++;
+    const rows = answer<Uint8Array>(id);
+    lowerPreviews.set(asked, { split, rows: rows.catch(() => undefined) });
+    return askRows(asked, { id, split });
+  };
+}
+
+/** The lower preview asked with rows `asked` (by `rowsAndPreviewAside`), if any. */
+export function lowerPreviewFor(asked: RowsAsked): LowerPreview | undefined {
+  return lowerPreviews.get(asked);
 }

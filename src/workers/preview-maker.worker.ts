@@ -1,6 +1,7 @@
 import { toImage } from '../platform/codec.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { shrunkRows } from '../platform/shared-shrink.ts';
+import { previewRows } from '../platform/split-preview.ts';
 import { Raster } from '../scan/raster.ts';
 import type { MakerAsked, PreviewMade } from './preview-maker.ts';
 
@@ -10,29 +11,47 @@ import type { MakerAsked, PreviewMade } from './preview-maker.ts';
 
 const kernels = loadImagingKernels();
 
-async function made(asked: MakerAsked): Promise<ImageBitmap | Uint8Array> {
-  await kernels;
-  if (asked.kind === 'preview') {
-    const { width, height, pixels, limit } = asked;
-    return createImageBitmap(toImage(new Raster(width, height, pixels).scaledToFit(limit)));
-  }
-  const { frame, ...rows } = asked;
-  try {
-    const pixels = await shrunkRows(frame, rows);
-    if (!pixels) throw new Error('The frame could not be read here');
-    return pixels;
-  } finally {
-    frame.close();
-  }
-}
-
-self.onmessage = (event: MessageEvent<MakerAsked>) => {
-  const { id } = event.data;
-  made(event.data).then(
+function answer(id: number, made: Promise<ImageBitmap | Uint8Array>): Promise<void> {
+  return made.then(
     (result) =>
       self.postMessage({ id, made: result } satisfies PreviewMade, [
         result instanceof Uint8Array ? result.buffer : result,
       ]),
     (error: unknown) => self.postMessage({ id, error } satisfies PreviewMade),
   );
+}
+
+async function made(asked: MakerAsked): Promise<void> {
+  await kernels;
+  if (asked.kind === 'preview') {
+    const { width, height, pixels, limit } = asked;
+    return answer(asked.id, createImageBitmap(toImage(new Raster(width, height, pixels).scaledToFit(limit))));
+  }
+  const { frame, kind: _kind, id, preview, ...rows } = asked;
+  let pixels: Uint8Array | undefined;
+  let failure: unknown = new Error('The frame could not be read here');
+  try {
+    pixels = await shrunkRows(frame, rows);
+  } catch (error) {
+    failure = error;
+  } finally {
+    frame.close();
+  }
+  if (!pixels) {
+    if (preview) void answer(preview.id, Promise.reject(new Error('No rows to make a preview from')));
+    return answer(id, Promise.reject(failure));
+  }
+  if (!preview) return answer(id, Promise.resolve(pixels));
+  // The rows go at once, a copy, as the imaging worker waits for them; the
+  // preview rows are made from these meanwhile.
+  await answer(id, Promise.resolve(pixels.slice()));
+  const { split } = preview;
+  await answer(
+    preview.id,
+    (async () => previewRows(pixels, rows.from, rows.width, rows.height, split, split.from, split.height))(),
+  );
+}
+
+self.onmessage = (event: MessageEvent<MakerAsked>) => {
+  void made(event.data);
 };
