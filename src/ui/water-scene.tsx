@@ -102,6 +102,17 @@ class SceneController {
     if (this.#disposed) return;
     const canvas = document.createElement('canvas');
     canvas.className = 'water-canvas';
+    // The drawing buffer comes at the size the canvas will have (it fills
+    // the host): each later change of width or height reallocates it, and
+    // waits for the graphics back end twice, on the page thread.
+    const box = this.#host.getBoundingClientRect();
+    const dpr = window.devicePixelRatio || 1;
+    const buffer = canvasSizeWithin(
+      roundHalfAwayFromZero(box.width * dpr),
+      roundHalfAwayFromZero(box.height * dpr),
+    );
+    canvas.width = buffer.width;
+    canvas.height = buffer.height;
     let renderer: WaterRenderer;
     try {
       renderer = await WaterRenderer.create(canvas, source);
