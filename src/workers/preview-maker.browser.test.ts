@@ -56,4 +56,21 @@ describe('previews made by the preview maker', () => {
     expect([made.width, made.height]).toEqual([320, 240]);
     expect(sameBytes(made.rgba, want.data)).toBe(true);
   });
+
+  test.each([['keeps no lower rows for the photo'], ['never answers']] as const)(
+    'where the maker asked to join a preview %s, the preview is made here, the same bytes',
+    async (how) => {
+      const made = await worker().run(
+        'joinedPreviewAside',
+        900,
+        700,
+        6,
+        400,
+        how === 'never answers' ? 'silent' : undefined,
+      );
+      const want = expected(900, 700, 6, 400);
+      expect([made.width, made.height]).toEqual([want.width, want.height]);
+      expect(sameBytes(made.rgba, want.data)).toBe(true);
+    },
+  );
 });

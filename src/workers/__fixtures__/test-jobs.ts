@@ -35,6 +35,18 @@ export interface TestJobs {
     limit: number,
     maker?: 'none' | 'silent',
   ): Promise<{ width: number; height: number; rgba: Uint8Array; kept: boolean }>;
+  /**
+   * A photo-like raster's preview from `joinedPreviewAside`, as RGBA bytes,
+   * asked of a maker that keeps no lower rows for it (with `maker` 'silent',
+   * of one that never answers).
+   */
+  joinedPreviewAside(
+    width: number,
+    height: number,
+    seed: number,
+    limit: number,
+    maker?: 'silent',
+  ): Promise<{ width: number; height: number; rgba: Uint8Array }>;
   /** The pixels of a stored raster, read through the page store. */
   loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
   /**

@@ -1,6 +1,7 @@
 import { expose, transfer } from 'comlink';
 import { toImage, toJpeg } from '../../platform/codec.ts';
-import { previewAside, setMakerPatience } from '../preview-maker.ts';
+import { joinedPreviewAside, previewAside, setMakerPatience } from '../preview-maker.ts';
+import { previewRows, previewSplit } from '../../platform/split-preview.ts';
 import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
 import { loadImagingKernels } from '../../platform/imaging-kernels.ts';
 import {
@@ -67,6 +68,31 @@ const jobs: TestJobs = {
     const expected = photoLikeRaster(width, height, seed).pixels;
     const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
     return transfer({ width: canvas.width, height: canvas.height, rgba, kept }, [rgba.buffer]);
+  },
+  async joinedPreviewAside(width, height, seed, limit, maker) {
+    if (maker === 'silent') {
+      const silent = URL.createObjectURL(new Blob(['onmessage = () => {};'], { type: 'text/javascript' }));
+      globalThis.Worker = class extends Worker {
+        constructor() {
+          super(silent);
+        }
+      };
+      setMakerPatience(300);
+    }
+    const raster = photoLikeRaster(width, height, seed);
+    const split = previewSplit(width, height, Math.floor(height / 2), limit)!;
+    const upper = previewRows(raster.pixels, 0, width, height, split, 0, split.from);
+    // The maker was never asked for this photo's rows: it keeps no lower preview rows for it.
+    const bitmap = await joinedPreviewAside({ split, id: -1 }, upper, () =>
+      createImageBitmap(toImage(raster.scaledToFit(limit))),
+    );
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    bitmap.close();
+    const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    return transfer({ width: canvas.width, height: canvas.height, rgba }, [rgba.buffer]);
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);
