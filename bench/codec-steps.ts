@@ -1,7 +1,5 @@
 /** Jobs of the benchmark worker (codec-steps.worker.ts). */
 export interface CodecSteps {
-  /** The browser's bare decode: createImageBitmap and reading every pixel back; ms. */
-  bareDecode(bytes: Uint8Array): Promise<number>;
   /** decodePhoto's own steps: the bitmap decode, reading its rows back, reading them into the shrink; ms. */
   decodeSteps(bytes: Uint8Array): Promise<{ bitmap: number; readBack: number; readAndShrink: number }>;
   /** The steps of preparing a photo, timed one by one; ms each. */

@@ -8,19 +8,6 @@ import type { CodecSteps } from './codec-steps.ts';
 setScratchFolder([`bench-${crypto.randomUUID()}`, 'steps']);
 
 const steps: CodecSteps = {
-  async bareDecode(bytes) {
-    const t0 = performance.now();
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(bitmap, 0, 0);
-    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    const t = performance.now() - t0;
-    bitmap.close();
-    canvas.width = 1;
-    if (data.length === 0) throw new Error('nothing decoded');
-    return t;
-  },
   async decodeSteps(bytes) {
     const t0 = performance.now();
     const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));

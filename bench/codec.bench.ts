@@ -1,6 +1,6 @@
-// The codec's figures: preparing a 12-MP photo in the imaging worker next to
-// the browser's bare decode of the same file, and the JPEG encoders compared
-// at equal PSNR with baseline forced.
+// The codec's figures: the steps of decoding and preparing a 12-MP photo on
+// one thread, and the JPEG encoders compared at equal PSNR with baseline
+// forced.
 import encodeMozJpeg, { init as initMozJpeg } from '@jsquash/jpeg/encode.js';
 import mozJpegWasmUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import { wrap } from 'comlink';
@@ -11,39 +11,22 @@ import { QualityLevel } from '../src/export/quality.ts';
 import { INVOICE_JPEG, THUMBNAIL } from '../src/workers/result-sizes.ts';
 import type { Raster } from '../src/scan/raster.ts';
 import { fixedDecimals } from '../src/util/round.ts';
-import { startImaging } from '../src/workers/imaging.ts';
 import type { CodecSteps } from './codec-steps.ts';
 import type { Print } from './harness.ts';
 import { median, medianTime } from './stats.ts';
 
 const msText = (value: number) => `${fixedDecimals(value, 1)} ms`;
 
+/**
+ * The steps of decoding and preparing a 12-MP photo on one thread, timed one
+ * by one. A picked photo until its edit screen, next to a bare decode, is
+ * the stages bench's (`npm run bench -- stages`), through the app's client.
+ */
 async function preparing(print: Print, jpeg: Uint8Array): Promise<void> {
-  const root = [`bench-${crypto.randomUUID()}`];
-  const imaging = startImaging({ scratchRoot: root });
   const worker = new Worker(new URL('./codec-steps.worker.ts', import.meta.url), { type: 'module' });
   const steps = wrap<CodecSteps>(worker);
   try {
-    const runs = 9;
-    // Alternating, so both see the same machine load.
-    const prepare: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      const t0 = performance.now();
-      const prepared = await imaging.preparePhoto(jpeg.slice());
-      const t = performance.now() - t0;
-      await imaging.releaseRaster(prepared.raster);
-      const b = await steps.bareDecode(jpeg);
-      if (i === 0) continue; // warm-up
-      prepare.push(t);
-      bare.push(b);
-    }
-    const p = median(prepare);
-    const b = median(bare);
-    print(`12-MP JPEG (4000 × 3000, ${fixedDecimals(jpeg.length / 1048576, 2)} MB), median of ${runs}:`);
-    print(`  prepare photo in the worker (decode, detect, store): ${msText(p)}`);
-    print(`  bare decode (createImageBitmap + getImageData):      ${msText(b)}`);
-    print(`  ratio: ${fixedDecimals(p / b, 2)} (target at most 1.3)`);
+    print(`12-MP JPEG (4000 × 3000, ${fixedDecimals(jpeg.length / 1048576, 2)} MB), one thread:`);
     const parts: Awaited<ReturnType<CodecSteps['prepareSteps']>>[] = [];
     for (let i = 0; i < 5; i++) parts.push(await steps.prepareSteps(jpeg.slice()));
     const part = (k: 'decode' | 'detect' | 'store' | 'release') => msText(median(parts.map((s) => s[k])));
@@ -57,15 +40,9 @@ async function preparing(print: Print, jpeg: Uint8Array): Promise<void> {
     print(
       `  steps (median of 5): decode + shrink ${part('decode')}, detect ${part('detect')}, store ${part('store')}, release ${part('release')}`,
     );
+    print('  (photo chosen → its edit screen beside a bare decode: npm run bench -- stages)');
   } finally {
-    await imaging.clearScratch().catch(() => undefined);
-    imaging.close();
     worker.terminate();
-    await (
-      await navigator.storage.getDirectory()
-    )
-      .removeEntry(root[0]!, { recursive: true })
-      .catch(() => undefined);
   }
 }
 

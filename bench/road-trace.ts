@@ -49,6 +49,11 @@ const CATEGORIES = [
   'toplevel',
   // The script stack of a layout or style recalculation that a script forced.
   'disabled-by-default-devtools.timeline.stack',
+  // The frames: the compositor's scheduling, raster, and the GPU process's work.
+  'disabled-by-default-devtools.timeline.frame',
+  'cc',
+  'viz',
+  'gpu',
 ];
 
 /** The message the page stamps into the trace to line up its clock with the trace's. */
@@ -261,4 +266,75 @@ export function traceTasksIn(
   overMs: number,
 ): { start: number; duration: number }[] {
   return longTraceTasks(trace, overMs).filter((t) => t.start + t.duration > from && t.start < to);
+}
+
+/** Thread names (`pid:tid` to "process / thread") from the trace's metadata. */
+function threadNames(trace: Trace): Map<string, string> {
+  const processes = new Map<number, string>();
+  const threads = new Map<string, string>();
+  for (const e of trace.events) {
+    if (e.ph !== 'M') continue;
+    if (e.name === 'process_name') processes.set(e.pid, e.args?.name ?? `${e.pid}`);
+    if (e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? `${e.tid}`);
+  }
+  const named = new Map<string, string>();
+  for (const [key, thread] of threads) {
+    const pid = Number(key.split(':')[0]);
+    named.set(key, `${processes.get(pid) ?? pid} / ${thread}`);
+  }
+  return named;
+}
+
+/**
+ * What every thread of the trace did from `from` to `to` (page clock): its
+ * busy time in top-level events, and the longest of them with their start
+ * (ms after `from`) and duration; threads busy under `overMs` are left out.
+ */
+export function threadsBusyIn(
+  trace: Trace,
+  from: number,
+  to: number,
+  overMs = 2,
+): { thread: string; busyMs: number; longest: { name: string; at: number; ms: number }[] }[] {
+  const lo = trace.origin + from * 1000;
+  const hi = trace.origin + to * 1000;
+  const names = threadNames(trace);
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of trace.events) {
+    if (e.ph !== 'X' || e.dur === undefined || e.ts >= hi || e.ts + e.dur <= lo) continue;
+    const key = `${e.pid}:${e.tid}`;
+    const list = byThread.get(key) ?? [];
+    list.push(e);
+    byThread.set(key, list);
+  }
+  const result = [];
+  for (const [key, list] of byThread) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    // Top-level events: those not nested in one before them.
+    const top: TraceEvent[] = [];
+    let end = -Infinity;
+    for (const e of list) {
+      if (e.ts + e.dur! <= end) continue;
+      top.push(e);
+      end = e.ts + e.dur!;
+    }
+    const clipped = (e: TraceEvent) => (Math.min(hi, e.ts + e.dur!) - Math.max(lo, e.ts)) / 1000;
+    const busyMs = top.reduce((sum, e) => sum + clipped(e), 0);
+    if (busyMs < overMs) continue;
+    // Name a top-level task by its longest named child where it is only a task runner.
+    const nameOf = (t: TraceEvent) => {
+      if (!/RunTask|ThreadController|ThreadPool_RunTask|TaskGraphRunner/.test(t.name)) return t.name;
+      const child = list
+        .filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur!)
+        .filter((e) => !/RunTask|ThreadController|TaskGraphRunner/.test(e.name))
+        .reduce<TraceEvent | null>((a, b) => (!a || b.dur! > a.dur! ? b : a), null);
+      return child ? `${t.name} > ${child.name}` : t.name;
+    };
+    const longest = [...top]
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 4)
+      .map((e) => ({ name: nameOf(e), at: (e.ts - lo) / 1000, ms: e.dur! / 1000 }));
+    result.push({ thread: names.get(key) ?? key, busyMs, longest });
+  }
+  return result.sort((a, b) => b.busyMs - a.busyMs);
 }

@@ -25,7 +25,7 @@
 //   how many of those waits showed the home screen in between;
 // - the time per page of the whole PDF next to the browser's bare decode of
 //   the same photos and encode at the PDF's own page size and quality.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
@@ -38,7 +38,7 @@ import {
   type BuiltApp,
   type Print,
 } from './node-suite.ts';
-import { fillOf, longTraceTasks, startTrace, traceTasksIn } from './road-trace.ts';
+import { fillOf, longTraceTasks, startTrace, threadsBusyIn, traceTasksIn } from './road-trace.ts';
 
 /** bench.mjs runs this suite in Node against the built app. */
 export const runsIn = 'node';
@@ -267,7 +267,9 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       /** The tap's pointerdown and pointerup, by the events' own time stamps. */
       readonly down: number;
       readonly up: number;
-      /** The click the tap made: its time stamp, and when its dispatch began. */
+      /** When the pointerup's dispatch began. */
+      readonly upRun: number;
+      /** The click the tap made: its time stamp, and when its dispatch began (0: the app dropped it). */
       readonly click: number;
       readonly clickRun: number;
       /** The next edit screen with its photo in the document. */
@@ -286,7 +288,15 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         let down = 0;
         let up = 0;
         addEventListener('pointerdown', (e) => (down = e.timeStamp), { capture: true, once: true });
-        addEventListener('pointerup', (e) => (up = e.timeStamp), { capture: true, once: true });
+        let upRun = 0;
+        addEventListener(
+          'pointerup',
+          (e) => {
+            up = e.timeStamp;
+            upRun = performance.now();
+          },
+          { capture: true, once: true },
+        );
         let click = 0;
         let clickRun = 0;
         addEventListener(
@@ -321,6 +331,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
                   homeShown: changes.count > 0 || !root?.hasAttribute('data-covered'),
                   down,
                   up,
+                  upRun,
                   click,
                   clickRun,
                   inDocument,
@@ -360,8 +371,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const frameWaits: number[] = [];
     /** On the page's clock, from the finger lifting to the next edit screen in the document. */
     const screenWaits: number[] = [];
-    /** From the finger lifting to the click's time stamp, and to its dispatch. */
-    const clickWaits: number[] = [];
+    /** From the finger lifting to the pointerup's dispatch, and to the click's, where the app did not drop it. */
+    const upRuns: number[] = [];
     const clickRuns: number[] = [];
     /** Each wait's span on the page's clock, to show what the UI thread did in the longest. */
     const spans: { from: number; to: number }[] = [];
@@ -389,8 +400,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         frameWaits.push(next.rendered - next.up);
         screenWaits.push(next.inDocument - next.up);
         spans.push({ from: next.up, to: next.rendered });
-        clickWaits.push(next.click - next.up);
-        clickRuns.push(next.clickRun - next.up);
+        upRuns.push(next.upRun - next.up);
+        if (next.clickRun) clickRuns.push(next.clickRun - next.up);
         if (next.homeShown) homeShownBetween++;
         await editShown(n + 1);
       }
@@ -424,6 +435,9 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
 
     const longTasks = (await page.evaluate(() => window.benchLongTasks ?? [])) as LongTask[];
     const trace = await tracing.stop();
+    // ROAD_TRACE=file keeps the whole trace, for a look with the browser's performance panel.
+    if (process.env.ROAD_TRACE)
+      writeFileSync(process.env.ROAD_TRACE, JSON.stringify({ traceEvents: trace.events }));
     const pdf = await storedPdf(page);
     // What the GPU process keeps after the road, before and after the page is
     // told that memory is short: caches let go then, held canvases and bitmaps do not.
@@ -557,7 +571,10 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     );
     print(`    of that, until the screen with its photo is in the document: ${quantiles(screenWaits)}`);
     print(
-      `    of that, until the click the tap makes: its time stamp ${quantiles(clickWaits)}; its dispatch ${quantiles(clickRuns)}`,
+      `    of that, until the tap's pointerup is dispatched: ${quantiles(upRuns)}; its click: ` +
+        (clickRuns.length
+          ? `dispatched ${quantiles(clickRuns)} (${clickRuns.length} of ${upRuns.length} reached the page's listeners)`
+          : 'dropped by the app every time (it acts on the pointerup)'),
     );
     print(
       `    in Node, from sending the tap to hearing of that frame (adds the protocol's round trips): ${quantiles(waits)}`,
@@ -578,6 +595,19 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
               .slice(0, 4)
               .map((p) => `${p.label} ${ms(p.ms)}`)
               .join(', '),
+        );
+      }
+    }
+    // The three longest waits, thread by thread: what the frame waited for.
+    const longestSpans = [...spans].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, 3);
+    for (const span of longestSpans) {
+      print(
+        `    every thread's work in the wait of ${ms(span.to - span.from)} (busy time, its longest events at +ms):`,
+      );
+      for (const t of threadsBusyIn(trace, span.from, span.to).slice(0, 8)) {
+        print(
+          `      ${t.thread}: ${ms(t.busyMs)}; ` +
+            t.longest.map((e) => `${e.name} +${e.at.toFixed(0)} ${e.ms.toFixed(1)} ms`).join(', '),
         );
       }
     }

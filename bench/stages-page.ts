@@ -2,7 +2,7 @@
 // Node): the stage worker, and the imaging pool as the app starts it, with
 // their calls on `window.stages`.
 import { wrap } from 'comlink';
-import { startImaging, type ImagingPool } from '../src/workers/imaging.ts';
+import { startImaging, type ImagingPool, type StoringPool } from '../src/workers/imaging.ts';
 import type { StageRun, StageSteps } from './stage-steps.ts';
 
 function bytesOf(base64: string): Uint8Array {
@@ -15,7 +15,7 @@ function bytesOf(base64: string): Uint8Array {
 const worker = new Worker(new URL('./stage-steps.worker.ts', import.meta.url), { type: 'module' });
 const steps = wrap<StageSteps>(worker);
 const photos = new Map<string, Uint8Array>();
-let imaging: ImagingPool | undefined;
+let imaging: (ImagingPool & StoringPool) | undefined;
 
 const stages = {
   /** Keeps a photo under a name. */
@@ -40,16 +40,23 @@ const stages = {
   bareDecode(name: string): Promise<number> {
     return steps.bareDecode(stages.photo(name));
   },
-  /** Preparing the photo as the capture flow does (decode, detect, store), in ms. */
+  /**
+   * A picked photo until its edit screen could show, in ms: the file through
+   * the app's imaging client as the capture flow hands it over, until the
+   * preview bitmap and the corners are on this (the UI) thread. The store
+   * that ends behind it is waited for, untimed, before the next run.
+   */
   async prepare(name: string): Promise<number> {
     imaging ??= startImaging({ scratchRoot: [`bench-${crypto.randomUUID()}`] });
-    // A picked file, as the capture flow hands it to the worker.
     const file = new File([stages.photo(name) as Uint8Array<ArrayBuffer>], `${name}.jpg`, {
       type: 'image/jpeg',
     });
     const t0 = performance.now();
     const prepared = await imaging.preparePhoto(file);
+    const preview = await imaging.shrinkForPreview(prepared.raster);
     const t = performance.now() - t0;
+    preview.close();
+    await imaging.rasterStored(prepared.raster);
     await imaging.releaseRaster(prepared.raster);
     return t;
   },

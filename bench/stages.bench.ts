@@ -4,7 +4,8 @@
 // python3-opencv: ../shared/bench/native_pipeline.py), and OpenCV.js in the
 // same worker as the app. The runs alternate one by one, so all three see the
 // same load on the machine; each figure is the median. Beside the stages:
-// preparing a photo as the capture flow does next to a bare browser decode,
+// a picked photo until its edit screen could show (its preview and corners
+// on the UI thread, through the app's imaging client) next to a bare browser decode,
 // and an EXIF-rotated phone photo next to the same pixels upright.
 //
 // Everything runs in a persistent browser profile on disk, so the page
@@ -226,7 +227,9 @@ export default async function stagesBench(print: Print, context: BenchContext): 
       rotatedSize = `${r.width} × ${r.height}`;
     }
     print('');
-    print(`photo chosen → its page prepared (decode, detect, store) ${ms(median(prepare))}`);
+    print(
+      `photo chosen → its edit screen (picked file → preview + corners on the UI thread, app's client) ${ms(median(prepare))}`,
+    );
     print(`bare decode of the photo (createImageBitmap + getImageData) ${ms(median(bare))}`);
     print(`  ratio ${ratio(median(prepare), median(bare))} (target ≤ 1.3)`);
     print(

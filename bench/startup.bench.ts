@@ -37,6 +37,10 @@ const CATEGORIES = [
   'gpu',
   'toplevel',
   'loading',
+  // The compositor's frame sink and context requests, to tell whose GPU context a task makes.
+  'cc',
+  'renderer',
+  'navigation',
 ];
 
 declare global {
@@ -138,6 +142,14 @@ function report(print: Print, title: string, events: TraceEvent[], seen: { durat
   );
   const tasks = onThread.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 50_000);
   const first = Math.min(...onThread.map((e) => e.ts));
+  // Where the app's own document begins on that thread: its HTML parsed, its first module run.
+  const at = (name: string) => onThread.find((e) => e.name === name);
+  const parse = at('ParseHTML');
+  const module = at('v8.evaluateModule');
+  print(
+    `  on the page thread's clock: the HTML parsed at ${parse ? `${((parse.ts - first) / 1000).toFixed(0)} ms` : '–'}, ` +
+      `the first module run at ${module ? `${((module.ts - first) / 1000).toFixed(0)} ms` : '–'}`,
+  );
   print(`  tasks of the page thread over 50 ms (its trace, also work for other frames of the process):`);
   if (tasks.length === 0) print('    none');
   for (const task of tasks) {
@@ -155,6 +167,22 @@ function report(print: Print, title: string, events: TraceEvent[], seen: { durat
       `    ${(task.dur! / 1000).toFixed(0).padStart(4)} ms at ${((task.ts - first) / 1000).toFixed(0)} ms: ` +
         (top.length ? top.join(', ') : 'nothing the trace names'),
     );
+    // Who asked for a GPU context: the events that enclose its creation.
+    for (const e of onThread) {
+      if (!/CreateViewCommandBuffer|CommandBufferHelper::Finish|WaitForGetOffset/.test(e.name)) continue;
+      if (e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
+      const chain = onThread
+        .filter((o) => o !== e && o !== task && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur!)
+        .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+        .map((o) => {
+          const data = o.args?.data;
+          const file = data?.url ? ` ${data.url.split('/').pop()}` : '';
+          return `${o.name}${data?.functionName ? ` ${data.functionName}` : ''}${file}`;
+        });
+      print(
+        `      ${e.name} (${(e.dur! / 1000).toFixed(0)} ms) inside: ${chain.join(' > ') || 'the task itself'}`,
+      );
+    }
   }
 }
 

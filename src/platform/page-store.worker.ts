@@ -73,9 +73,11 @@ function checked(handle: StoredRaster): StoredRaster {
   return handle;
 }
 
-/** Stores `raster` as a new file and returns its handle. */
-export async function writeRaster(raster: Raster): Promise<StoredRaster> {
-  const key = crypto.randomUUID();
+/**
+ * Stores `raster` as a new file and returns its handle; `key`, where given,
+ * is the name a handle handed out before the write ended has (a new one).
+ */
+export async function writeRaster(raster: Raster, key: string = crypto.randomUUID()): Promise<StoredRaster> {
   await inScratch(true, (dir) => writeWhole(dir, key, raster.pixels));
   recent = { key, raster };
   return { key, width: raster.width, height: raster.height };

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fallbackCorners, type Corners } from '../scan/corners.ts';
 import { keptManifests, scratchFiles } from '../testing/page-store.ts';
-import { startImaging, type ImagingPool, type KeptDocument } from '../workers/imaging.ts';
+import {
+  startImaging,
+  type ImagingPool,
+  type KeptDocument,
+  type PreparedPhoto,
+  type StoringPool,
+} from '../workers/imaging.ts';
 import { toJpeg } from './codec.ts';
 import { MANIFEST_NAME, type KeptPage } from './document-manifest.ts';
 import { removeOpfsFolder } from './opfs-folder.ts';
@@ -25,10 +31,17 @@ function scratchRoot(): string[] {
 }
 
 /** A page starting on `root`; `close` ends it as a closed or discarded tab would. */
-function start(root: string[], adoptWaitMs?: number): ImagingPool {
+function start(root: string[], adoptWaitMs?: number): ImagingPool & StoringPool {
   const pool = startImaging({ scratchRoot: root, workers: 1, adoptWaitMs });
   pools.push(pool);
   return pool;
+}
+
+/** A photo prepared through `pool`, once its raster is in the page store. */
+async function storedPhoto(pool: ImagingPool & StoringPool, jpeg: Uint8Array): Promise<PreparedPhoto> {
+  const prepared = await pool.preparePhoto(jpeg);
+  await pool.rasterStored(prepared.raster);
+  return prepared;
 }
 
 function end(pool: ImagingPool): void {
@@ -95,7 +108,7 @@ describe('a session that ended with its document open', () => {
     );
     expect(files.some((f) => f.endsWith(turned.key))).toBe(false);
     expect((await next.detectCorners(doc.pages[2]!.raster)).corners).toHaveLength(4);
-    const added = await next.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+    const added = await storedPhoto(next, await toJpeg(photoLikeRaster(40, 30), 85));
     expect(await scratchFiles(root)).toContain(`${session}/${added.raster.key}`);
   });
 
@@ -109,7 +122,7 @@ describe('a session that ended with its document open', () => {
     const next = start(root);
     expect(await next.takeRecovered()).toBeNull();
     // Writes wait for the sweep.
-    const own = await next.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+    const own = await storedPhoto(next, await toJpeg(photoLikeRaster(40, 30), 85));
     const files = await scratchFiles(root);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(new RegExp(`/${own.raster.key}$`));
@@ -141,7 +154,7 @@ describe('two pages at once', () => {
 
     const other = start(root, 200);
     expect(await other.takeRecovered()).toBeNull();
-    const own = await other.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+    const own = await storedPhoto(other, await toJpeg(photoLikeRaster(40, 30), 85));
     const now = await scratchFiles(root);
     expect(now.filter((f) => !f.endsWith(own.raster.key))).toEqual(files);
     expect(sessionOf(now)).toHaveLength(2);
@@ -281,7 +294,7 @@ describe('what is left that is not whole', () => {
       await endedSession(root, [whole(1)], text);
       const pool = start(root);
       expect(await pool.takeRecovered()).toEqual({ name, pages: [], kept, damaged });
-      const own = await pool.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+      const own = await storedPhoto(pool, await toJpeg(photoLikeRaster(40, 30), 85));
       expect((await scratchFiles(root)).map((f) => f.split('/')[1])).toEqual([own.raster.key]);
     },
   );
@@ -319,7 +332,7 @@ test('a lock manager that stops answering holds up no start: the page stores in 
   const request = vi.spyOn(navigator.locks, 'request').mockImplementation(() => new Promise(() => undefined));
   try {
     const pool = start(root);
-    const own = await pool.preparePhoto(await toJpeg(photoLikeRaster(40, 30), 85));
+    const own = await storedPhoto(pool, await toJpeg(photoLikeRaster(40, 30), 85));
     expect(await pool.takeRecovered()).toBeNull();
     const now = await scratchFiles(root);
     expect(now.filter((f) => !f.endsWith(own.raster.key))).toEqual(before);

@@ -26,6 +26,18 @@ export interface RowsAsked {
  */
 export type RowsAside = (asked: RowsAsked) => Promise<Uint8Array>;
 
+/** For each raster joined with rows made elsewhere, what was asked for them. */
+const joinedWith = new WeakMap<Raster, RowsAsked>();
+
+/**
+ * The rows asked of the other thread whose answer `raster`, as `sharedShrink`
+ * returned it, holds; undefined for any other raster (one this thread made
+ * alone, or one made from it, as a turned one).
+ */
+export function askedRowsOf(raster: Raster): RowsAsked | undefined {
+  return joinedWith.get(raster);
+}
+
 /** The asked rows made on this thread from `frame` (see `RowsAsked`); undefined where the frame cannot be read. */
 export async function shrunkRows(
   frame: VideoFrame,
@@ -60,9 +72,10 @@ export async function sharedShrink(
     const lower = { sourceWidth, sourceHeight, width, height, from: half, to: height };
     const lowerBytes = (height - half) * width * 3;
     const clone = frame.clone();
+    const askedRows: RowsAsked = { ...lower, frame: clone };
     let asked: Promise<Uint8Array>;
     try {
-      asked = aside({ ...lower, frame: clone });
+      asked = aside(askedRows);
     } catch (error) {
       clone.close();
       asked = Promise.reject(error);
@@ -81,7 +94,9 @@ export async function sharedShrink(
     const made = await asideRows;
     if (made) pixels.set(made, half * width * 3);
     else if (!(await shrunkRows(frame, lower, pixels.subarray(half * width * 3)))) return undefined;
-    return new Raster(width, height, pixels);
+    const raster = new Raster(width, height, pixels);
+    if (made) joinedWith.set(raster, askedRows);
+    return raster;
   } finally {
     frame.close();
   }

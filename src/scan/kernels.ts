@@ -75,12 +75,17 @@ export function activeKernels(): ImagingKernels | undefined {
 
 /** The kernels of a compiled module, instantiated. */
 export async function instantiateKernels(module: WebAssembly.Module): Promise<ImagingKernels> {
-  const instance = await WebAssembly.instantiate(module, {
+  const instance = await WebAssembly.instantiate(module, kernelImports());
+  return instance.exports as unknown as ImagingKernels;
+}
+
+/** What an instance of the kernels imports. */
+export function kernelImports(): WebAssembly.Imports {
+  return {
     env: {
       abort: () => {
         throw new Error('An imaging kernel aborted');
       },
     },
-  });
-  return instance.exports as unknown as ImagingKernels;
+  };
 }

@@ -469,7 +469,8 @@ describe('rasters in the page store', () => {
     await leave();
     await closed;
     const prepared = await imaging.preparePhoto(await toJpeg(photoLikeRaster(600, 800, 9), 85));
-    expect(await storedKeys(root)).toEqual([prepared.raster.key]);
+    // Its store ends behind the answer.
+    await expect.poll(() => storedKeys(root), WAIT).toEqual([prepared.raster.key]);
     photo.open([new ScannedPage(prepared.raster, fallbackCorners(600, 800), 'document')]);
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });

@@ -213,6 +213,24 @@ describe('WaterScene under reduced motion', () => {
     expect(await frames.during(10)).toBe(0);
     expect(onIntroEnd).toHaveBeenCalledTimes(1);
   });
+
+  test('the resting logo and its shadow are not drawn while a full-screen route covers the scene', async () => {
+    const { host, navigator } = await mountScene();
+    await expect.poll(() => host().dataset.scene, ASSETS).toBe('ready');
+    const logo = host().querySelector<HTMLElement>('.water-logo')!;
+    const shadow = host().querySelector<HTMLElement>('.water-shadow')!;
+    const drawn = () => [getComputedStyle(logo).visibility, getComputedStyle(shadow).visibility];
+    await expect.poll(drawn).toEqual(['visible', 'visible']);
+    const route = navigator().push(<p>Dokument</p>);
+    await expect.poll(() => document.querySelector('.nav-page')?.getAttribute('data-phase')).toBe('shown');
+    expect(drawn()).toEqual(['hidden', 'hidden']);
+    navigator().pop();
+    await route;
+    // Back once the scene is uncovered, at rest as before.
+    await expect.poll(drawn).toEqual(['visible', 'visible']);
+    expect(logo.style.opacity).toBe('1');
+    await expect.poll(() => history.state?.tessalyNav?.depth).toBe(0);
+  });
 });
 
 describe('WaterScene with motion', () => {

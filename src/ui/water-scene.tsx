@@ -62,6 +62,7 @@ class SceneController {
   #started = false;
   #reduceMotion = false;
   #paused = false;
+  #covered = false;
   #disposed = false;
   #size: Size = { width: 0, height: 0 };
   #renderer: WaterRenderer | null = null;
@@ -101,6 +102,17 @@ class SceneController {
     if (this.#disposed) return;
     const canvas = document.createElement('canvas');
     canvas.className = 'water-canvas';
+    // The drawing buffer comes at the size the canvas will have (it fills
+    // the host): each later change of width or height reallocates it, and
+    // waits for the graphics back end twice, on the page thread.
+    const box = this.#host.getBoundingClientRect();
+    const dpr = window.devicePixelRatio || 1;
+    const buffer = canvasSizeWithin(
+      roundHalfAwayFromZero(box.width * dpr),
+      roundHalfAwayFromZero(box.height * dpr),
+    );
+    canvas.width = buffer.width;
+    canvas.height = buffer.height;
     let renderer: WaterRenderer;
     try {
       renderer = await WaterRenderer.create(canvas, source);
@@ -197,7 +209,10 @@ class SceneController {
     const logo = this.#logo;
     const shadow = this.#shadow;
     if (!logo || !shadow) return;
-    if (!paint) {
+    // Under a full-screen route they are not drawn either: they set their
+    // own visibility, so the covered root's would not reach them, and the
+    // compositor would keep blurring them behind the route.
+    if (!paint || this.#covered) {
       setStyle(logo, this.#logoStyle, 'visibility', 'hidden');
       setStyle(shadow, this.#shadowStyle, 'visibility', 'hidden');
       return;
@@ -241,6 +256,13 @@ class SceneController {
   setPaused(paused: boolean): void {
     this.#paused = paused;
     if (this.#ticker) this.#ticker.muted = paused;
+  }
+
+  setCovered(covered: boolean): void {
+    if (covered === this.#covered) return;
+    this.#covered = covered;
+    if (covered) this.#applyLogo(null);
+    else this.#paint();
   }
 
   dispose(): void {
@@ -291,6 +313,8 @@ export function WaterScene({ dropPoint, onIntroEnd, started }: WaterSceneProps) 
   useEffect(() => controller.current?.setStarted(started), [started]);
   useEffect(() => controller.current?.setReduceMotion(reduceMotion), [reduceMotion]);
   useEffect(() => controller.current?.setPaused(covered || !visible), [covered, visible]);
+  // Before the frame that uncovers the scene, so that the logo is back in it.
+  useLayoutEffect(() => controller.current?.setCovered(covered), [covered]);
   useEffect(
     () =>
       dropPoint.subscribe((point) => {

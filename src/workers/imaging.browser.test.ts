@@ -12,11 +12,12 @@ import {
   startImaging,
   type ImagingPool,
   type StoredRaster,
+  type StoringPool,
 } from './imaging.ts';
 
 const roots: string[][] = [];
 const pools: ImagingPool[] = [];
-function testImaging(workers = 2): { imaging: ImagingPool; root: string[] } {
+function testImaging(workers = 2): { imaging: ImagingPool & StoringPool; root: string[] } {
   const root = [`test-${crypto.randomUUID()}`, 'scratch'];
   roots.push(root);
   const imaging = startImaging({ scratchRoot: root, workers });
@@ -61,9 +62,15 @@ async function storedFiles(root: string[]): Promise<string[]> {
   return names.sort();
 }
 
-/** The bytes of a stored raster's file, read straight from storage. */
+/**
+ * The bytes of a stored raster's file, read straight from storage. This
+ * page's listing of the folder may show the file a moment after the worker's
+ * move of it has ended, so it is looked for until it shows.
+ */
 async function storedBytes(root: string[], raster: StoredRaster): Promise<Uint8Array> {
-  const name = (await storedFiles(root)).find((n) => n.endsWith(`/${raster.key}`));
+  const named = async () => (await storedFiles(root)).find((n) => n.endsWith(`/${raster.key}`));
+  await expect.poll(named).toBeDefined();
+  const name = await named();
   if (!name) throw new Error(`No file for ${raster.key}`);
   const [session] = name.split('/');
   const file = await (await (await directory([...root, session!])).getFileHandle(raster.key)).getFile();
@@ -122,6 +129,7 @@ describe('imaging jobs and the page store', () => {
     const expected = await decodePhoto(bytes.slice());
     const { raster } = await imaging.preparePhoto(bytes);
     expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    await imaging.rasterStored(raster);
     expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
   });
 
@@ -132,6 +140,7 @@ describe('imaging jobs and the page store', () => {
     const file = new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_0007.jpg', { type: 'image/jpeg' });
     const { raster } = await imaging.preparePhoto(file);
     expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+    await imaging.rasterStored(raster);
     expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
     // The file is still whole on this side: only a copy crossed over.
     expect(file.size).toBe(bytes.length);
@@ -160,6 +169,7 @@ describe('imaging jobs and the page store', () => {
         given === 'bytes' ? bytes.slice() : new File([bytes as Uint8Array<ArrayBuffer>], 'IMG_1.jpg'),
       );
       expect(raster).toMatchObject({ width: expected.width, height: expected.height });
+      await imaging.rasterStored(raster);
       expect(sameBytes(await storedBytes(root, raster), expected.pixels)).toBe(true);
       expect({ corners, found }).toEqual(findSheet(expected));
       const preview = await imaging.shrinkForPreview(raster);
@@ -193,6 +203,34 @@ describe('imaging jobs and the page store', () => {
     // The original stays as it was.
     expect(sameBytes(await storedBytes(root, stored), raster.pixels)).toBe(true);
     expect(await imaging.detectCorners(turned)).toEqual(findSheet(raster.rotatedClockwise()));
+  });
+
+  test('jobs asked while a prepared photo is still being stored wait for its store, in the other worker too', async () => {
+    const { imaging, root } = testImaging(2);
+    const { bytes, raster } = await photo(3000, 2250);
+    const prepared = await imaging.preparePhoto(bytes);
+    // The worker that prepared it is still storing it: the first of these runs in the other one.
+    const doc = {
+      name: 'Scan',
+      pages: [{ raster: prepared.raster, corners: prepared.corners, filter: 'document' as const }],
+    };
+    const keeping = imaging.keepDocument(doc);
+    const [outline, turned] = await Promise.all([
+      imaging.detectCorners(prepared.raster),
+      imaging.rotateRaster(prepared.raster),
+    ]);
+    expect(outline).toEqual(findSheet(raster));
+    expect(sameBytes(await storedBytes(root, turned), raster.rotatedClockwise().pixels)).toBe(true);
+    // The document is kept only with its page's raster whole beside it.
+    await keeping;
+    const files = await storedFiles(root);
+    expect(files.some((n) => n.endsWith('/document.json'))).toBe(true);
+    expect(sameBytes(await storedBytes(root, prepared.raster), raster.pixels)).toBe(true);
+    // A release asked at once deletes the file once it is written, and leaves none behind.
+    const again = await imaging.preparePhoto((await photo(3000, 2250)).bytes);
+    await imaging.releaseRaster(again.raster);
+    await imaging.closeWhenDone();
+    expect((await storedFiles(root)).some((n) => n.includes(again.raster.key))).toBe(false);
   });
 
   test('the preview is a bitmap of the raster within 1600 pixels', async () => {
@@ -251,6 +289,7 @@ describe('imaging jobs and the page store', () => {
     const rasters: StoredRaster[] = [];
     for (const size of [40, 50, 60])
       rasters.push((await imaging.preparePhoto((await photo(size, size)).bytes)).raster);
+    for (const raster of rasters) await imaging.rasterStored(raster);
     expect((await storedFiles(root)).length).toBe(3);
     await imaging.releaseRaster(rasters[1]!);
     const left = await storedFiles(root);
@@ -259,13 +298,16 @@ describe('imaging jobs and the page store', () => {
     await imaging.clearScratch();
     expect(await storedFiles(root)).toEqual([]);
     // The store still works after a clear.
-    expect((await imaging.preparePhoto((await photo(20, 20)).bytes)).raster.width).toBe(20);
+    const again = (await imaging.preparePhoto((await photo(20, 20)).bytes)).raster;
+    expect(again.width).toBe(20);
+    await imaging.rasterStored(again);
     expect((await storedFiles(root)).length).toBe(1);
   });
 
   test('scratch folders of sessions that are gone are removed; a live session keeps its own', async () => {
     const { imaging: live, root } = testImaging();
     const kept = (await live.preparePhoto((await photo(31, 31)).bytes)).raster;
+    await live.rasterStored(kept);
     // What a tab that crashed leaves behind: a session folder nobody holds.
     let dir = await navigator.storage.getDirectory();
     for (const name of [...root, 'a-session-that-crashed'])
@@ -279,6 +321,7 @@ describe('imaging jobs and the page store', () => {
     const next = startImaging({ scratchRoot: root });
     pools.push(next);
     const own = (await next.preparePhoto((await photo(32, 32)).bytes)).raster;
+    await next.rasterStored(own);
     const files = await storedFiles(root);
     expect(files.length).toBe(2);
     expect(files.some((n) => n.startsWith('a-session-that-crashed/'))).toBe(false);

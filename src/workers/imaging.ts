@@ -7,9 +7,10 @@ import type { PageText } from '../export/page-text.ts';
 import type { QualityLevel } from '../export/quality.ts';
 import type { Corners } from '../scan/corners.ts';
 import type { ScannedPage } from '../scan/page.ts';
-import type { ImagingJobs, PageData, PreparedPhoto, SheetOutline } from './jobs.ts';
+import type { ImagingJobs, PageData, PreparedPhoto, PreparedWithPreview, SheetOutline } from './jobs.ts';
 import { renderPdfInPool, type PdfBuildOptions } from './pdf-jobs.ts';
 import { PreparedPreviews } from './prepared-previews.ts';
+import { RasterStores } from './raster-stores.ts';
 import { createWorkerPool } from './pool.ts';
 import { PREVIEW_LIMIT, RESULT_LIMIT } from './result-sizes.ts';
 
@@ -43,7 +44,7 @@ export interface Imaging {
   /**
    * Decodes a photo and finds the sheet on it in a worker (the fallback
    * corners with `found` false where there is none); the raster goes to the
-   * page store. A file (a Blob) goes to the worker as it is and is read
+   * page store (see `rasterStored`). A file (a Blob) goes to the worker as it is and is read
    * there; bytes have their buffer moved to the worker, empty afterwards.
    * Fails with a PhotoFormatError (test it with `isPhotoFormatError`) for a
    * photo that is no readable JPEG, PNG or WebP.
@@ -104,6 +105,19 @@ export interface ImagingPool extends Imaging, PageStore {
   closeWhenDone(): Promise<void>;
 }
 
+/** A pool whose prepared photos are stored behind their answer. */
+export interface StoringPool {
+  /**
+   * Resolves once the raster of a prepared photo is in the page store:
+   * `preparePhoto` resolves as soon as the edit screen has what it shows, and
+   * the store ends behind it. Every job of the pool on that raster waits for
+   * this itself;
+   * it fails, as they then do, where the raster could not be stored (nothing
+   * of it is kept then).
+   */
+  rasterStored(raster: StoredRaster): Promise<void>;
+}
+
 /** A pool whose workers can be started ahead of their jobs. */
 export interface WarmablePool {
   /** Starts the workers that are not running, because jobs are about to come (photos being picked). */
@@ -130,7 +144,7 @@ function pageData({ raster, corners, filter }: ScannedPage<StoredRaster>): PageD
 }
 
 /** Starts an imaging pool of its own (tests give each their own scratch root). */
-export function startImaging(options: ImagingOptions = {}): ImagingPool & WarmablePool {
+export function startImaging(options: ImagingOptions = {}): ImagingPool & WarmablePool & StoringPool {
   const root = options.scratchRoot ?? DEFAULT_SCRATCH_ROOT;
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -151,39 +165,69 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool & Warmab
   const after = <T>(job: () => Promise<T>): Promise<T> => claim.then((claimed) => claimed.swept).then(job);
   let recovered: Promise<RecoveredDocument | null> | null = claim.then((claimed) => claimed.recovered);
   const previews = new PreparedPreviews();
+  const stores = new RasterStores();
+  const stored = (...rasters: readonly StoredRaster[]): Promise<void> => stores.stored(...rasters);
   return {
     warm: () => pool.warm(),
     preparePhoto: async (photo) => {
       const sent = photo instanceof Blob ? photo : transfer(photo, [photo.buffer]);
-      const { prepared, preview } = await after(() =>
-        pool.run('preparePhotoWithPreview', sent, PREVIEW_LIMIT),
+      // The handle, the sheet and the preview come through `ready` before the
+      // raster is stored; the job itself ends with the store.
+      const { port1: answers, port2: ready } = new MessageChannel();
+      const job = after(() =>
+        pool.run('preparePhotoWithPreview', sent, PREVIEW_LIMIT, transfer(ready, [ready])),
       );
+      let answered: PreparedWithPreview;
+      try {
+        answered = await new Promise<PreparedWithPreview>((resolve, reject) => {
+          answers.onmessage = (event: MessageEvent<PreparedWithPreview>) => resolve(event.data);
+          job.catch(reject);
+        });
+      } catch (error) {
+        // An answer that crossed with the failure is not kept.
+        answers.onmessage = (event: MessageEvent<PreparedWithPreview>) => {
+          event.data.preview.close();
+          answers.close();
+        };
+        throw error;
+      }
+      answers.close();
+      const { prepared, preview } = answered;
+      stores.add(prepared.raster, job);
       previews.keep(prepared.raster, preview);
       return prepared;
     },
+    rasterStored: (raster) => stored(raster),
     shrinkForPreview: (raster, limit = PREVIEW_LIMIT) =>
       (limit === PREVIEW_LIMIT ? previews.take(raster) : undefined) ??
-      pool.run('previewImage', raster, limit),
-    rotateRaster: (raster) => after(() => pool.run('rotate', raster)),
-    detectCorners: (raster) => pool.run('detectCorners', raster),
-    renderResult: (page, limit = RESULT_LIMIT) => pool.run('resultImage', pageData(page), limit),
-    refineCorners: (raster, corners) => pool.run('refineCorners', raster, corners),
-    renderThumbnail: (page) => pool.run('thumbnail', pageData(page)),
-    renderInvoiceJpeg: (page) => pool.run('invoiceJpeg', pageData(page)),
-    renderPdf: (pages, level, texts, options) =>
-      renderPdfInPool(
+      stored(raster).then(() => pool.run('previewImage', raster, limit)),
+    rotateRaster: (raster) => after(() => stored(raster)).then(() => pool.run('rotate', raster)),
+    detectCorners: (raster) => stored(raster).then(() => pool.run('detectCorners', raster)),
+    renderResult: (page, limit = RESULT_LIMIT) =>
+      stored(page.raster).then(() => pool.run('resultImage', pageData(page), limit)),
+    refineCorners: (raster, corners) => stored(raster).then(() => pool.run('refineCorners', raster, corners)),
+    renderThumbnail: (page) => stored(page.raster).then(() => pool.run('thumbnail', pageData(page))),
+    renderInvoiceJpeg: (page) => stored(page.raster).then(() => pool.run('invoiceJpeg', pageData(page))),
+    renderPdf: async (pages, level, texts, options) => {
+      await stored(...pages.map((page) => page.raster));
+      return renderPdfInPool(
         pool,
         pages.map((page, i) => ({ ...pageData(page), text: texts?.[i] ?? null })),
         level,
         options,
-      ),
-    releaseRaster: (raster) => {
+      );
+    },
+    releaseRaster: async (raster) => {
       previews.drop(raster);
+      // Deleted once written, so that no store ends after it and leaves the file.
+      await stores.ended(raster);
       return pool.run('releaseRaster', raster);
     },
-    clearScratch: () => after(() => pool.run('clearScratch')),
-    keepDocument: (doc) => {
+    clearScratch: () => after(() => stores.allEnded()).then(() => pool.run('clearScratch')),
+    keepDocument: async (doc) => {
       const bytes = encodeDocumentManifest(doc);
+      // No page goes into a kept document before its raster is whole.
+      await stored(...doc.pages.map((page) => page.raster));
       return after(() => pool.run('keepDocument', transfer(bytes, [bytes.buffer])));
     },
     dropDocument: () => after(() => pool.run('dropDocument')),

@@ -10,13 +10,21 @@ import {
   writeRaster,
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
-import type { RowsAside } from '../platform/shared-shrink.ts';
+import { givingBackGrownMemory } from './kept-memory.ts';
+import { askedRowsOf, type RowsAside } from '../platform/shared-shrink.ts';
+import { previewRows } from '../platform/split-preview.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
-import type { ImagingJobs } from './jobs.ts';
-import { previewAside, rowsAside, warmPreviewMaker } from './preview-maker.ts';
+import type { ImagingJobs, PreparedWithPreview } from './jobs.ts';
+import {
+  joinedPreviewAside,
+  lowerPreviewFor,
+  previewAside,
+  rowsAndPreviewAside,
+  warmPreviewMaker,
+} from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -31,6 +39,22 @@ import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './p
  */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The edit screen's preview of a photo's fresh raster. Where its shrink was
+ * shared, this thread makes the preview rows above those the preview maker
+ * made from its own rows, and the maker joins them; else the maker makes it
+ * from a copy of the raster.
+ */
+function preview(raster: Raster, limit: number): Promise<ImageBitmap> {
+  const inline = () => createImageBitmap(toImage(raster.scaledToFit(limit)));
+  const asked = askedRowsOf(raster);
+  const lower = asked && lowerPreviewFor(asked);
+  if (!lower) return previewAside(raster, limit, inline);
+  const { split } = lower;
+  const upper = previewRows(raster.pixels, 0, raster.width, raster.height, split, 0, split.from);
+  return joinedPreviewAside(lower, upper, inline);
 }
 
 /**
@@ -54,36 +78,36 @@ const jobs = {
     return { raster: await writeRaster(raster), corners, found };
   },
 
-  async preparePhotoWithPreview(photo, limit) {
+  async preparePhotoWithPreview(photo, limit, ready) {
     // Loads while the photo is decoded, if it has not yet.
     warmPreviewMaker();
-    const raster = await decoded(photo, rowsAside);
-    // The store opens its part file first: those steps are round trips to
-    // the browser, answered while the copy for the preview maker is made and
-    // the sheet is found, so the write itself starts without waiting. The
-    // preview maker shrinks its copy meanwhile.
-    const storing = writeRaster(raster);
-    // Its failure is thrown where it is awaited below, not reported as unhandled before.
-    storing.catch(() => undefined);
+    const raster = await decoded(photo, rowsAndPreviewAside(limit));
+    // The handle is known before the raster is stored: the edit screen gets
+    // it with the preview and the corners while the store goes on, and the
+    // job ends with the store (imaging.ts holds every later job on this
+    // raster until then).
+    const handle: StoredRaster = { key: crypto.randomUUID(), width: raster.width, height: raster.height };
     let previewing: Promise<ImageBitmap> | undefined;
-    let stored: StoredRaster | undefined;
+    let storing: Promise<StoredRaster> | undefined;
     try {
-      await nextTask();
-      previewing = previewAside(raster, limit, () => createImageBitmap(toImage(raster.scaledToFit(limit))));
+      previewing = preview(raster, limit);
+      // Its failure is thrown where it is awaited below, not reported as unhandled before.
+      previewing.catch(() => undefined);
       await nextTask();
       const { corners, found } = findSheet(raster);
-      stored = await storing;
-      const preview = await previewing;
-      return transfer({ prepared: { raster: stored, corners, found }, preview }, [preview]);
+      const bitmap = await previewing;
+      // The store opens its part file while the answer goes out.
+      storing = writeRaster(raster, handle.key);
+      const answer: PreparedWithPreview = { prepared: { raster: handle, corners, found }, preview: bitmap };
+      ready.postMessage(answer, [bitmap]);
+      return await storing;
     } catch (error) {
       void previewing?.then(
-        (preview) => preview.close(),
+        (bitmap) => bitmap.close(),
         () => undefined,
       );
-      // A raster stored for a photo that fails here would be kept for nothing.
-      void (stored ? Promise.resolve(stored) : storing)
-        .then((kept) => releaseRaster(kept))
-        .catch(() => undefined);
+      // What a failed store left is gone already; a raster stored for a photo that fails here would be kept for nothing.
+      if (storing) void releaseRaster(handle).catch(() => undefined);
       throw error;
     }
   },
@@ -142,4 +166,4 @@ const jobs = {
   dropDocument: removeManifest,
 } satisfies ImagingJobs;
 
-expose(jobs);
+expose(givingBackGrownMemory(jobs, { inARow: ['pdfPage'] }));

@@ -17,6 +17,12 @@ export interface PreparedPhoto extends SheetOutline {
   readonly raster: StoredRaster;
 }
 
+/** What `preparePhotoWithPreview` sends to its port before the raster is stored. */
+export interface PreparedWithPreview {
+  readonly prepared: PreparedPhoto;
+  readonly preview: ImageBitmap;
+}
+
 /**
  * A page as it crosses to the worker: plain data, since structured cloning
  * drops classes. The worker rebuilds it as a ScannedPage.
@@ -51,11 +57,15 @@ export interface ImagingJobTable {
   /**
    * `preparePhoto`, and the edit screen's preview of the raster (at most
    * `limit` pixels on its longer side) made from it while it is still in
-   * memory: one job, and no read-back from the page store.
+   * memory: one job, and no read-back from the page store. The raster's
+   * handle, the sheet and the preview go to `ready` (moved there) as soon as
+   * they are made, before the raster is stored; the job ends with the store
+   * and resolves to the same handle, or fails, with nothing kept, where the
+   * raster could not be stored.
    */
   preparePhotoWithPreview: {
-    args: [photo: Blob | Uint8Array, limit: number];
-    result: { readonly prepared: PreparedPhoto; readonly preview: ImageBitmap };
+    args: [photo: Blob | Uint8Array, limit: number, ready: MessagePort];
+    result: StoredRaster;
   };
   /** A bitmap of the stored raster shrunk to at most `limit` pixels on its longer side. */
   previewImage: { args: [raster: StoredRaster, limit: number]; result: ImageBitmap };

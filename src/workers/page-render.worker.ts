@@ -55,7 +55,10 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 
 async function pageJpeg(data: PageData, maxSide: number, quality: number): Promise<Uint8Array<ArrayBuffer>> {
   const page = pageFromData(data);
-  const source = await readRasterForKernels(page.raster);
+  // A thumbnail or the capture service's JPEG is made of a page that is
+  // done with (confirmed, or in the document): no edit follows that would
+  // read its raster again soon, so the worker keeps none after it.
+  const source = await readRasterForKernels(page.raster, { keep: false });
   try {
     return ownBuffer(await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg));
   } finally {

@@ -6,9 +6,8 @@ import { wrap, type Remote } from 'comlink';
 // worker serving; a worker that breaks (an uncaught error, which is also how
 // running out of memory shows) fails the job it was running and is replaced.
 // A pool may start its workers only when jobs need them, and stop a worker
-// that has had nothing to do for a while: a worker's memory (its heap, a
-// WebAssembly memory that grew for a big job and never shrinks, what it
-// keeps between jobs) is only given back when the worker ends.
+// that has had nothing to do for a while: much of a worker's memory (its
+// heap, what it keeps between jobs) is only given back when the worker ends.
 
 /** The error of a job whose worker broke while running it. */
 export class WorkerCrashError extends Error {

@@ -1,4 +1,5 @@
-import type { RowsAsked } from '../platform/shared-shrink.ts';
+import type { RowsAside, RowsAsked } from '../platform/shared-shrink.ts';
+import { previewSplit, type PreviewSplit } from '../platform/split-preview.ts';
 import type { Raster } from '../scan/raster.ts';
 
 // The imaging worker's side of the preview maker (preview-maker.worker.ts): a
@@ -9,7 +10,10 @@ import type { Raster } from '../scan/raster.ts';
 // (`inline`), and that way is kept from then on. A maker that leaves a job
 // unanswered for `patience` counts as stopped too, so that no photo waits on
 // it for ever. While a photo is read, the maker also makes the lower half of
-// its shrink (`rowsAside`).
+// its shrink (`rowsAside`), and from those rows the lower part of its
+// preview (`rowsAndPreviewAside`, split-preview.ts), which it keeps until
+// the imaging worker sends the upper part to be joined with it into the
+// preview bitmap (`joinedPreviewAside`).
 
 /** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
 export interface PreviewAsked {
@@ -25,9 +29,24 @@ export interface PreviewAsked {
 export interface RowsAskedOfMaker extends RowsAsked {
   readonly kind: 'rows';
   readonly id: number;
+  /**
+   * The preview rows from `split.from` on, made from those rows after they
+   * are answered and kept under `id` for a `JoinAsked` (the maker keeps
+   * those of one photo only).
+   */
+  readonly preview?: { readonly id: number; readonly split: PreviewSplit };
 }
 
-export type MakerAsked = PreviewAsked | RowsAskedOfMaker;
+/** The preview bitmap asked of the maker: its upper rows (moved there) joined with the lower ones kept under `previewId`. */
+export interface JoinAsked {
+  readonly kind: 'join';
+  readonly id: number;
+  readonly previewId: number;
+  readonly split: PreviewSplit;
+  readonly upper: Uint8Array;
+}
+
+export type MakerAsked = PreviewAsked | RowsAskedOfMaker | JoinAsked;
 
 /** Its answer: the bitmap or the rows' bytes (moved back), or the error it failed with. */
 export type PreviewMade =
@@ -134,26 +153,86 @@ export function previewAside(
   });
 }
 
+/** An answer of the maker still to come, to job `id`; it fails where the maker is lost first. */
+function answer<T>(id: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    pending.set(id, {
+      resolve: (made) => resolve(made as T),
+      reject,
+      inline: () => Promise.reject(new Error('The preview maker stopped')),
+    });
+    watch(id);
+  });
+}
+
 /**
  * Rows of a photo's shrink from the maker (a `RowsAside` of shared-shrink.ts),
  * the frame moved there. Fails where there is no maker, or it is lost
  * before it answers: the caller then makes the rows itself.
  */
 export function rowsAside(asked: RowsAsked): Promise<Uint8Array> {
+  return askRows(asked, undefined);
+}
+
+function askRows(asked: RowsAsked, preview: RowsAskedOfMaker['preview']): Promise<Uint8Array> {
   const target = started();
   if (!target) {
     asked.frame.close();
     return Promise.reject(new Error('No preview maker runs here'));
   }
   const id = nextId++;
-  return new Promise<Uint8Array>((resolve, reject) => {
-    pending.set(id, {
-      resolve: (made) => resolve(made as Uint8Array),
-      reject,
-      inline: () => Promise.reject(new Error('The preview maker stopped')),
-    });
-    const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id };
-    target.postMessage(message, [asked.frame]);
+  const rows = answer<Uint8Array>(id);
+  const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id, ...(preview ? { preview } : {}) };
+  target.postMessage(message, [asked.frame]);
+  return rows;
+}
+
+/** The lower part of a preview asked of the maker with a photo's rows, kept there under `id`. */
+export interface LowerPreview {
+  readonly split: PreviewSplit;
+  readonly id: number;
+}
+
+const lowerPreviews = new WeakMap<RowsAsked, LowerPreview>();
+
+/**
+ * A `RowsAside` that also asks the maker for the lower part of the preview
+ * at `limit` of the raster those rows belong to (see split-preview.ts),
+ * which `lowerPreviewFor` then gives for the rows asked.
+ */
+export function rowsAndPreviewAside(limit: number): RowsAside {
+  return (asked) => {
+    const split = asked.from > 0 ? previewSplit(asked.width, asked.height, asked.from, limit) : undefined;
+    if (!split || !started()) return rowsAside(asked);
+    const id = nextId++;
+    lowerPreviews.set(asked, { split, id });
+    return askRows(asked, { id, split });
+  };
+}
+
+/** The lower preview asked with rows `asked` (by `rowsAndPreviewAside`), if any. */
+export function lowerPreviewFor(asked: RowsAsked): LowerPreview | undefined {
+  return lowerPreviews.get(asked);
+}
+
+/**
+ * The preview bitmap from the maker: `upper`, the preview rows above
+ * `lower.split.from` (moved there), joined with the lower ones it keeps.
+ * Where there is no maker, or it cannot (it lost those rows, or stopped),
+ * `inline` makes the whole preview on this thread.
+ */
+export function joinedPreviewAside(
+  lower: LowerPreview,
+  upper: Uint8Array,
+  inline: () => Promise<ImageBitmap>,
+): Promise<ImageBitmap> {
+  const target = started();
+  if (!target) return inline();
+  const id = nextId++;
+  return new Promise<ImageBitmap>((resolve, reject) => {
+    pending.set(id, { resolve: (made) => resolve(made as ImageBitmap), reject, inline });
+    const asked: JoinAsked = { kind: 'join', id, previewId: lower.id, split: lower.split, upper };
+    target.postMessage(asked, [upper.buffer]);
     watch(id);
-  });
+  }).catch(() => inline());
 }
