@@ -23,22 +23,20 @@ let converts: Promise<boolean> | undefined;
 /**
  * Whether this engine's `VideoFrame.copyTo` converts to RGBX as asked: an
  * engine that ignored the format would hand over its own channel order.
- * Tried once, on one red and one blue pixel.
+ * Tried once, on one red and one blue pixel. The bitmap is made from pixels
+ * in memory, as a decoded photo's is, not drawn on a canvas: a canvas may
+ * live on the GPU, and reading its bitmap back then waits for the GPU behind
+ * whatever else draws there (many seconds while WebGL keeps it busy).
  */
 function copyToConverts(): Promise<boolean> {
-  if (typeof VideoFrame !== 'function' || typeof OffscreenCanvas !== 'function')
+  if (typeof VideoFrame !== 'function' || typeof createImageBitmap !== 'function')
     return Promise.resolve(false);
   converts ??= (async () => {
-    const canvas = new OffscreenCanvas(2, 1);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return false;
-    ctx.fillStyle = '#ff0000';
-    ctx.fillRect(0, 0, 1, 1);
-    ctx.fillStyle = '#0000ff';
-    ctx.fillRect(1, 0, 1, 1);
-    const bitmap = canvas.transferToImageBitmap();
+    let bitmap: ImageBitmap | undefined;
     let frame: VideoFrame | undefined;
     try {
+      const pixels = new Uint8ClampedArray([255, 0, 0, 255, 0, 0, 255, 255]);
+      bitmap = await createImageBitmap(new ImageData(pixels, 2, 1));
       frame = new VideoFrame(bitmap, { timestamp: 0, alpha: 'discard' });
       const out = new Uint8Array(8);
       await frame.copyTo(out, { format: 'RGBX' } as VideoFrameCopyToOptions);
@@ -47,7 +45,7 @@ function copyToConverts(): Promise<boolean> {
       return false;
     } finally {
       frame?.close();
-      bitmap.close();
+      bitmap?.close();
     }
   })();
   return converts;
