@@ -36,6 +36,14 @@ let recent: { key: string; raster: Raster } | undefined;
 // call that finds nothing under the kept handle walks the path afresh once.
 let folder: Promise<FileSystemDirectoryHandle> | undefined;
 
+/**
+ * Lets go of the raster this worker keeps (see `recent`), for a worker that
+ * has been without a job for a while: its next job reads the file again.
+ */
+export function forgetKeptRaster(): void {
+  recent = undefined;
+}
+
 /** Sets the folder (a path below the private storage root) this worker's store uses. */
 export function setScratchFolder(path: readonly string[]): void {
   if (path.length === 0) throw new TypeError('The scratch folder needs a path below the storage root');

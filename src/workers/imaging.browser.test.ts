@@ -6,6 +6,7 @@ import { findSheet } from '../scan/sheet-detect.ts';
 import { PHOTO_FORMAT_MESSAGE, PHOTO_LIMIT } from '../scan/photo.ts';
 import type { Raster } from '../scan/raster.ts';
 import { releaseUnreferenced } from '../platform/page-store.ts';
+import { GIVE_BACK_AFTER_MS } from './kept-memory.ts';
 import {
   isPhotoFormatError,
   PREVIEW_LIMIT,
@@ -231,6 +232,31 @@ describe('imaging jobs and the page store', () => {
     await imaging.releaseRaster(again.raster);
     await imaging.closeWhenDone();
     expect((await storedFiles(root)).some((n) => n.includes(again.raster.key))).toBe(false);
+  });
+
+  test('an imaging worker idle for a while keeps no raster; its next job reads the raster’s file whole', async () => {
+    const { imaging, root } = testImaging(1);
+    const { bytes } = await photo(64, 48);
+    const { raster } = await imaging.preparePhoto(bytes);
+    await imaging.rasterStored(raster);
+    // The file changed behind the worker's back (never so in use): a job that reads it shows the change.
+    const changed = photoLikeRaster(64, 48, 9);
+    await storedBytes(root, raster);
+    const [session] = (await storedFiles(root)).find((n) => n.endsWith(`/${raster.key}`))!.split('/');
+    const writable = await (
+      await (await directory([...root, session!])).getFileHandle(raster.key)
+    ).createWritable();
+    await writable.write(changed.pixels.slice());
+    await writable.close();
+    // Waits for the worker to be idle as long as it takes to let go; tried again should its timer run late.
+    let turned: Uint8Array | undefined;
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => setTimeout(resolve, GIVE_BACK_AFTER_MS + 200));
+      turned = await storedBytes(root, await imaging.rotateRaster(raster));
+      if (sameBytes(turned, changed.rotatedClockwise().pixels)) break;
+    }
+    expect(sameBytes(turned!, changed.rotatedClockwise().pixels)).toBe(true);
+    expect(await imaging.detectCorners(raster)).toEqual(findSheet(changed));
   });
 
   test('the preview is a bitmap of the raster within 1600 pixels', async () => {
