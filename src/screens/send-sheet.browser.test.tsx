@@ -445,9 +445,8 @@ describe('sharing', () => {
 
   /**
    * A recording share sheet (Linux Chromium has none). `inTap`: the call came
-   * in the task of the tap (its pointerup, where the button acts, or a
-   * click), before any timer could run; Safari refuses a share that waited
-   * for more than that.
+   * in the task of the tap's click, before any timer could run; Safari
+   * refuses a share that waited for more than that.
    */
   function installShare(behaviour: () => Promise<void>) {
     const calls: { data: Shared; inTap: boolean }[] = [];
@@ -456,7 +455,6 @@ describe('sharing', () => {
       tapping = true;
       setTimeout(() => (tapping = false), 0);
     };
-    window.addEventListener('pointerup', down, true);
     window.addEventListener('click', down, true);
     nav.canShare = (data: { files: File[] }) => data.files.every((f) => f.type === 'application/pdf');
     nav.share = async (data: Shared) => {
@@ -466,7 +464,6 @@ describe('sharing', () => {
     return {
       calls,
       remove() {
-        window.removeEventListener('pointerup', down, true);
         window.removeEventListener('click', down, true);
         delete nav.canShare;
         delete nav.share;

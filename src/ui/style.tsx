@@ -5,7 +5,6 @@ import '@fontsource/archivo/latin-800.css';
 import '@fontsource/syncopate/latin-700.css';
 import { haptics } from '../platform/haptics.ts';
 import { argb, boxShadow, insetsCss, type Insets, type Shadow } from './paint.ts';
-import { dropClickOfTap } from './tap-click.ts';
 import './style.css';
 
 /** The app's colours, 32-bit ARGB. */
@@ -163,7 +162,7 @@ export interface PlasticButtonProps {
   style?: CSSProperties;
 }
 
-type TapState = 'none' | 'down' | 'cancelled';
+type TapState = 'none' | 'down' | 'up' | 'cancelled';
 
 function inside(el: Element, x: number, y: number): boolean {
   const r = el.getBoundingClientRect();
@@ -173,10 +172,7 @@ function inside(el: Element, x: number, y: number): boolean {
 /**
  * A plastic-looking button: a face on a body that sinks by 4 pixels while a
  * finger is down, with a light haptic as it goes down. A tap completes when
- * the finger lifts on the button, and the button acts right then, in the
- * same task and frame as it rises (the click the browser makes of the tap
- * later is dropped); a drag that leaves the button cancels it. The keyboard
- * and assistive technologies press it through its click.
+ * the finger lifts on the button; a drag that leaves the button cancels it.
  */
 export function PlasticButton({
   onPressed,
@@ -225,19 +221,15 @@ export function PlasticButton({
   const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
     if (!ours(e)) return;
     if (!inside(e.currentTarget, e.clientX, e.clientY)) return cancel();
-    tap.current.state = 'none';
+    tap.current.state = 'up';
     setPressed(false);
-    if (!onPressed) return;
-    dropClickOfTap();
-    onPressed();
   };
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
     if (ours(e)) cancel();
   };
   const onClick = () => {
-    // A key press or an assistive technology's action (a completed tap has
-    // acted already and its click is dropped); after a cancelled tap, or
-    // while a finger is down, it is dropped too.
+    // A click follows a completed tap, a key press or an assistive
+    // technology's action; after a cancelled tap it is dropped.
     const state = tap.current.state;
     tap.current.state = 'none';
     if (!onPressed || state === 'cancelled' || state === 'down') return;

@@ -17,6 +17,27 @@ import type { TestJobs } from './test-jobs.ts';
 
 const id = crypto.randomUUID();
 
+/** Preview makers started from now on start and never answer; they are given up soon. */
+function silentMakers(): void {
+  const silent = URL.createObjectURL(new Blob(['onmessage = () => {};'], { type: 'text/javascript' }));
+  globalThis.Worker = class extends Worker {
+    constructor() {
+      super(silent);
+    }
+  };
+  setMakerPatience(300);
+}
+
+/** A bitmap's RGBA pixels, read back through a canvas; the bitmap is closed. */
+function readBack(bitmap: ImageBitmap): { width: number; height: number; rgba: Uint8Array } {
+  const { width, height } = bitmap;
+  const ctx = new OffscreenCanvas(width, height).getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  const data = ctx.getImageData(0, 0, width, height).data;
+  bitmap.close();
+  return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
 const jobs: TestJobs = {
   echo: (value) => value,
   fail(message) {
@@ -45,40 +66,18 @@ const jobs: TestJobs = {
   },
   async previewAside(width, height, seed, limit, maker) {
     if (maker === 'none') Reflect.deleteProperty(globalThis, 'Worker');
-    if (maker === 'silent') {
-      // A maker that starts and never answers.
-      const silent = URL.createObjectURL(new Blob(['onmessage = () => {};'], { type: 'text/javascript' }));
-      globalThis.Worker = class extends Worker {
-        constructor() {
-          super(silent);
-        }
-      };
-      setMakerPatience(300);
-    }
+    if (maker === 'silent') silentMakers();
     const raster = photoLikeRaster(width, height, seed);
     const bitmap = await previewAside(raster, limit, () =>
       createImageBitmap(toImage(raster.scaledToFit(limit))),
     );
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    bitmap.close();
-    const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const { width: w, height: h, rgba } = readBack(bitmap);
     const expected = photoLikeRaster(width, height, seed).pixels;
     const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
-    return transfer({ width: canvas.width, height: canvas.height, rgba, kept }, [rgba.buffer]);
+    return transfer({ width: w, height: h, rgba, kept }, [rgba.buffer]);
   },
   async joinedPreviewAside(width, height, seed, limit, maker) {
-    if (maker === 'silent') {
-      const silent = URL.createObjectURL(new Blob(['onmessage = () => {};'], { type: 'text/javascript' }));
-      globalThis.Worker = class extends Worker {
-        constructor() {
-          super(silent);
-        }
-      };
-      setMakerPatience(300);
-    }
+    if (maker === 'silent') silentMakers();
     const raster = photoLikeRaster(width, height, seed);
     const split = previewSplit(width, height, Math.floor(height / 2), limit)!;
     const upper = previewRows(raster.pixels, 0, width, height, split, 0, split.from);
@@ -86,13 +85,8 @@ const jobs: TestJobs = {
     const bitmap = await joinedPreviewAside({ split, id: -1 }, upper, () =>
       createImageBitmap(toImage(raster.scaledToFit(limit))),
     );
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    bitmap.close();
-    const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    return transfer({ width: canvas.width, height: canvas.height, rgba }, [rgba.buffer]);
+    const shown = readBack(bitmap);
+    return transfer(shown, [shown.rgba.buffer]);
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);
