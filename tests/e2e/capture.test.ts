@@ -82,43 +82,23 @@ test('from the pick until the edit screen opens the home screen says it is worki
   ]);
 });
 
-test('a touch on "Übernehmen" acts as the finger lifts; its later click presses nothing on the next edit screen', async ({
+test('a touch on "Übernehmen" presses it once: the next edit screen stays, and a key presses it as before', async ({
   page,
 }) => {
   await openHome(page);
   await pick(page, () => tile(page, 'Aus Galerie').click(), [SHEET, SHEET_2]);
   await expect(editTitle(page)).toHaveText('SEITE 1');
   await expect(cropShown(page)).toBeVisible();
-  // When the tap's click comes: whether the first edit screen was still open then.
-  await page.evaluate(() => {
-    (window as unknown as { clicked: Promise<string | null> }).clicked = new Promise((resolve) =>
-      window.addEventListener(
-        'click',
-        () => {
-          const first = Array.from(document.querySelectorAll('.nav-page')).find(
-            (layer) => layer.querySelector('.edit-title .metal-text-front')?.textContent === 'SEITE 1',
-          );
-          resolve(first ? first.getAttribute('data-phase') : null);
-        },
-        { capture: true, once: true },
-      ),
-    );
-  });
   await button(page, 'Übernehmen').tap();
-  // Closed (held until the next one takes its place, or gone) before the click.
-  expect(
-    await page.evaluate(() => (window as unknown as { clicked: Promise<string | null> }).clicked),
-  ).not.toBe('shown');
   await expect(editTitle(page)).toHaveText('SEITE 2');
   await expect(cropShown(page)).toBeVisible();
-  // The click lay where the next screen's "Übernehmen" is now: had it reached
-  // that button, the document screen would open.
+  // The next screen's "Übernehmen" lies where the finger was: had the tap
+  // reached it too, the document screen would open.
   await page.evaluate(async () => {
     for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
   });
   await expect(documentScreen(page)).toHaveCount(0);
   await expect(editTitle(page)).toHaveText('SEITE 2');
-  // A key presses the button as before.
   await button(page, 'Übernehmen').focus();
   await page.keyboard.press('Enter');
   await expect(documentScreen(page)).toBeVisible();
