@@ -12,6 +12,7 @@ import {
 } from './support/capture.ts';
 import { readLibraryFiles } from './support/library.ts';
 import { setQuota, storageUsage } from './support/quota.ts';
+import { keptManifests } from './support/scratch.ts';
 
 // The library with real faults: storage that runs full under the writes, and
 // a second page of the app that stores PDFs at the same moment.
@@ -41,6 +42,28 @@ async function pageCount(bytes: Uint8Array): Promise<number> {
   }
 }
 
+/**
+ * The bytes the origin stores once the open document is kept and no write is
+ * under way: the raster's store and the kept list's rewrites go on behind the
+ * document screen, and a quota set before they end would be taken by them.
+ */
+async function settledUsage(page: Page): Promise<number> {
+  await expect.poll(async () => (await keptManifests(page)).length).toBe(1);
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await storageUsage(page);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [250] },
+    )
+    .toBe(true);
+  return last;
+}
+
 /** Taps "PDF erstellen" and waits until the PDF is stored (the send sheet) or refused (the line). */
 async function tapCreate(page: Page): Promise<void> {
   await button(page, 'PDF erstellen').click();
@@ -57,17 +80,17 @@ test('storage full on the first index write, then on a PDF write: after the next
   await openHome(probe);
   await openDocument(probe, [SHEET]);
   await previewsShown(probe, 1);
-  const before = await storageUsage(probe);
+  const before = await settledUsage(probe);
   await tapCreate(probe);
   await expect(sendSheet(probe)).toBeVisible();
-  const oneAdd = (await storageUsage(probe)) - before;
+  const oneAdd = (await settledUsage(probe)) - before;
   await trial.close();
 
   await openHome(page);
   await openDocument(page, [SHEET]);
   await previewsShown(page, 1);
   // Room for all of it but the index, which is written last.
-  await setQuota(page, (await storageUsage(page)) + oneAdd - 1);
+  await setQuota(page, (await settledUsage(page)) + oneAdd - 1);
   await tapCreate(page);
   await expect(problem(page)).toHaveText(STORE_FAILED);
   let files = await readLibraryFiles(page);
@@ -77,7 +100,7 @@ test('storage full on the first index write, then on a PDF write: after the next
   expect(first).toBeDefined();
 
   // Now room for the small record, not for the PDF.
-  await setQuota(page, (await storageUsage(page)) + 400);
+  await setQuota(page, (await settledUsage(page)) + 400);
   await tapCreate(page);
   await expect(problem(page)).toHaveText(STORE_FAILED);
   files = await readLibraryFiles(page);
