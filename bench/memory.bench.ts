@@ -281,7 +281,8 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
           const docBytes = total(beforeBuild.processes.renderers, 'pss');
           print(
             `  during "PDF erstellen" (${during.length} samples, every 100 ms): whole renderer highest ${mb(r)} = ` +
-              `${rasters(r)} (+${mb(r - homeBytes)} over home); GPU process highest ${mb(gpuDuring)}`,
+              `${rasters(r)} (+${mb(r - homeBytes)} over home); GPU process highest ${mb(gpuDuring)}; ` +
+              `one after another: ${during.map((p) => (total(p.renderers, 'pss') / 1_048_576).toFixed(0)).join(' ')} MB`,
           );
           print(
             `  (1) the PDF build's peak over home: ${mb(r - homeBytes)} = ${rasters(r - homeBytes)} ` +

@@ -23,6 +23,7 @@ import {
   lowerPreviewFor,
   previewAside,
   rowsAndPreviewAside,
+  stopPreviewMaker,
   warmPreviewMaker,
 } from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
@@ -163,6 +164,8 @@ const jobs = {
   },
 
   async pdfPage(page, maxSide, quality) {
+    // A PDF's pages need no previews: the maker's memory goes to them.
+    stopPreviewMaker();
     const rendered = await pdfPage(page, maxSide, quality);
     return transfer(rendered, [rendered.jpeg.buffer]);
   },
