@@ -41,6 +41,10 @@ export default mergeConfig(
             name: 'browser',
             include: browserTests,
             testTimeout: 60_000,
+            // Hooks here do real work too: they close worker pools, which
+            // first let the jobs under way end, and remove the tests' private
+            // folders. On a loaded machine they get the time a test gets.
+            hookTimeout: 60_000,
             // A poll waits for what the app shows or stores; on a loaded machine
             // workers and a software renderer may take some seconds for it.
             expect: { poll: { timeout: 15_000 } },

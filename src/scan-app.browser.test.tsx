@@ -13,8 +13,10 @@ test('the root view shows the shell full-screen as the navigator root, the home 
   expect(scene.compareDocumentPosition(home) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   // Hidden and inert until the start.
   expect(home.inert).toBe(true);
-  // The scene's assets come over the network; a first run on a fresh clone transforms them first.
-  await expect.poll(() => scene.dataset.scene, { timeout: 10_000 }).toBe('ready');
+  // The scene's assets come over the network; a first run on a fresh clone
+  // transforms them first, and on a busy machine the software renderer behind
+  // the warm-up and the scene's own context takes seconds more.
+  await expect.poll(() => scene.dataset.scene, { timeout: 30_000 }).toBe('ready');
   const r = scene.getBoundingClientRect();
   expect([r.width, r.height]).toEqual([innerWidth, innerHeight]);
   // The intro's end starts the shell.

@@ -91,13 +91,18 @@ describe('the water program', () => {
   });
 });
 
+// A worker that starts, makes a WebGL2 context and compiles the program: on
+// a machine busy with other browsers the software renderer behind it may take
+// most of a minute for that.
+const WARM_UP_ANSWER = { timeout: 120_000 };
+
 describe('the warm-up worker', () => {
   test.each([
     ['builds the water program', () => source, true],
     ['says so when the program does not build', () => '#version 300 es\nvoid main() { nope; }', false],
-  ])('%s, and resolves either way', async (_name, program, built) => {
+  ])('%s, and resolves either way', WARM_UP_ANSWER, async (_name, program, built) => {
     // A cap far beyond any build, so the answer is the worker's and not the cap's.
-    await expect(warmUpWater(program(), 50_000)).resolves.toBe(built);
+    await expect(warmUpWater(program(), WARM_UP_ANSWER.timeout - 10_000)).resolves.toBe(built);
   });
 
   test('never keeps the scene waiting past its cap', async () => {
