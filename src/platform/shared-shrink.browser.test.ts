@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AreaAverageResizer, type Raster } from '../scan/raster.ts';
 import { photoLikeRaster, sameBytes } from './__fixtures__/pictures.ts';
 import { readPictureRows, toJpeg } from './codec.ts';
-import { sharedShrink, shrunkRows, type RowsAside } from './shared-shrink.ts';
+import { sharedShrink, shrunkRows, type RowsAside, type RowsAsked } from './shared-shrink.ts';
 
 // The shrink of a decoded picture shared with another thread, here played by
 // this one: whatever the other side does, the raster is the whole shrink's.
@@ -58,6 +58,39 @@ describe('a shrink shared by two threads', () => {
     } finally {
       bitmap.close();
     }
+  });
+
+  test('the aside sees this side’s rows before the join and takes the frame after it; the bitmap is closed', async () => {
+    const bitmap = await bitmapOf(source);
+    const whole = await oneThread(bitmap, 500, 374);
+    let upperRows: Uint8Array | undefined;
+    let frame: VideoFrame | undefined;
+    const aside: RowsAside = Object.assign(
+      async ({ frame: clone, ...rows }: RowsAsked) => {
+        try {
+          return (await shrunkRows(clone, rows))!;
+        } finally {
+          clone.close();
+        }
+      },
+      {
+        upperMade: (upper: Uint8Array, asked: RowsAsked) => {
+          upperRows = upper.slice(0, asked.from * 500 * 3);
+        },
+        keepFrame: (kept: VideoFrame) => {
+          frame = kept;
+        },
+      },
+    );
+    const shared = await sharedShrink(bitmap, 500, aside);
+    expect(sameBytes(shared!.pixels, whole)).toBe(true);
+    // Its rows are the upper half, as the aside was told.
+    expect(upperRows?.length).toBe(187 * 500 * 3);
+    expect(sameBytes(upperRows!, whole.subarray(0, 187 * 500 * 3))).toBe(true);
+    // The frame is open and of the picture until its taker closes it.
+    expect([frame!.displayWidth, frame!.displayHeight]).toEqual([1203, 901]);
+    frame!.close();
+    expect(bitmap.width).toBe(0);
   });
 
   test('a picture that is not shrunk asks nothing of the other side', async () => {

@@ -24,7 +24,23 @@ export interface RowsAsked {
  * of them. A failure there is no failure of the photo: this thread then makes
  * the rows itself.
  */
-export type RowsAside = (asked: RowsAsked) => Promise<Uint8Array>;
+export type RowsAside = ((asked: RowsAsked) => Promise<Uint8Array>) & {
+  /**
+   * Called once this thread has made its own rows, before it waits for the
+   * asked ones: `upper` holds target rows 0 to `asked.from`, for what can be
+   * made of them meanwhile. They are only lent: `upper` is the raster's own
+   * memory, read it, keep no view of it.
+   */
+  readonly upperMade?: (upper: Uint8Array, asked: RowsAsked) => void;
+  /**
+   * Takes this thread's frame once the joined raster is made, to close it
+   * when the caller is done with its more urgent steps: the decoded
+   * picture's memory goes back where its last reference is closed, which
+   * takes some milliseconds for a large photo. Without it, the frame is
+   * closed at once.
+   */
+  readonly keepFrame?: (frame: VideoFrame) => void;
+};
 
 /** For each raster joined with rows made elsewhere, what was asked for them. */
 const joinedWith = new WeakMap<Raster, RowsAsked>();
@@ -55,7 +71,8 @@ export async function shrunkRows(
  * `bitmap` shrunk to fit `limit`, its lower half made by `aside` while this
  * thread makes the upper one. Undefined, with nothing asked, where the
  * bitmap is not shrunk or cannot be read through a VideoFrame: the caller
- * then reads it as before. The caller closes the bitmap.
+ * then reads it as before. The caller closes the bitmap (closed already
+ * where `aside.keepFrame` took the frame).
  */
 export async function sharedShrink(
   bitmap: ImageBitmap,
@@ -67,6 +84,7 @@ export async function sharedShrink(
   if ((width === sourceWidth && height === sourceHeight) || height < 2) return undefined;
   const frame = await opaqueFrame(bitmap);
   if (!frame) return undefined;
+  let kept = false;
   try {
     const half = Math.floor(height / 2);
     const lower = { sourceWidth, sourceHeight, width, height, from: half, to: height };
@@ -90,14 +108,25 @@ export async function sharedShrink(
       await asideRows;
       return undefined;
     }
+    try {
+      aside.upperMade?.(pixels.subarray(0, half * width * 3), askedRows);
+    } catch {
+      // What it would have made early is made from the whole raster later.
+    }
     // Where the other thread failed, this one makes the lower rows too, into their place.
     const made = await asideRows;
     if (made) pixels.set(made, half * width * 3);
     else if (!(await shrunkRows(frame, lower, pixels.subarray(half * width * 3)))) return undefined;
     const raster = new Raster(width, height, pixels);
     if (made) joinedWith.set(raster, askedRows);
+    if (aside.keepFrame) {
+      // The frame is then the last reference to the picture: closing the bitmap gives nothing back yet.
+      bitmap.close();
+      aside.keepFrame(frame);
+      kept = true;
+    }
     return raster;
   } finally {
-    frame.close();
+    if (!kept) frame.close();
   }
 }

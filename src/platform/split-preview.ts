@@ -39,6 +39,33 @@ export function previewSplit(
 }
 
 /**
+ * The raster rows, from `first` up to `end`, under preview rows `from` to
+ * `to` (not included) of `split`'s preview of a raster `height` rows high,
+ * as the resize weighs them: preview row t covers raster rows [t·k, (t + 1)·k).
+ */
+export function sourceRows(
+  height: number,
+  split: Pick<PreviewSplit, 'height'>,
+  from: number,
+  to: number,
+): { first: number; end: number } {
+  const k = height / split.height;
+  return { first: Math.floor(from * k), end: Math.min(height, Math.ceil(Math.min(height, to * k))) };
+}
+
+/**
+ * How many of the first preview rows of `split` need only raster rows above
+ * `half` (of a raster `height` rows high): the thread that holds those rows
+ * can make them before it has the rest. The rows from there up to
+ * `split.from` straddle `half` and need the rows of both threads.
+ */
+export function rowsAbove(height: number, split: Pick<PreviewSplit, 'height'>, half: number): number {
+  let rows = 0;
+  while (rows < split.height && sourceRows(height, split, rows, rows + 1).end <= half) rows++;
+  return rows;
+}
+
+/**
  * Preview rows `from` to `to` (not included) of a `width` × `height`
  * raster's preview of `split`'s size, from `rows`: the raster's rows from
  * `firstRow` on, as many as the preview rows need. With `out`, they are
@@ -73,17 +100,20 @@ export function previewRows(
 
 /**
  * The preview of `raster` at `split`'s size: its upper rows made here at
- * once, its rows from `split.from` on those that `lower` brings from the
- * other thread or, where it brings none, made here too.
+ * once (or `upper`, those rows made before), its rows from `split.from` on
+ * those that `lower` brings from the other thread or, where it brings none,
+ * made here too.
  */
 export async function joinedPreview(
   raster: Raster,
   split: PreviewSplit,
   lower: Promise<Uint8Array | undefined>,
+  upper?: Uint8Array,
 ): Promise<Raster> {
   const { width, height, from } = split;
   const pixels = new Uint8Array(width * height * 3);
-  previewRows(raster.pixels, 0, raster.width, raster.height, split, 0, from, pixels);
+  if (upper && upper.length === from * width * 3) pixels.set(upper);
+  else previewRows(raster.pixels, 0, raster.width, raster.height, split, 0, from, pixels);
   const at = from * width * 3;
   const rows = await lower;
   if (rows && rows.length === pixels.length - at) pixels.set(rows, at);

@@ -1,6 +1,6 @@
 import { extremePoints, largestRegion, otsuThreshold, paperScore } from './corner-steps.ts';
 import type { PhotoPoint } from '../util/geometry.ts';
-import type { Raster } from './raster.ts';
+import { fittedSize, type Raster } from './raster.ts';
 
 /** A point in continuous pixel coordinates of a page's source raster. */
 export type Corner = PhotoPoint;
@@ -18,8 +18,14 @@ export function fallbackCorners(width: number, height: number): Corners {
   ];
 }
 
-/** Longer side of the work copy that detection runs on. */
-const workSide = 220;
+/** Longer side of the work copy that detection runs on: `scaledToFit(DETECTION_SIDE)` of the photo. */
+export const DETECTION_SIDE = 220;
+
+/** Whether `copy` has the size of `source`'s work copy. */
+function isWorkCopyOf(copy: Raster, source: Raster): boolean {
+  const { width, height } = fittedSize(source.width, source.height, DETECTION_SIDE);
+  return copy.width === width && copy.height === height;
+}
 
 /**
  * The four corners of the sheet of paper on a photo, in the photo's pixel
@@ -28,10 +34,11 @@ const workSide = 220;
  * 4-connected region is taken as the sheet and that region's extreme pixels
  * towards the four diagonals as its corners. When the region covers less than
  * 12 % or more than 97 % of the copy, the corners of `fallbackCorners` are
- * returned. Never fails.
+ * returned. Never fails. `copy`, where given, is that work copy made
+ * before (`source.scaledToFit(DETECTION_SIDE)`, the same bytes).
  */
-export function detectPageCorners(source: Raster): Corners {
-  const small = source.scaledToFit(workSide);
+export function detectPageCorners(source: Raster, copy?: Raster): Corners {
+  const small = copy && isWorkCopyOf(copy, source) ? copy : source.scaledToFit(DETECTION_SIDE);
   const { width: w, height: h, pixels } = small;
   const n = w * h;
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { cornerError, drawSheetPhoto, looks, type SheetView } from '../testing/sheet-photos.ts';
 import { refineCorners } from './corner-refine.ts';
-import { detectPageCorners, fallbackCorners, type Corners } from './corners.ts';
+import { DETECTION_SIDE, detectPageCorners, fallbackCorners, type Corners } from './corners.ts';
 import { flatten } from './flatten.ts';
 import { isUsableOutline } from './outline-check.ts';
 import { Raster, allocatePixels } from './raster.ts';
@@ -61,6 +61,29 @@ describe('detectSheet and findSheet on drawn photos', { timeout: 30_000 }, () =>
       expect(cornerError(found.corners, truth)).toBeLessThan(0.002 * diagonal);
     },
   );
+
+  test('with its work copy made before, the sheet found is the same; a copy of another size is not used', () => {
+    const { raster } = drawSheetPhoto(view(30, 60, 5), looks.darkTable);
+    const found = findSheet(raster);
+    expect(found.found).toBe(true);
+    expect(findSheet(raster, raster.scaledToFit(DETECTION_SIDE))).toEqual(found);
+    // A dark copy of the work copy's size shows the bright-region detector no sheet: it is the one used.
+    const { width, height } = raster.scaledToFit(DETECTION_SIDE);
+    const own = detectPageCorners(raster);
+    expect(own).not.toEqual(fallbackCorners(raster.width, raster.height));
+    expect(
+      detectPageCorners(
+        raster,
+        filled(width, height, () => 20),
+      ),
+    ).toEqual(fallbackCorners(raster.width, raster.height));
+    expect(
+      detectPageCorners(
+        raster,
+        filled(width + 1, height, () => 20),
+      ),
+    ).toEqual(own);
+  });
 
   test('a bright diagonal band makes a sliver outline: the fallback corners, not found', () => {
     // Bright where |x/w − y/h| is small: a band from the top-left to the bottom-right corner.

@@ -38,12 +38,14 @@ function isFallback(corners: Corners, width: number, height: number): boolean {
  * straight-edge detector; otherwise `fallbackCorners` with `found` false.
  * Where the bright region's outline is the whole photo, the straight-edge
  * detector has the say if it finds a sheet inside; if not, the outline
- * stands (it may be a sheet that fills the picture).
+ * stands (it may be a sheet that fills the picture). `copy` is the work
+ * copy of the bright-region detector where it was made before (see
+ * `detectPageCorners`).
  * Cheap enough for small camera frames; corners are not refined.
  */
-export function detectSheet(raster: Raster): SheetOutline {
+export function detectSheet(raster: Raster, copy?: Raster): SheetOutline {
   const { width, height } = raster;
-  const first = detectPageCorners(raster);
+  const first = detectPageCorners(raster, copy);
   const usable = !isFallback(first, width, height) && isUsableOutline(first, width, height);
   if (usable && !spansPhoto(first, width, height)) return { corners: first, found: true };
   const second = detectSheetByEdges(raster);
@@ -56,7 +58,7 @@ export function detectSheet(raster: Raster): SheetOutline {
  * The sheet on a photo as a page starts from it: `detectSheet`, and the
  * corners of a found sheet refined on the photo itself.
  */
-export function findSheet(raster: Raster): SheetOutline {
-  const outline = detectSheet(raster);
+export function findSheet(raster: Raster, copy?: Raster): SheetOutline {
+  const outline = detectSheet(raster, copy);
   return outline.found ? { corners: refineCorners(raster, outline.corners), found: true } : outline;
 }

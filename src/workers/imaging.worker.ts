@@ -11,20 +11,14 @@ import {
 } from '../platform/page-store.worker.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { givingBackGrownMemory } from './kept-memory.ts';
-import { askedRowsOf, type RowsAside } from '../platform/shared-shrink.ts';
-import { previewRows } from '../platform/split-preview.ts';
+import type { RowsAside } from '../platform/shared-shrink.ts';
+import { DETECTION_SIDE } from '../scan/corners.ts';
 import { refineCorners } from '../scan/corner-refine.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs, PreparedWithPreview } from './jobs.ts';
-import {
-  joinedPreviewAside,
-  lowerPreviewFor,
-  previewAside,
-  rowsAndPreviewAside,
-  warmPreviewMaker,
-} from './preview-maker.ts';
+import { photoParts, previewAside, warmPreviewMaker, type PhotoParts } from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
 import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
@@ -43,18 +37,13 @@ function nextTask(): Promise<void> {
 
 /**
  * The edit screen's preview of a photo's fresh raster. Where its shrink was
- * shared, this thread makes the preview rows above those the preview maker
- * made from its own rows, and the maker joins them; else the maker makes it
- * from a copy of the raster.
+ * shared, this thread made most of the preview rows above those the preview
+ * maker made from its own rows, and the maker joins them (`parts`); else
+ * the maker makes it from a copy of the raster.
  */
-function preview(raster: Raster, limit: number): Promise<ImageBitmap> {
+function preview(raster: Raster, limit: number, parts: PhotoParts): Promise<ImageBitmap> {
   const inline = () => createImageBitmap(toImage(raster.scaledToFit(limit)));
-  const asked = askedRowsOf(raster);
-  const lower = asked && lowerPreviewFor(asked);
-  if (!lower) return previewAside(raster, limit, inline);
-  const { split } = lower;
-  const upper = previewRows(raster.pixels, 0, raster.width, raster.height, split, 0, split.from);
-  return joinedPreviewAside(lower, upper, inline);
+  return parts.preview(raster, inline) ?? previewAside(raster, limit, inline);
 }
 
 /**
@@ -81,7 +70,14 @@ const jobs = {
   async preparePhotoWithPreview(photo, limit, ready) {
     // Loads while the photo is decoded, if it has not yet.
     warmPreviewMaker();
-    const raster = await decoded(photo, rowsAndPreviewAside(limit));
+    const parts = photoParts(limit, DETECTION_SIDE);
+    let raster: Raster;
+    try {
+      raster = await decoded(photo, parts.aside);
+    } catch (error) {
+      parts.release();
+      throw error;
+    }
     // The handle is known before the raster is stored: the edit screen gets
     // it with the preview and the corners while the store goes on, and the
     // job ends with the store (imaging.ts holds every later job on this
@@ -90,18 +86,22 @@ const jobs = {
     let previewing: Promise<ImageBitmap> | undefined;
     let storing: Promise<StoredRaster> | undefined;
     try {
-      previewing = preview(raster, limit);
+      previewing = preview(raster, limit, parts);
       // Its failure is thrown where it is awaited below, not reported as unhandled before.
       previewing.catch(() => undefined);
+      const copy = await parts.detection(raster);
       await nextTask();
-      const { corners, found } = findSheet(raster);
+      const { corners, found } = findSheet(raster, copy);
       const bitmap = await previewing;
       // The store opens its part file while the answer goes out.
       storing = writeRaster(raster, handle.key);
       const answer: PreparedWithPreview = { prepared: { raster: handle, corners, found }, preview: bitmap };
       ready.postMessage(answer, [bitmap]);
+      // The decoded picture's memory goes back behind the answer.
+      parts.release();
       return await storing;
     } catch (error) {
+      parts.release();
       void previewing?.then(
         (bitmap) => bitmap.close(),
         () => undefined,

@@ -73,4 +73,30 @@ describe('previews made by the preview maker', () => {
       expect(sameBytes(made.rgba, want.data)).toBe(true);
     },
   );
+
+  // Raster sizes 3000 × 2250 (the preview's rows meet at the threads' split),
+  // 3000 × 1839 and 3000 × 40 (preview rows straddle it), and one not shrunk.
+  test.each([
+    [3333, 2500, 1600, true],
+    [3100, 1900, 1600, true],
+    [3001, 40, 1600, true],
+    [1200, 900, 400, false],
+  ] as const)(
+    'a %i × %i photo’s preview at %i px and its detection copy (made in parts: %s) have the bytes of one thread',
+    async (width, height, limit, split) => {
+      const made = await worker().run('photoParts', width, height, 7, limit);
+      expect(made).toEqual({ inParts: split, inlined: !split, raster: true, preview: true, detection: true });
+    },
+  );
+
+  test.each([
+    ['cannot be started', 'none'],
+    ['never answers', 'silent'],
+  ] as const)(
+    'where the maker %s, the photo, its preview and its detection copy are made on one thread, the same bytes',
+    async (_, maker) => {
+      const made = await worker().run('photoParts', 3100, 1900, 8, 1600, maker);
+      expect(made).toEqual({ inParts: false, inlined: true, raster: true, preview: true, detection: true });
+    },
+  );
 });

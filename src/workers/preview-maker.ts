@@ -1,5 +1,12 @@
-import type { RowsAside, RowsAsked } from '../platform/shared-shrink.ts';
-import { previewSplit, type PreviewSplit } from '../platform/split-preview.ts';
+import { askedRowsOf, type RowsAside, type RowsAsked } from '../platform/shared-shrink.ts';
+import {
+  joinedPreview,
+  previewRows,
+  previewSplit,
+  rowsAbove,
+  sourceRows,
+  type PreviewSplit,
+} from '../platform/split-preview.ts';
 import type { Raster } from '../scan/raster.ts';
 
 // The imaging worker's side of the preview maker (preview-maker.worker.ts): a
@@ -11,9 +18,10 @@ import type { Raster } from '../scan/raster.ts';
 // unanswered for `patience` counts as stopped too, so that no photo waits on
 // it for ever. While a photo is read, the maker also makes the lower half of
 // its shrink (`rowsAside`), and from those rows the lower part of its
-// preview (`rowsAndPreviewAside`, split-preview.ts), which it keeps until
-// the imaging worker sends the upper part to be joined with it into the
-// preview bitmap (`joinedPreviewAside`).
+// detection copy, which it answers at once, and of its preview
+// (`photoParts`, split-preview.ts), which it keeps until the imaging worker
+// sends the upper part to be joined with it into the preview bitmap
+// (`joinedPreviewAside`).
 
 /** One preview asked of the maker: the raster's pixels (moved there) shrunk to `limit`. */
 export interface PreviewAsked {
@@ -35,15 +43,27 @@ export interface RowsAskedOfMaker extends RowsAsked {
    * those of one photo only).
    */
   readonly preview?: { readonly id: number; readonly split: PreviewSplit };
+  /**
+   * The rows of a small copy (the detection copy) from `split.from` on, made
+   * from those rows and answered under `id` as soon as they are made.
+   */
+  readonly detection?: { readonly id: number; readonly split: PreviewSplit };
 }
 
-/** The preview bitmap asked of the maker: its upper rows (moved there) joined with the lower ones kept under `previewId`. */
+/**
+ * The preview bitmap asked of the maker: its upper rows (moved there) joined
+ * with the lower ones kept under `previewId`. `upper` holds rows from 0 on;
+ * where they end above `split.from`, the rows between are made there from
+ * `straddle`, raster rows of the asking thread from `first` up to the
+ * maker's first, and the maker's own.
+ */
 export interface JoinAsked {
   readonly kind: 'join';
   readonly id: number;
   readonly previewId: number;
   readonly split: PreviewSplit;
   readonly upper: Uint8Array;
+  readonly straddle?: { readonly rows: Uint8Array; readonly first: number };
 }
 
 export type MakerAsked = PreviewAsked | RowsAskedOfMaker | JoinAsked;
@@ -171,10 +191,6 @@ function answer<T>(id: number): Promise<T> {
  * before it answers: the caller then makes the rows itself.
  */
 export function rowsAside(asked: RowsAsked): Promise<Uint8Array> {
-  return askRows(asked, undefined);
-}
-
-function askRows(asked: RowsAsked, preview: RowsAskedOfMaker['preview']): Promise<Uint8Array> {
   const target = started();
   if (!target) {
     asked.frame.close();
@@ -182,7 +198,7 @@ function askRows(asked: RowsAsked, preview: RowsAskedOfMaker['preview']): Promis
   }
   const id = nextId++;
   const rows = answer<Uint8Array>(id);
-  const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id, ...(preview ? { preview } : {}) };
+  const message: RowsAskedOfMaker = { ...asked, kind: 'rows', id };
   target.postMessage(message, [asked.frame]);
   return rows;
 }
@@ -193,26 +209,170 @@ export interface LowerPreview {
   readonly id: number;
 }
 
-const lowerPreviews = new WeakMap<RowsAsked, LowerPreview>();
+/** A small copy of a photo's raster (its preview, its detection copy) made in parts. */
+interface Part {
+  readonly split: PreviewSplit;
+  readonly id: number;
+  /** Its rows that need only this thread's raster rows (see `rowsAbove`). */
+  readonly above: number;
+}
 
 /**
- * A `RowsAside` that also asks the maker for the lower part of the preview
- * at `limit` of the raster those rows belong to (see split-preview.ts),
- * which `lowerPreviewFor` then gives for the rows asked.
+ * A photo's preview and detection copy made in parts while its shrink is
+ * shared (shared-shrink.ts, split-preview.ts). The maker makes their rows
+ * under its raster rows as soon as it has those. This thread makes the
+ * preview rows above from its own raster rows before the maker's have come
+ * and sends them at once, with the few raster rows of its own that the
+ * preview rows straddling both threads' rows need, for the maker to join
+ * them into the bitmap; then the upper rows of the detection copy, which
+ * is joined here.
  */
-export function rowsAndPreviewAside(limit: number): RowsAside {
-  return (asked) => {
-    const split = asked.from > 0 ? previewSplit(asked.width, asked.height, asked.from, limit) : undefined;
-    if (!split || !started()) return rowsAside(asked);
+export interface PhotoParts {
+  /** The aside of the photo's shrink that asks for these parts. */
+  readonly aside: RowsAside;
+  /**
+   * The preview bitmap of `raster` (as the shrink made it), joined in the
+   * maker; undefined where it was not made in parts. `inline` makes it here
+   * where the maker fails to join it.
+   */
+  preview(raster: Raster, inline: () => Promise<ImageBitmap>): Promise<ImageBitmap> | undefined;
+  /** `raster.scaledToFit(detectionLimit)` joined from the parts; undefined where it was not made in parts. */
+  detection(raster: Raster): Promise<Raster | undefined>;
+  /** Closes the decoded picture's frame that the shrink left to the parts (`RowsAside.keepFrame`), if any. */
+  release(): void;
+}
+
+/**
+ * The parts of one photo, the preview at `limit` and the detection copy at
+ * `detectionLimit`, for one shared shrink (the maker keeps those of one
+ * photo only).
+ */
+export function photoParts(limit: number, detectionLimit: number): PhotoParts {
+  let asked: RowsAsked | undefined;
+  let preview: Part | undefined;
+  let detection: Part | undefined;
+  let lowerDetection: Promise<Uint8Array | undefined> = Promise.resolve(undefined);
+  let joining: Promise<ImageBitmap> | undefined;
+  let upperDetection: Uint8Array | undefined;
+  let frame: VideoFrame | undefined;
+  const part = (a: RowsAsked, at: number): Part | undefined => {
+    const split = a.from > 0 ? previewSplit(a.width, a.height, a.from, at) : undefined;
+    return split && { split, id: nextId++, above: rowsAbove(a.height, split, a.from) };
+  };
+  const made = (raster: Raster) => asked !== undefined && askedRowsOf(raster) === asked;
+
+  const ask = (a: RowsAsked): Promise<Uint8Array> => {
+    const target = started();
+    preview = part(a, limit);
+    detection = part(a, detectionLimit);
+    if (!target || (!preview && !detection)) return rowsAside(a);
+    asked = a;
     const id = nextId++;
-    lowerPreviews.set(asked, { split, id });
-    return askRows(asked, { id, split });
+    const rows = answer<Uint8Array>(id);
+    if (detection) {
+      const { split } = detection;
+      const bytes = (split.height - split.from) * split.width * 3;
+      lowerDetection = answer<Uint8Array>(detection.id).then(
+        (lower) => (lower.length === bytes ? lower : undefined),
+        () => undefined,
+      );
+    }
+    const message: RowsAskedOfMaker = {
+      ...a,
+      kind: 'rows',
+      id,
+      ...(preview ? { preview: { id: preview.id, split: preview.split } } : {}),
+      ...(detection ? { detection: { id: detection.id, split: detection.split } } : {}),
+    };
+    target.postMessage(message, [a.frame]);
+    return rows;
+  };
+
+  const upperMade = (upper: Uint8Array, a: RowsAsked): void => {
+    if (a !== asked) return;
+    if (preview) {
+      const { split, above } = preview;
+      const rows = new Uint8Array(above * split.width * 3);
+      if (above > 0) previewRows(upper, 0, a.width, a.height, split, 0, above, rows);
+      const { first } = sourceRows(a.height, split, above, split.from);
+      const stride = a.width * 3;
+      const straddle = above < split.from ? { rows: upper.slice(first * stride), first } : undefined;
+      joining = askJoin(preview, rows, straddle);
+      joining.catch(() => undefined);
+    }
+    // While the maker joins the preview, and before its raster rows have come.
+    if (detection) {
+      const { split, above: rowsHere } = detection;
+      upperDetection = new Uint8Array(split.from * split.width * 3);
+      if (rowsHere > 0) previewRows(upper, 0, a.width, a.height, split, 0, rowsHere, upperDetection);
+    }
+  };
+
+  return {
+    aside: Object.assign(ask, {
+      upperMade,
+      keepFrame(kept: VideoFrame) {
+        frame?.close();
+        frame = kept;
+      },
+    }),
+    release() {
+      frame?.close();
+      frame = undefined;
+    },
+    preview(raster, inline) {
+      if (!joining) return undefined;
+      if (!made(raster)) {
+        // The maker's raster rows never came: a bitmap it joined all the same is not shown.
+        joining.then(
+          (bitmap) => bitmap.close(),
+          () => undefined,
+        );
+        return undefined;
+      }
+      return joining.catch(() => inline());
+    },
+    async detection(raster) {
+      if (!detection || !made(raster)) return undefined;
+      const { split, above } = detection;
+      const upper = upperDetection ?? new Uint8Array(split.from * split.width * 3);
+      const from = upperDetection ? above : 0;
+      // The rows that straddle both threads' raster rows (or all above the maker's), made now.
+      if (from < split.from) {
+        const out = upper.subarray(from * split.width * 3);
+        previewRows(raster.pixels, 0, raster.width, raster.height, split, from, split.from, out);
+      }
+      return joinedPreview(raster, split, lowerDetection, upper);
+    },
   };
 }
 
-/** The lower preview asked with rows `asked` (by `rowsAndPreviewAside`), if any. */
-export function lowerPreviewFor(asked: RowsAsked): LowerPreview | undefined {
-  return lowerPreviews.get(asked);
+/**
+ * The preview bitmap joined in the maker: `upper`, its first preview rows
+ * (moved there), the rows up to `lower.split.from` made there from
+ * `straddle` (raster rows of this thread from `first` on, moved there)
+ * and its own, and the lower rows it keeps. Fails where there is no maker,
+ * or it cannot join them.
+ */
+function askJoin(
+  lower: LowerPreview,
+  upper: Uint8Array,
+  straddle?: JoinAsked['straddle'],
+): Promise<ImageBitmap> {
+  const target = started();
+  if (!target) return Promise.reject(new Error('No preview maker runs here'));
+  const id = nextId++;
+  const made = answer<ImageBitmap>(id);
+  const asked: JoinAsked = {
+    kind: 'join',
+    id,
+    previewId: lower.id,
+    split: lower.split,
+    upper,
+    ...(straddle ? { straddle } : {}),
+  };
+  target.postMessage(asked, straddle ? [upper.buffer, straddle.rows.buffer] : [upper.buffer]);
+  return made;
 }
 
 /**
@@ -226,13 +386,6 @@ export function joinedPreviewAside(
   upper: Uint8Array,
   inline: () => Promise<ImageBitmap>,
 ): Promise<ImageBitmap> {
-  const target = started();
-  if (!target) return inline();
-  const id = nextId++;
-  return new Promise<ImageBitmap>((resolve, reject) => {
-    pending.set(id, { resolve: (made) => resolve(made as ImageBitmap), reject, inline });
-    const asked: JoinAsked = { kind: 'join', id, previewId: lower.id, split: lower.split, upper };
-    target.postMessage(asked, [upper.buffer]);
-    watch(id);
-  }).catch(() => inline());
+  if (!started()) return inline();
+  return askJoin(lower, upper).catch(() => inline());
 }

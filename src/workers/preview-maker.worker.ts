@@ -1,7 +1,7 @@
 import { toImage } from '../platform/codec.ts';
 import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { shrunkRows } from '../platform/shared-shrink.ts';
-import { previewRows } from '../platform/split-preview.ts';
+import { previewRows, rowsAbove, sourceRows, type PreviewSplit } from '../platform/split-preview.ts';
 import { Raster } from '../scan/raster.ts';
 import type { JoinAsked, MakerAsked, PreviewMade } from './preview-maker.ts';
 
@@ -28,7 +28,16 @@ async function made(asked: MakerAsked): Promise<void> {
     const { width, height, pixels, limit } = asked;
     return answer(asked.id, createImageBitmap(toImage(new Raster(width, height, pixels).scaledToFit(limit))));
   }
-  const { frame, kind: _kind, id, preview, ...rows } = asked;
+  const { frame, kind: _kind, id, preview, detection, ...rows } = asked;
+  // Kept before the rows are read: a join asked meanwhile waits for them.
+  let keep: ((lower: Promise<{ rows: Uint8Array; head: Uint8Array }>) => void) | undefined;
+  if (preview) {
+    const lower = new Promise<{ rows: Uint8Array; head: Uint8Array }>(
+      (resolve, reject) => (keep = (made) => made.then(resolve, reject)),
+    );
+    lower.catch(() => undefined);
+    kept = { id: preview.id, width: rows.width, height: rows.height, lower };
+  } else kept = undefined;
   let pixels: Uint8Array | undefined;
   let failure: unknown = new Error('The frame could not be read here');
   try {
@@ -39,38 +48,79 @@ async function made(asked: MakerAsked): Promise<void> {
     frame.close();
   }
   if (!pixels) {
-    kept = undefined;
+    keep?.(Promise.reject(failure));
+    if (detection) void answer(detection.id, Promise.reject(failure));
     return answer(id, Promise.reject(failure));
   }
-  if (!preview) return answer(id, Promise.resolve(pixels));
-  // The rows go at once, a copy, as the imaging worker waits for them; the
-  // preview rows are made from these meanwhile and kept for its join.
-  const { split } = preview;
-  const made = (async () => {
-    await nextTask();
-    return previewRows(pixels, rows.from, rows.width, rows.height, split, split.from, split.height);
-  })();
-  made.catch(() => undefined);
-  kept = { id: preview.id, rows: made };
-  await answer(id, Promise.resolve(pixels.slice()));
+  const lowerRows = (split: PreviewSplit, out?: Uint8Array) =>
+    previewRows(pixels, rows.from, rows.width, rows.height, split, split.from, split.height, out);
+  // Each part is made from these rows, and answered or kept, before the rows
+  // go back, moved, not copied.
+  if (preview) {
+    const { split } = preview;
+    const lower = madeNow(() => {
+      // The first of these rows, which the preview rows straddling both threads' rows need too.
+      const above = rowsAbove(rows.height, split, rows.from);
+      const { end } = sourceRows(rows.height, split, above, split.from);
+      const head = pixels.slice(0, Math.max(0, end - rows.from) * rows.width * 3);
+      return { rows: lowerRows(split), head };
+    });
+    keep!(lower);
+    await lower.catch(() => undefined);
+  }
+  if (detection)
+    await answer(
+      detection.id,
+      madeNow(() => lowerRows(detection.split)),
+    );
+  await answer(id, Promise.resolve(pixels));
 }
 
-/** The lower preview rows of the photo whose rows were made last, until they are joined. */
-let kept: { readonly id: number; readonly rows: Promise<Uint8Array> } | undefined;
-
-/** Lets the answers posted before it go out first. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** What `make` makes, or its failure, as a promise. */
+function madeNow<T>(make: () => T): Promise<T> {
+  try {
+    return Promise.resolve(make());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
+
+/**
+ * The lower preview rows of the photo whose rows were made last, until they
+ * are joined, with the first of its raster rows (`head`) for the rows that
+ * straddle both threads' raster rows.
+ */
+let kept:
+  | {
+      readonly id: number;
+      /** The raster's size. */
+      readonly width: number;
+      readonly height: number;
+      readonly lower: Promise<{ rows: Uint8Array; head: Uint8Array }>;
+    }
+  | undefined;
 
 async function joined(asked: JoinAsked): Promise<ImageBitmap> {
-  const lower = kept?.id === asked.previewId ? kept : undefined;
-  if (!lower) throw new Error('No lower preview rows are kept for this photo');
+  const photo = kept?.id === asked.previewId ? kept : undefined;
+  if (!photo) throw new Error('No lower preview rows are kept for this photo');
   kept = undefined;
-  const { width, height, from } = asked.split;
+  const { split, upper, straddle } = asked;
+  const { width, height, from } = split;
+  const stride = width * 3;
+  const above = upper.length / stride;
+  if (!Number.isInteger(above) || above > from) throw new RangeError('The upper preview rows do not fit');
+  const { rows, head } = await photo.lower;
   const pixels = new Uint8Array(width * height * 3);
-  pixels.set(asked.upper);
-  pixels.set(await lower.rows, from * width * 3);
+  pixels.set(upper);
+  if (above < from) {
+    if (!straddle) throw new RangeError(`Preview rows ${above} to ${from} are missing`);
+    const between = new Uint8Array(straddle.rows.length + head.length);
+    between.set(straddle.rows);
+    between.set(head, straddle.rows.length);
+    const out = pixels.subarray(above * stride);
+    previewRows(between, straddle.first, photo.width, photo.height, split, above, from, out);
+  }
+  pixels.set(rows, from * stride);
   return createImageBitmap(toImage(new Raster(width, height, pixels)));
 }
 

@@ -47,6 +47,22 @@ export interface TestJobs {
     limit: number,
     maker?: 'silent',
   ): Promise<{ width: number; height: number; rgba: Uint8Array }>;
+  /**
+   * A photo-like JPEG of that size decoded as the imaging worker prepares a
+   * photo, its preview at `limit` and its detection copy made in parts with
+   * the preview maker (`photoParts`), each compared with what one thread
+   * makes of the same file: whether the parts were made so (`inParts`), the
+   * preview made here after all (`inlined`), and whether the raster, the
+   * preview and the detection copy (where made in parts) have the same bytes.
+   * `maker` as for `previewAside`.
+   */
+  photoParts(
+    width: number,
+    height: number,
+    seed: number,
+    limit: number,
+    maker?: 'none' | 'silent',
+  ): Promise<{ inParts: boolean; inlined: boolean; raster: boolean; preview: boolean; detection: boolean }>;
   /** The pixels of a stored raster, read through the page store. */
   loadRaster(folder: string[], raster: StoredRaster): Promise<Uint8Array>;
   /**

@@ -1,8 +1,9 @@
 import { expose, transfer } from 'comlink';
-import { toImage, toJpeg } from '../../platform/codec.ts';
-import { joinedPreviewAside, previewAside, setMakerPatience } from '../preview-maker.ts';
+import { decodePhoto, toImage, toJpeg } from '../../platform/codec.ts';
+import { DETECTION_SIDE } from '../../scan/corners.ts';
+import { joinedPreviewAside, photoParts, previewAside, setMakerPatience } from '../preview-maker.ts';
 import { previewRows, previewSplit } from '../../platform/split-preview.ts';
-import { photoLikeRaster } from '../../platform/__fixtures__/pictures.ts';
+import { photoLikeRaster, sameBytes } from '../../platform/__fixtures__/pictures.ts';
 import { loadImagingKernels } from '../../platform/imaging-kernels.ts';
 import {
   readRaster,
@@ -87,6 +88,33 @@ const jobs: TestJobs = {
     );
     const shown = readBack(bitmap);
     return transfer(shown, [shown.rgba.buffer]);
+  },
+  async photoParts(width, height, seed, limit, maker) {
+    if (maker === 'none') Reflect.deleteProperty(globalThis, 'Worker');
+    if (maker === 'silent') silentMakers();
+    await loadImagingKernels();
+    const photo = await toJpeg(photoLikeRaster(width, height, seed), 90);
+    const alone = await decodePhoto(photo.slice());
+    const parts = photoParts(limit, DETECTION_SIDE);
+    const raster = await decodePhoto(photo, parts.aside);
+    let inlined = false;
+    const inline = () => {
+      inlined = true;
+      return createImageBitmap(toImage(raster.scaledToFit(limit)));
+    };
+    const previewing = parts.preview(raster, inline);
+    const copy = await parts.detection(raster);
+    const shown = readBack(await (previewing ?? inline()));
+    parts.release();
+    const preview = toImage(alone.scaledToFit(limit));
+    const detection = alone.scaledToFit(DETECTION_SIDE);
+    return {
+      inParts: previewing !== undefined && copy !== undefined,
+      inlined,
+      raster: raster.width === alone.width && sameBytes(raster.pixels, alone.pixels),
+      preview: shown.width === preview.width && sameBytes(shown.rgba, preview.data),
+      detection: !copy || (copy.width === detection.width && sameBytes(copy.pixels, detection.pixels)),
+    };
   },
   async loadRaster(folder, raster) {
     setScratchFolder(folder);
