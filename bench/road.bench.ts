@@ -21,8 +21,10 @@
 // - the longest task on the UI thread during the road (a `longtask`
 //   PerformanceObserver from the first script on; target under 50 ms);
 // - the wait from the photos chosen to the first edit screen, and from each
-//   "Übernehmen" to the next edit screen after a second on the page, and
-//   how many of those waits showed the home screen in between;
+//   "Übernehmen" to the next edit screen after a second on the page (to the
+//   end of the frame's work on the UI thread, and to the frame's
+//   presentation, which adds the compositor's and the GPU process's work),
+//   and how many of those waits showed the home screen in between;
 // - the time per page of the whole PDF next to the browser's bare decode of
 //   the same photos and encode at the PDF's own page size and quality.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -261,7 +263,12 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     // shows the next edit screen (`title`) with its photo drawn: the
     // animation frame after both are in the document, and the end of that
     // frame's rendering work on the UI thread (a message posted from the
-    // frame's callback runs after it).
+    // frame's callback runs after it). The rendering on the UI thread is not
+    // the end: the compositor and the GPU process still raster and draw the
+    // frame. When it was shown, the page learns from Event Timing: a click's
+    // entry lasts from the click to the presentation of the next frame after
+    // its handlers (to 8 ms), which is the frame that shows the next edit
+    // screen when its handlers put it in the document.
     interface Watched {
       readonly homeShown: boolean;
       /** The tap's pointerdown and pointerup, by the events' own time stamps. */
@@ -277,6 +284,13 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       /** The frame that shows it: its callback, and the end of its rendering. */
       readonly frame: number;
       readonly rendered: number;
+      /**
+       * When the frame after the click's handlers was presented (Event
+       * Timing, to 8 ms), and whether the next screen was in the document by
+       * the end of those handlers (so that frame shows it); 0: no entry.
+       */
+      readonly presented: number;
+      readonly presentedShowsIt: boolean;
     }
     // `title` null: the document screen, after the last edit screen.
     const watchNext = (title: string | null) =>
@@ -316,6 +330,22 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
                   screen.querySelector('canvas[aria-label="Foto mit den Ecken der Seite"]') !== null &&
                   !screen.closest('[data-phase="held"], [data-phase="closing"]'),
               );
+        let clickEntry: PerformanceEventTiming | null = null;
+        const events = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as PerformanceEventTiming[])
+            if (entry.name === 'click' && !clickEntry) clickEntry = entry;
+        });
+        events.observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+        // Resolves once the click's entry is in (it is reported after its frame is presented).
+        const clickTiming = async (): Promise<PerformanceEventTiming | null> => {
+          for (let i = 0; i < 100 && !clickEntry; i++) {
+            for (const entry of events.takeRecords() as PerformanceEventTiming[])
+              if (entry.name === 'click' && !clickEntry) clickEntry = entry;
+            if (!clickEntry) await new Promise((r) => setTimeout(r, 20));
+          }
+          events.disconnect();
+          return clickEntry;
+        };
         const w = window as Window & { benchWatched?: Promise<Watched> };
         w.benchWatched = new Promise<Watched>((resolve) => {
           const arrival = new MutationObserver(() => {
@@ -324,7 +354,9 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
             const inDocument = performance.now();
             requestAnimationFrame((frame) => {
               const channel = new MessageChannel();
-              channel.port1.onmessage = () => {
+              channel.port1.onmessage = async () => {
+                const rendered = performance.now();
+                const entry = await clickTiming();
                 changes.count += cover.takeRecords().length;
                 cover.disconnect();
                 resolve({
@@ -336,7 +368,9 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
                   clickRun,
                   inDocument,
                   frame,
-                  rendered: performance.now(),
+                  rendered,
+                  presented: entry ? entry.startTime + entry.duration : 0,
+                  presentedShowsIt: entry !== null && inDocument <= entry.processingEnd,
                 });
               };
               channel.port2.postMessage(null);
@@ -369,12 +403,16 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const waits: number[] = [];
     /** On the page's clock, from the finger lifting to the end of the frame that shows the next edit screen. */
     const frameWaits: number[] = [];
+    /** On the page's clock, from the finger lifting to the presentation of the frame that shows the next edit screen. */
+    const presentedWaits: number[] = [];
+    /** How many waits had no click entry, or a next screen that came only after the click's task. */
+    let presentedUnknown = 0;
     /** On the page's clock, from the finger lifting to the next edit screen in the document. */
     const screenWaits: number[] = [];
     /** From the finger lifting to the pointerup's dispatch, and to the click's, where the app did not drop it. */
     const upRuns: number[] = [];
     const clickRuns: number[] = [];
-    /** Each wait's span on the page's clock, to show what the UI thread did in the longest. */
+    /** Each wait's span on the page's clock (to its presentation where known), to show what the threads did in the longest. */
     const spans: { from: number; to: number }[] = [];
     let homeShownBetween = 0;
     let homeShownBeforeDocument = false;
@@ -399,7 +437,13 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         waits.push(performance.now() - sent);
         frameWaits.push(next.rendered - next.up);
         screenWaits.push(next.inDocument - next.up);
-        spans.push({ from: next.up, to: next.rendered });
+        const presented = next.presented > 0 && next.presentedShowsIt;
+        if (presented) presentedWaits.push(next.presented - next.up);
+        else presentedUnknown++;
+        spans.push({
+          from: next.up,
+          to: presented ? Math.max(next.presented, next.rendered) : next.rendered,
+        });
         upRuns.push(next.upRun - next.up);
         if (next.clickRun) clickRuns.push(next.clickRun - next.up);
         if (next.homeShown) homeShownBetween++;
@@ -569,6 +613,13 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         `that shows it (its animation frame and rendering on the UI thread; the compositor's part not included): ` +
         `${quantiles(frameWaits)} (target at most 100 ms)`,
     );
+    print(
+      `    on the page's clock, from the finger lifting to the presentation of that frame (Event Timing of the tap's click, to 8 ms; ` +
+        `the compositor's and the GPU process's part included): ${quantiles(presentedWaits)} (target at most 100 ms)` +
+        (presentedUnknown
+          ? `; not known for ${presentedUnknown} of ${frameWaits.length} (the screen came after the click's task)`
+          : ''),
+    );
     print(`    of that, until the screen with its photo is in the document: ${quantiles(screenWaits)}`);
     print(
       `    of that, until the tap's pointerup is dispatched: ${quantiles(upRuns)}; its click: ` +
@@ -585,7 +636,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     );
     if (slowest) {
       print(
-        `    the UI thread's tasks over 2 ms in the longest of these waits (${ms(slowest.to - slowest.from)}):`,
+        `    the UI thread's tasks over 2 ms in the longest of these waits to the frame's presentation (${ms(slowest.to - slowest.from)}):`,
       );
       for (const t of traceTasksIn(trace, slowest.from, slowest.to, 2)) {
         const fill = fillOf(trace, t.start, t.duration);
@@ -602,7 +653,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const longestSpans = [...spans].sort((a, b) => b.to - b.from - (a.to - a.from)).slice(0, 3);
     for (const span of longestSpans) {
       print(
-        `    every thread's work in the wait of ${ms(span.to - span.from)} (busy time, its longest events at +ms):`,
+        `    every thread's work in the wait of ${ms(span.to - span.from)} to the frame's presentation (busy time, its longest events at +ms):`,
       );
       for (const t of threadsBusyIn(trace, span.from, span.to).slice(0, 8)) {
         print(

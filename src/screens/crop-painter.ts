@@ -35,6 +35,24 @@ const METAL_STOPS: readonly [number, number][] = [
 ];
 
 /**
+ * The smoothing for drawing a picture `from` pixels wide at `to` device
+ * pixels. Down to half its size, plain bilinear sampling ('low') still reads
+ * every source pixel, so the photo shows without the shimmer that mipmaps
+ * ('medium') are there to prevent; and the mipmaps cost a phone's software
+ * GPU tens of milliseconds in the frame that first shows the photo. So they
+ * are asked for only where the photo is drawn smaller than that.
+ */
+export function photoSmoothing(to: number, from: number): ImageSmoothingQuality {
+  return to * 2 >= from ? 'low' : 'medium';
+}
+
+/** Device pixels per unit of `ctx`'s user space along x (its transform's scale). */
+function deviceScale(ctx: CanvasRenderingContext2D): number {
+  const m = ctx.getTransform();
+  return Math.hypot(m.a, m.b) || 1;
+}
+
+/**
  * Paints the crop area onto `ctx`, whose user space is the area in screen
  * points (the caller scales it to the device's pixels): the photo, the
  * shade outside the quadrilateral, its outline, the four handles and, while
@@ -44,16 +62,12 @@ export function paintCrop(ctx: CanvasRenderingContext2D, size: Size, paint: Crop
   const { preview, previewScale, fit, corners, activeCorner } = paint;
   ctx.clearRect(0, 0, size.width, size.height);
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'medium';
 
   // 1. The photo, at the source's size times the scale.
-  ctx.drawImage(
-    preview,
-    fit.offset.x,
-    fit.offset.y,
-    (preview.width * fit.scale) / previewScale,
-    (preview.height * fit.scale) / previewScale,
-  );
+  const photoWidth = (preview.width * fit.scale) / previewScale;
+  ctx.imageSmoothingQuality = photoSmoothing(photoWidth * deviceScale(ctx), preview.width);
+  ctx.drawImage(preview, fit.offset.x, fit.offset.y, photoWidth, (preview.height * fit.scale) / previewScale);
+  ctx.imageSmoothingQuality = 'medium';
 
   // 2. The corners on screen.
   const points = corners.map((c) => toScreen(c, fit));
