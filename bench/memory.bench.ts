@@ -17,7 +17,11 @@
 //   page and to each of its workers;
 // - the workers alive and the page's DOM counters (DevTools protocol);
 // - the highest whole-renderer figure during the PDF build (sampled every
-//   100 ms) and the peak over the home screen's baseline;
+//   100 ms), over the home screen's baseline and over the document screen
+//   just before the build;
+// - the whole road's peak over the home screen: at the steps above, and
+//   sampled every 100 ms from the first photo chosen to the send sheet (so a
+//   peak between two steps counts too);
 // - at the end, what closing each worker that is still alive frees.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -190,6 +194,16 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
       const home = await take('home screen, settled');
       const homeBytes = total(home.processes.renderers, 'pss');
 
+      // The whole road, sampled every 100 ms until the send sheet shows.
+      const road: { readonly after: string; readonly memory: ProcessMemory }[] = [];
+      let onTheRoad = true;
+      const roadSampler = (async () => {
+        while (onTheRoad) {
+          road.push({ after: samples.at(-1)?.step ?? 'the start', memory: processMemory(profile) });
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+
       const button = (name: string) => page.getByRole('button', { name, exact: true });
       const chooser = page.waitForEvent('filechooser');
       await page.locator('.home-tile', { hasText: 'Aus Galerie' }).click();
@@ -208,7 +222,7 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
         .locator('.document-thumbnail')
         .nth(PAGES - 1)
         .waitFor({ timeout: LONG_WAIT });
-      await take('document screen, 5 previews');
+      const beforeBuild = await take('document screen, 5 previews');
 
       // During the build: sampled every 100 ms until the send sheet shows.
       const during: ProcessMemory[] = [];
@@ -225,7 +239,8 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
       const sheet = page.getByRole('dialog', { name: 'PDF ist fertig' });
       await sheet.waitFor({ timeout: LONG_WAIT });
       building = false;
-      await sampler;
+      onTheRoad = false;
+      await Promise.all([sampler, roadSampler]);
       const peakDuring = during.reduce(
         (best, p) => (total(p.renderers, 'pss') > total(best.renderers, 'pss') ? p : best),
         during[0] ?? processMemory(profile),
@@ -263,9 +278,16 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
         printSample(print, s, s === samples[0] || s === home ? undefined : homeBytes);
         if (s.step === 'document screen, 5 previews') {
           const r = total(peakDuring.renderers, 'pss');
+          const docBytes = total(beforeBuild.processes.renderers, 'pss');
           print(
             `  during "PDF erstellen" (${during.length} samples, every 100 ms): whole renderer highest ${mb(r)} = ` +
-              `${rasters(r)} (+${mb(r - homeBytes)} over home); GPU process highest ${mb(gpuDuring)}`,
+              `${rasters(r)} (+${mb(r - homeBytes)} over home); GPU process highest ${mb(gpuDuring)}; ` +
+              `one after another: ${during.map((p) => (total(p.renderers, 'pss') / 1_048_576).toFixed(0)).join(' ')} MB`,
+          );
+          print(
+            `  (1) the PDF build's peak over home: ${mb(r - homeBytes)} = ${rasters(r - homeBytes)} ` +
+              `(target: under 8 rasters); over the document screen just before it: ` +
+              `${r >= docBytes ? '+' : ''}${mb(r - docBytes)} = ${rasters(r - docBytes)}`,
           );
         }
       }
@@ -273,6 +295,28 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
       const all = [...samples.map((s) => s.processes), ...during];
       const peak = Math.max(...all.map((p) => total(p.renderers, 'pss')));
       const peakGpu = Math.max(...all.map((p) => p.gpu));
+      const highestAfter = new Map<string, number>();
+      for (const s of road) {
+        const bytes = total(s.memory.renderers, 'pss');
+        highestAfter.set(s.after, Math.max(highestAfter.get(s.after) ?? 0, bytes));
+      }
+      print(
+        `  highest whole renderer between the steps, sampled every 100 ms: ${[...highestAfter]
+          .map(([after, bytes]) => `after "${after}" ${mb(bytes)} (+${mb(bytes - homeBytes)})`)
+          .join(', ')}`,
+      );
+      const roadTop = road.reduce<(typeof road)[number] | undefined>(
+        (best, s) =>
+          best && total(best.memory.renderers, 'pss') >= total(s.memory.renderers, 'pss') ? best : s,
+        undefined,
+      );
+      const roadPeak = roadTop ? total(roadTop.memory.renderers, 'pss') : 0;
+      print(
+        `  (2) the whole road's peak over home: at the steps ${mb(peak - homeBytes)} = ` +
+          `${rasters(peak - homeBytes)}; sampled every 100 ms along the road (${road.length} samples) ` +
+          `${mb(roadPeak - homeBytes)} = ${rasters(roadPeak - homeBytes)}, after "${roadTop?.after ?? '–'}" ` +
+          `(target: under 8 rasters)`,
+      );
       print(
         `  whole renderer: home ${mb(homeBytes)} = ${rasters(homeBytes)}; highest ${mb(peak)} = ${rasters(peak)}; ` +
           `peak over home ${mb(peak - homeBytes)} = ${rasters(peak - homeBytes)} (target: the peak under 8 rasters); ` +

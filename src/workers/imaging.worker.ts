@@ -18,9 +18,22 @@ import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Raster } from '../scan/raster.ts';
 import { findSheet } from '../scan/sheet-detect.ts';
 import type { ImagingJobs, PreparedWithPreview } from './jobs.ts';
-import { photoParts, previewAside, warmPreviewMaker, type PhotoParts } from './preview-maker.ts';
+import {
+  photoParts,
+  previewAside,
+  stopPreviewMaker,
+  warmPreviewMaker,
+  type PhotoParts,
+} from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
-import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
+import {
+  assembledPdf,
+  invoiceJpeg,
+  pdfBytes,
+  pdfPage,
+  textJpeg,
+  thumbnailJpeg,
+} from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
 // page rasters, which the worker reads from and writes to the page store, and
@@ -145,12 +158,19 @@ const jobs = {
     return transfer(jpeg, [jpeg.buffer]);
   },
 
+  async textJpeg(page) {
+    const jpeg = await textJpeg(page);
+    return transfer(jpeg, [jpeg.buffer]);
+  },
+
   async pdf(pages, level) {
     const pdf = await pdfBytes(pages, level);
     return transfer(pdf, [pdf.buffer]);
   },
 
   async pdfPage(page, maxSide, quality) {
+    // A PDF's pages need no previews: the maker's memory goes to them.
+    stopPreviewMaker();
     const rendered = await pdfPage(page, maxSide, quality);
     return transfer(rendered, [rendered.jpeg.buffer]);
   },

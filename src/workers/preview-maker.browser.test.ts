@@ -57,6 +57,14 @@ describe('previews made by the preview maker', () => {
     expect(sameBytes(made.rgba, want.data)).toBe(true);
   });
 
+  test('a maker stopped between previews starts again for the next, one with a preview to make is kept', async () => {
+    const { rgba, makersStarted } = await worker().run('previewsAcrossStops', 900, 600, 7, 400);
+    const want = expected(900, 600, 7, 400);
+    for (const made of rgba) expect(sameBytes(made, want.data)).toBe(true);
+    expect(rgba).toHaveLength(3);
+    expect(makersStarted).toEqual([1, 2]);
+  });
+
   test.each([['keeps no lower rows for the photo'], ['never answers']] as const)(
     'where the maker asked to join a preview %s, the preview is made here, the same bytes',
     async (how) => {

@@ -108,6 +108,18 @@ function lose(): void {
   }
 }
 
+/**
+ * Stops the maker when it has nothing to answer, freeing what it holds (its
+ * heap, its kernels' memory, the lower preview rows of the photo it made
+ * last); the next photo starts it again. For a worker that turns to work
+ * without previews for a while (the pages of a PDF).
+ */
+export function stopPreviewMaker(): void {
+  if (!maker || pending.size > 0) return;
+  maker.terminate();
+  maker = undefined;
+}
+
 /** The maker, started on first use; null where there is none. */
 function started(): Worker | null {
   if (maker !== undefined) return maker;

@@ -36,6 +36,18 @@ export interface TestJobs {
     maker?: 'none' | 'silent',
   ): Promise<{ width: number; height: number; rgba: Uint8Array; kept: boolean }>;
   /**
+   * Three previews of a photo-like raster from the preview maker, with
+   * `stopPreviewMaker` called while the first is being made and again after
+   * the second, and how many makers had been started before the second and
+   * the third.
+   */
+  previewsAcrossStops(
+    width: number,
+    height: number,
+    seed: number,
+    limit: number,
+  ): Promise<{ rgba: Uint8Array[]; makersStarted: number[] }>;
+  /**
    * A photo-like raster's preview from `joinedPreviewAside`, as RGBA bytes,
    * asked of a maker that keeps no lower rows for it (with `maker` 'silent',
    * of one that never answers).

@@ -1,7 +1,13 @@
 import { expose, transfer } from 'comlink';
 import { decodePhoto, toImage, toJpeg } from '../../platform/codec.ts';
 import { DETECTION_SIDE } from '../../scan/corners.ts';
-import { joinedPreviewAside, photoParts, previewAside, setMakerPatience } from '../preview-maker.ts';
+import {
+  joinedPreviewAside,
+  photoParts,
+  previewAside,
+  setMakerPatience,
+  stopPreviewMaker,
+} from '../preview-maker.ts';
 import { previewRows, previewSplit } from '../../platform/split-preview.ts';
 import { photoLikeRaster, sameBytes } from '../../platform/__fixtures__/pictures.ts';
 import { loadImagingKernels } from '../../platform/imaging-kernels.ts';
@@ -76,6 +82,31 @@ const jobs: TestJobs = {
     const expected = photoLikeRaster(width, height, seed).pixels;
     const kept = raster.pixels.length === expected.length && raster.pixels.every((v, i) => v === expected[i]);
     return transfer({ width: w, height: h, rgba, kept }, [rgba.buffer]);
+  },
+  async previewsAcrossStops(width, height, seed, limit) {
+    let started = 0;
+    globalThis.Worker = class extends Worker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        started++;
+      }
+    };
+    const raster = photoLikeRaster(width, height, seed);
+    const preview = async () =>
+      readBack(await previewAside(raster, limit, () => createImageBitmap(toImage(raster.scaledToFit(limit)))))
+        .rgba;
+    const first = preview();
+    stopPreviewMaker(); // a preview is being made: the maker stays
+    const rgba = [await first];
+    const makersStarted = [started];
+    rgba.push(await preview());
+    stopPreviewMaker();
+    rgba.push(await preview());
+    makersStarted.push(started);
+    return transfer(
+      { rgba, makersStarted },
+      rgba.map((bytes) => bytes.buffer as ArrayBuffer),
+    );
   },
   async joinedPreviewAside(width, height, seed, limit, maker) {
     if (maker === 'silent') silentMakers();
