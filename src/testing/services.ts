@@ -48,6 +48,7 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
       renderResult: noImaging,
       renderThumbnail: noImaging,
       renderInvoiceJpeg: noImaging,
+      renderTextJpeg: noImaging,
       renderPdf: noImaging,
     },
     pages: pool ?? {
