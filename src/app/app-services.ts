@@ -42,7 +42,6 @@ export function startedOnFirstUse(
     refineCorners: (raster, corners) => get().refineCorners(raster, corners),
     renderThumbnail: (page) => get().renderThumbnail(page),
     renderInvoiceJpeg: (page) => get().renderInvoiceJpeg(page),
-    renderTextJpeg: (page) => get().renderTextJpeg(page),
     renderPdf: (pages, level, texts, options) => get().renderPdf(pages, level, texts, options),
     releaseRaster: (raster) => get().releaseRaster(raster),
     clearScratch: () => get().clearScratch(),

@@ -27,8 +27,6 @@ let recognizer: TextRecognizer;
 let drawn: readonly DrawnWord[];
 let page: ScannedPage<StoredRaster>;
 let text: PageText;
-/** The same page read from the capture service's colour JPEG. */
-let colourText: PageText;
 
 beforeAll(async () => {
   imaging = testImaging().imaging;
@@ -39,9 +37,8 @@ beforeAll(async () => {
   const { raster } = await imaging.preparePhoto(photo);
   // The sheet's true corners, as the user would confirm them.
   page = new ScannedPage(raster, PHOTO_CORNERS, 'document');
-  // The page as recognition gets it: flattened, filtered, 2000 pixels, grey.
-  text = await recognizer.recognize(await imaging.renderTextJpeg(page));
-  colourText = await recognizer.recognize(await imaging.renderInvoiceJpeg(page));
+  // The page as recognition gets it: flattened, filtered, 2000 pixels.
+  text = await recognizer.recognize(await imaging.renderInvoiceJpeg(page));
 }, 180_000);
 
 afterAll(async () => {
@@ -100,14 +97,9 @@ async function renderedPixels(pdf: PDFDocumentProxy): Promise<Uint8ClampedArray>
 }
 
 describe('text recognition of a photographed, flattened page', () => {
-  test.each([
-    ['the grey JPEG the app reads', () => text],
-    ["the capture service's colour JPEG", () => colourText],
-  ])('recognises the German words of the page at 95 %% character accuracy or better, from %s', (_, read) => {
+  test('recognises the German words of the page at 95 % character accuracy or better', () => {
     const expected = drawn.map((w) => w.text).join(' ');
-    const found = read()
-      .words.map((w) => w.text)
-      .join(' ');
+    const found = text.words.map((w) => w.text).join(' ');
     const accuracy = 1 - editDistance(expected, found) / [...expected].length;
     expect(accuracy, `recognised: ${found}`).toBeGreaterThanOrEqual(0.95);
     for (const word of ['Müller', 'Söhne', 'Straße', 'Fußmatte', '1.234,56', '19.12.2025', '€']) {

@@ -83,8 +83,6 @@ const KERNEL_STEP_ROOM = 1 << 20;
  * Only the JPEG bytes and the page's size are kept. Passes on the RangeError
  * of `flatten` for corners that form no quadrilateral. The source may lie in
  * the kernels' memory (`KernelRaster`), where the warp reads it in place.
- * With `luminanceOnly` the file holds one grey component, the luminance of
- * any filter's colours, where the kernels' encoder runs.
  */
 export async function renderPage(
   source: Raster | KernelRaster,
@@ -93,13 +91,12 @@ export async function renderPage(
   maxSide: number,
   quality: number,
   encode: JpegEncoder,
-  luminanceOnly = false,
 ): Promise<RenderedPage> {
   // The sheet's true proportions where the camera geometry gives them.
   const size = pageSize(corners, maxSide, source.width, source.height);
   const { width: w, height: h } = size;
   // These filters write one value to all three channels.
-  const grey = luminanceOnly || filter === 'gray' || filter === 'blackWhite';
+  const grey = filter === 'gray' || filter === 'blackWhite';
   const direct = await encode.direct?.(w, h);
   // From here on nothing is awaited until the page is encoded or copied, so
   // no other job in this worker can grow the kernels' memory meanwhile.
@@ -151,7 +148,7 @@ export async function renderPage(
   return { jpeg: await encode(page, quality, grey), width, height };
 }
 
-/** The JPEG bytes of one finished page: flattened, filtered and encoded (`luminanceOnly` as for `renderPage`). */
+/** The JPEG bytes of one finished page: flattened, filtered and encoded. */
 export async function renderPageJpeg(
   source: Raster | KernelRaster,
   corners: Corners,
@@ -159,7 +156,6 @@ export async function renderPageJpeg(
   maxSide: number,
   quality: number,
   encode: JpegEncoder,
-  luminanceOnly = false,
 ): Promise<Uint8Array> {
-  return (await renderPage(source, corners, filter, maxSide, quality, encode, luminanceOnly)).jpeg;
+  return (await renderPage(source, corners, filter, maxSide, quality, encode)).jpeg;
 }

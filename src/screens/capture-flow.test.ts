@@ -158,8 +158,7 @@ function rig(options: RigOptions = {}): Rig {
     refineCorners: async (_, corners) =>
       corners.map((c) => ({ x: c.x + 0.5, y: c.y + 0.5 })) as unknown as Corners,
     renderThumbnail: noJob,
-    renderInvoiceJpeg: noJob,
-    renderTextJpeg: async (page) => {
+    renderInvoiceJpeg: async (page) => {
       made.renders.push(page.raster.key);
       return new TextEncoder().encode(page.raster.key);
     },

@@ -14,7 +14,7 @@ export type TextServices = Pick<AppServices, 'imaging' | 'textRecognizer'>;
 /**
  * The recognised text of the pages of one document being built, from the
  * moment each page is confirmed: the imaging worker renders the flattened,
- * filtered page as its 2000-pixel grey JPEG, and the recognizer reads it in its
+ * filtered page as its 2000-pixel JPEG, and the recognizer reads it in its
  * own worker. The capture flow makes it and `add`s the pages; the document
  * screen, once open, `follow`s its page list and keeps the rasters of its
  * pages (`keptBy`) while they are rendered.
@@ -31,7 +31,7 @@ export class DocumentTexts extends PageTexts<StoredPage> {
       const held = keeper.current?.has(page) ? keeper.current.hold([page]) : null;
       let jpeg: Uint8Array;
       try {
-        jpeg = await services.imaging.renderTextJpeg(page);
+        jpeg = await services.imaging.renderInvoiceJpeg(page);
       } finally {
         held?.();
       }

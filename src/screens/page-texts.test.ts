@@ -190,7 +190,7 @@ describe('DocumentTexts', () => {
     const recognized: string[] = [];
     const parts: TextServices = {
       imaging: {
-        renderTextJpeg: (page: StoredPage) =>
+        renderInvoiceJpeg: (page: StoredPage) =>
           new Promise<Uint8Array>((resolve) =>
             renders.push({
               key: page.raster.key,

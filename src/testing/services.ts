@@ -48,7 +48,6 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
       renderResult: noImaging,
       renderThumbnail: noImaging,
       renderInvoiceJpeg: noImaging,
-      renderTextJpeg: noImaging,
       renderPdf: noImaging,
     },
     pages: pool ?? {

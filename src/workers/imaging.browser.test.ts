@@ -31,9 +31,12 @@ afterEach(async () => {
   for (const root of roots.splice(0)) await removeOpfsFolder(root.slice(0, 1));
 });
 
+// The test's own canvases are kept in memory (`willReadFrequently`): one on
+// the GPU is read back behind whatever else the GPU process draws, and the
+// other test files of the tier keep a software renderer busy with WebGL.
 function pixelsOf(bitmap: ImageBitmap): Uint8Array {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const ctx = canvas.getContext('2d')!;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.drawImage(bitmap, 0, 0);
   const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -90,7 +93,7 @@ async function fixture(name: string): Promise<Uint8Array> {
 /** A WebP of `raster`, as the browser encodes it. */
 async function webpOf(raster: Raster): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(raster.width, raster.height);
-  canvas.getContext('2d')!.putImageData(toImage(raster), 0, 0);
+  canvas.getContext('2d', { willReadFrequently: true })!.putImageData(toImage(raster), 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.8 });
   expect(blob.type).toBe('image/webp');
   return new Uint8Array(await blob.arrayBuffer());

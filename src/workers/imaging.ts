@@ -76,8 +76,6 @@ export interface Imaging {
   renderThumbnail(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
   /** The page as JPEG bytes for the capture service, at the `INVOICE_JPEG` size and quality (result-sizes.ts). */
   renderInvoiceJpeg(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
-  /** The page as JPEG bytes for the text recognizer, at the `TEXT_JPEG` size and quality (result-sizes.ts), in grey. */
-  renderTextJpeg(page: ScannedPage<StoredRaster>): Promise<Uint8Array>;
   /**
    * The PDF of `pages`, in their order, at `level` (for `email` rendered
    * again smaller until it fits 10 MB). Fails as a whole when any page cannot
@@ -210,7 +208,6 @@ export function startImaging(options: ImagingOptions = {}): ImagingPool & Warmab
     refineCorners: (raster, corners) => stored(raster).then(() => pool.run('refineCorners', raster, corners)),
     renderThumbnail: (page) => stored(page.raster).then(() => pool.run('thumbnail', pageData(page))),
     renderInvoiceJpeg: (page) => stored(page.raster).then(() => pool.run('invoiceJpeg', pageData(page))),
-    renderTextJpeg: (page) => stored(page.raster).then(() => pool.run('textJpeg', pageData(page))),
     renderPdf: async (pages, level, texts, options) => {
       await stored(...pages.map((page) => page.raster));
       return renderPdfInPool(

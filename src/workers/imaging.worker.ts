@@ -26,14 +26,7 @@ import {
   type PhotoParts,
 } from './preview-maker.ts';
 import { resultImage } from './result-preview.worker.ts';
-import {
-  assembledPdf,
-  invoiceJpeg,
-  pdfBytes,
-  pdfPage,
-  textJpeg,
-  thumbnailJpeg,
-} from './page-render.worker.ts';
+import { assembledPdf, invoiceJpeg, pdfBytes, pdfPage, thumbnailJpeg } from './page-render.worker.ts';
 
 // The imaging worker: decoding, corner detection, previews and rotation of
 // page rasters, which the worker reads from and writes to the page store, and
@@ -155,11 +148,6 @@ const jobs = {
 
   async invoiceJpeg(page) {
     const jpeg = await invoiceJpeg(page);
-    return transfer(jpeg, [jpeg.buffer]);
-  },
-
-  async textJpeg(page) {
-    const jpeg = await textJpeg(page);
     return transfer(jpeg, [jpeg.buffer]);
   },
 

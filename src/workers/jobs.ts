@@ -90,8 +90,6 @@ export interface ImagingJobTable {
   thumbnail: { args: [page: PageData]; result: Uint8Array };
   /** The page's single JPEG for the capture service, at the `INVOICE_JPEG` size and quality. */
   invoiceJpeg: { args: [page: PageData]; result: Uint8Array };
-  /** The page's JPEG for the text recognizer, at the `TEXT_JPEG` size and quality, one grey component. */
-  textJpeg: { args: [page: PageData]; result: Uint8Array };
   /** The PDF of the pages at the quality level of that name, made in this one worker (any other name fails). */
   pdf: { args: [pages: readonly PageData[], level: QualityName]; result: Uint8Array };
   /** One page of a PDF: flattened to `maxSide`, filtered, JPEG at `quality` (moved out). */

@@ -52,16 +52,6 @@ async function storedPhoto(
   return { stored, raster };
 }
 
-/** The number of components in the JPEG's frame header. */
-function jpegComponents(jpeg: Uint8Array): number {
-  for (let at = 2; at + 9 < jpeg.length;) {
-    const marker = jpeg[at + 1]!;
-    if (marker >= 0xc0 && marker <= 0xc2) return jpeg[at + 9]!;
-    at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
-  }
-  throw new Error('No frame header in the JPEG');
-}
-
 async function decodedSize(jpeg: Uint8Array): Promise<[number, number]> {
   const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
   try {
@@ -181,18 +171,11 @@ async function pageContents(doc: PDFDocumentProxy): Promise<PageContent[]> {
 
 describe('page rendering jobs', () => {
   test.each([
-    ['thumbnail', 520, 80, false, (page: ScannedPage<StoredRaster>) => imaging.renderThumbnail(page)],
-    [
-      'capture-service JPEG',
-      2000,
-      82,
-      false,
-      (page: ScannedPage<StoredRaster>) => imaging.renderInvoiceJpeg(page),
-    ],
-    ['text JPEG', 2000, 82, true, (page: ScannedPage<StoredRaster>) => imaging.renderTextJpeg(page)],
+    ['thumbnail', 520, 80, (page: ScannedPage<StoredRaster>) => imaging.renderThumbnail(page)],
+    ['capture-service JPEG', 2000, 82, (page: ScannedPage<StoredRaster>) => imaging.renderInvoiceJpeg(page)],
   ])(
-    'the %s is the page flattened to %i pixels, filtered and encoded at %i (luminance only: %s)',
-    async (_name, side, quality, luminanceOnly, job) => {
+    'the %s is the page flattened to %i pixels, filtered and encoded at %i',
+    async (_name, side, quality, job) => {
       const { stored, raster } = await storedPhoto(1600, 1200, 3);
       const corners: Corners = [
         { x: 310, y: 150 },
@@ -202,10 +185,8 @@ describe('page rendering jobs', () => {
       ];
       for (const filter of ['document', 'blackWhite'] as PageFilter[]) {
         const jpeg = await job(new ScannedPage(stored, corners, filter));
-        const expected = await renderPageJpeg(raster, corners, filter, side, quality, toJpeg, luminanceOnly);
+        const expected = await renderPageJpeg(raster, corners, filter, side, quality, toJpeg);
         expect(sameBytes(jpeg, expected)).toBe(true);
-        // One grey component where the filter's channels are equal or only the luminance is asked for.
-        expect(jpegComponents(jpeg)).toBe(luminanceOnly || filter === 'blackWhite' ? 1 : 3);
         const { width, height } = flattenedSize(corners, side);
         expect(await decodedSize(jpeg)).toEqual([width, height]);
         expect(Math.max(width, height)).toBe(side);

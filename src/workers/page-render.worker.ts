@@ -8,7 +8,7 @@ import { renderPage, renderPageJpeg, type RenderedPage } from '../scan/filters.t
 import { KernelRaster } from '../scan/kernel-block.ts';
 import { isPageFilter, ScannedPage } from '../scan/page.ts';
 import type { PageData, StoredRaster } from './jobs.ts';
-import { INVOICE_JPEG, TEXT_JPEG, THUMBNAIL } from './result-sizes.ts';
+import { INVOICE_JPEG, THUMBNAIL } from './result-sizes.ts';
 
 export { levelNamed };
 
@@ -16,7 +16,7 @@ export { levelNamed };
 // single-page JPEG for the capture service and the whole PDF, each made from
 // the page rasters in the page store.
 
-export { INVOICE_JPEG, TEXT_JPEG, THUMBNAIL };
+export { INVOICE_JPEG, THUMBNAIL };
 
 function isCorner(value: unknown): value is Corner {
   if (typeof value !== 'object' || value === null) return false;
@@ -53,21 +53,14 @@ export function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : bytes.slice();
 }
 
-async function pageJpeg(
-  data: PageData,
-  maxSide: number,
-  quality: number,
-  luminanceOnly = false,
-): Promise<Uint8Array<ArrayBuffer>> {
+async function pageJpeg(data: PageData, maxSide: number, quality: number): Promise<Uint8Array<ArrayBuffer>> {
   const page = pageFromData(data);
   // A thumbnail or the capture service's JPEG is made of a page that is
   // done with (confirmed, or in the document): no edit follows that would
   // read its raster again soon, so the worker keeps none after it.
   const source = await readRasterForKernels(page.raster, { keep: false });
   try {
-    return ownBuffer(
-      await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg, luminanceOnly),
-    );
+    return ownBuffer(await renderPageJpeg(source, page.corners, page.filter, maxSide, quality, toJpeg));
   } finally {
     if (source instanceof KernelRaster) source.block.free();
   }
@@ -81,14 +74,6 @@ export function thumbnailJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> 
 /** The page as the capture service gets it: flattened to `INVOICE_JPEG.maxSide` pixels, JPEG at `INVOICE_JPEG.quality`. */
 export function invoiceJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
   return pageJpeg(data, INVOICE_JPEG.maxSide, INVOICE_JPEG.quality);
-}
-
-/**
- * The page as the text recognizer reads it: flattened to `TEXT_JPEG.maxSide`
- * pixels, filtered, JPEG at `TEXT_JPEG.quality` in one grey component.
- */
-export function textJpeg(data: PageData): Promise<Uint8Array<ArrayBuffer>> {
-  return pageJpeg(data, TEXT_JPEG.maxSide, TEXT_JPEG.quality, true);
 }
 
 /**

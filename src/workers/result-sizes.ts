@@ -15,10 +15,3 @@ export const THUMBNAIL = { maxSide: 520, quality: 80 } as const;
 
 /** Longer side and JPEG quality of the page image sent to the capture service. */
 export const INVOICE_JPEG = { maxSide: 2000, quality: 82 } as const;
-
-/**
- * Longer side and JPEG quality of the page image the text recognizer reads:
- * the capture service's size, in one grey component (the luminance), which
- * the recognizer holds as one byte a pixel instead of four.
- */
-export const TEXT_JPEG = { maxSide: 2000, quality: 82 } as const;
