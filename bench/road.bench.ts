@@ -399,7 +399,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       return sent;
     };
-    /** In Node: from sending the tap to the page saying the next edit screen's frame was rendered. */
+    /** In Node: from sending the tap to the page saying the next edit screen's frame was presented. */
     const waits: number[] = [];
     /** On the page's clock, from the finger lifting to the end of the frame that shows the next edit screen. */
     const frameWaits: number[] = [];
@@ -628,7 +628,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
           : 'dropped by the app every time (it acts on the pointerup)'),
     );
     print(
-      `    in Node, from sending the tap to hearing of that frame (adds the protocol's round trips): ${quantiles(waits)}`,
+      `    in Node, from sending the tap to hearing of that frame's presentation (adds the protocol's round trips and up to 20 ms of polling for it): ${quantiles(waits)}`,
     );
     const slowest = spans.reduce<{ from: number; to: number } | null>(
       (a, b) => (!a || b.to - b.from > a.to - a.from ? b : a),

@@ -7,6 +7,7 @@ import {
 import { checkJpegQuality, PHOTO_LIMIT, PhotoFormatError } from '../scan/photo.ts';
 import {
   jpegExifBlock,
+  jpegFrameSize,
   jpegHeadersWithin,
   jpegIsComplete,
   photoFormat,
@@ -20,7 +21,7 @@ import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readFrameRows, type BandSink } from './frame-rows.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
-import { sharedShrink, type RowsAside } from './shared-shrink.ts';
+import { readyShrink, sharedShrink, type RowsAside } from './shared-shrink.ts';
 import { encodeJpegAt, encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
 import type { ImagingKernels } from '../scan/kernels.ts';
 import { jpegKernels } from './kernel-jpeg.ts';
@@ -132,9 +133,15 @@ export function fromImage(image: CodecImage): Raster {
   return rows.finish();
 }
 
-/** An image of the raster's size over its RGB bytes, every alpha 255. */
-export function toImage(raster: Raster): ImageData {
-  const image = new ImageData(raster.width, raster.height);
+/**
+ * An image of the raster's size over its RGB bytes, every alpha 255: `into`,
+ * where it has that size, else a new one.
+ */
+export function toImage(raster: Raster, into?: ImageData): ImageData {
+  const image =
+    into?.width === raster.width && into.height === raster.height
+      ? into
+      : new ImageData(raster.width, raster.height);
   const rgba = image.data;
   const rgb = raster.pixels;
   const kernels = activeKernels();
@@ -205,8 +212,10 @@ export async function decodePhoto(bytes: Uint8Array, aside?: RowsAside): Promise
   if (!complete) throw new PhotoFormatError({ cause: new Error(`The ${format} file is cut short`) });
   const type = photoMimeType(format);
   const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
-  const bitmap = await decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-  return uprightRaster(bitmap, stored?.orientation ?? 1, aside);
+  const decoding = decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  const size = aside && format === 'jpeg' ? jpegFrameSize(bytes) : undefined;
+  if (aside && size) readyShrink(size.width, size.height, PHOTO_LIMIT, aside);
+  return uprightRaster(await decoding, stored?.orientation ?? 1, aside);
 }
 
 /** The first bytes of a photo file read on their own, enough for its EXIF orientation. */
@@ -231,6 +240,9 @@ export async function decodePhotoFile(file: Blob, aside?: RowsAside): Promise<Ra
   const decoding = decodeBitmap(stored?.blob ?? new Blob([file], { type }));
   // Settled below in every case; this keeps an early failure from counting as unhandled meanwhile.
   decoding.catch(() => undefined);
+  // The picture is decoded as stored: its frame's size, whatever its orientation.
+  const size = aside && jpegFrameSize(head);
+  if (aside && size) readyShrink(size.width, size.height, PHOTO_LIMIT, aside);
   let ok: boolean;
   try {
     ok = await complete;

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AreaAverageResizer, type Raster } from '../scan/raster.ts';
 import { photoLikeRaster, sameBytes } from './__fixtures__/pictures.ts';
 import { readPictureRows, toJpeg } from './codec.ts';
-import { sharedShrink, shrunkRows, type RowsAside, type RowsAsked } from './shared-shrink.ts';
+import { readyShrink, sharedShrink, shrunkRows, type RowsAside, type RowsAsked } from './shared-shrink.ts';
 
 // The shrink of a decoded picture shared with another thread, here played by
 // this one: whatever the other side does, the raster is the whole shrink's.
@@ -91,6 +91,38 @@ describe('a shrink shared by two threads', () => {
     expect([frame!.displayWidth, frame!.displayHeight]).toEqual([1203, 901]);
     frame!.close();
     expect(bitmap.width).toBe(0);
+  });
+
+  test.each([
+    ['the picture’s size', 1203, 901],
+    ['another size than the picture’s', 1300, 901],
+  ])('made ready for %s, the shrink has the bytes of one thread', async (_, w, h) => {
+    const bitmap = await bitmapOf(source);
+    const expected: Omit<RowsAsked, 'frame'>[] = [];
+    const asked: Omit<RowsAsked, 'frame'>[] = [];
+    const aside: RowsAside = Object.assign(
+      async ({ frame, ...rows }: RowsAsked) => {
+        asked.push(rows);
+        try {
+          return (await shrunkRows(frame, rows))!;
+        } finally {
+          frame.close();
+        }
+      },
+      { expect: (rows: Omit<RowsAsked, 'frame'>) => expected.push(rows) },
+    );
+    try {
+      readyShrink(w, h, 500, aside);
+      const shared = await sharedShrink(bitmap, 500, aside);
+      expect(sameBytes(shared!.pixels, await oneThread(bitmap, 500, 374))).toBe(true);
+      // The other side was told the rows it would be asked for, ahead.
+      expect(expected).toHaveLength(1);
+      expect(asked).toHaveLength(1);
+      if (w === 1203) expect(expected[0]).toEqual(asked[0]);
+      else expect(expected[0]).not.toEqual(asked[0]);
+    } finally {
+      bitmap.close();
+    }
   });
 
   test('a picture that is not shrunk asks nothing of the other side', async () => {

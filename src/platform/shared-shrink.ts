@@ -40,7 +40,46 @@ export type RowsAside = ((asked: RowsAsked) => Promise<Uint8Array>) & {
    * closed at once.
    */
   readonly keepFrame?: (frame: VideoFrame) => void;
+  /**
+   * Told, while the picture is still being decoded, which rows will be asked
+   * (`RowsAsked` but the frame), so that the other thread can make its
+   * buffers ready meanwhile.
+   */
+  readonly expect?: (asked: Omit<RowsAsked, 'frame'>) => void;
 };
+
+/** The raster's buffer made ready by `readyShrink` for a shrink with that aside. */
+const readied = new WeakMap<RowsAside, Uint8Array>();
+
+/**
+ * Where this thread would wait for a picture's decoding anyway: makes the
+ * buffer of `sharedShrink`'s raster of a `sourceWidth` × `sourceHeight`
+ * picture ready, its memory touched, and tells `aside` the rows it will be
+ * asked for. A fresh buffer's pages are otherwise mapped as its rows are
+ * first written, which costs about as much as writing them.
+ */
+export function readyShrink(
+  sourceWidth: number,
+  sourceHeight: number,
+  limit: number,
+  aside: RowsAside,
+): void {
+  const { width, height } = fittedSize(sourceWidth, sourceHeight, limit);
+  if ((width === sourceWidth && height === sourceHeight) || height < 2) return;
+  try {
+    const pixels = new Uint8Array(width * height * 3);
+    pixels.fill(0);
+    readied.set(aside, pixels);
+    aside.expect?.({ sourceWidth, sourceHeight, width, height, from: upperRows(height), to: height });
+  } catch {
+    // What is not ready is made when it is needed.
+  }
+}
+
+/** The target rows that this thread makes of a shared shrink `height` rows high. */
+function upperRows(height: number): number {
+  return Math.floor(height / 2);
+}
 
 /** For each raster joined with rows made elsewhere, what was asked for them. */
 const joinedWith = new WeakMap<Raster, RowsAsked>();
@@ -86,7 +125,7 @@ export async function sharedShrink(
   if (!frame) return undefined;
   let kept = false;
   try {
-    const half = Math.floor(height / 2);
+    const half = upperRows(height);
     const lower = { sourceWidth, sourceHeight, width, height, from: half, to: height };
     const lowerBytes = (height - half) * width * 3;
     const clone = frame.clone();
@@ -102,7 +141,9 @@ export async function sharedShrink(
       (rows) => (rows.length === lowerBytes ? rows : undefined),
       () => undefined,
     );
-    const pixels = new Uint8Array(width * height * 3);
+    const ready = readied.get(aside);
+    readied.delete(aside);
+    const pixels = ready?.length === width * height * 3 ? ready : new Uint8Array(width * height * 3);
     const upper = await shrunkRows(frame, { ...lower, from: 0, to: half }, pixels);
     if (!upper) {
       await asideRows;

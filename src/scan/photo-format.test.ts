@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   jpegExifBlock,
+  jpegFrameSize,
   jpegHeadersWithin,
   jpegIsComplete,
   photoFormat,
@@ -113,5 +114,35 @@ describe('jpegHeadersWithin', () => {
     ['a segment with a broken length', [...SOI, 0xff, 0xe0, 0, 1, ...scan], false],
   ] as const)('%s: %s', (_, bytes, within) => {
     expect(jpegHeadersWithin(Uint8Array.from(bytes))).toBe(within);
+  });
+});
+
+describe('jpegFrameSize', () => {
+  // Precision 8, height 3000, width 4000, three components.
+  const frame = (marker: number) =>
+    segment(marker, [8, 0x0b, 0xb8, 0x0f, 0xa0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const dht = segment(0xc4, [0, 0, 0, 0]);
+  test.each([
+    [
+      'a baseline frame after a Huffman table',
+      [...SOI, ...app0, ...dht, ...frame(0xc0), ...scan, ...EOI],
+      { width: 4000, height: 3000 },
+    ],
+    ['a progressive frame', [...SOI, ...frame(0xc2), ...scan, ...EOI], { width: 4000, height: 3000 }],
+    [
+      'only a Huffman table and an arithmetic-coding table (C4, CC) before the scan',
+      [...SOI, ...dht, ...segment(0xcc, [0, 0]), ...scan],
+      undefined,
+    ],
+    ['a frame only after the scan starts', [...SOI, ...scan, ...frame(0xc0)], undefined],
+    ['a frame cut short', [...SOI, ...frame(0xc0).slice(0, 7)], undefined],
+    [
+      'a frame of no pixels',
+      [...SOI, ...segment(0xc0, [8, 0, 0, 0x0f, 0xa0, 1, 1, 0x11, 0]), ...scan],
+      undefined,
+    ],
+    ['no JPEG', [0x89, 0x50, 0x4e, 0x47, 0, 0], undefined],
+  ])('%s', (_, bytes, expected) => {
+    expect(jpegFrameSize(Uint8Array.from(bytes))).toEqual(expected);
   });
 });

@@ -141,3 +141,33 @@ export function jpegHeadersWithin(head: Uint8Array): boolean {
   }
   return false;
 }
+
+/**
+ * The picture size that a JPEG file's frame header (its first start-of-frame
+ * segment) gives, as stored, before any EXIF orientation; undefined where
+ * `bytes` hold no such segment before the first start-of-scan.
+ */
+export function jpegFrameSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const n = bytes.length;
+  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 4 <= n) {
+    if (bytes[at] !== 0xff) return undefined;
+    while (at < n && bytes[at] === 0xff) at++;
+    const marker = bytes[at++];
+    if (marker === undefined || marker === 0xda || marker === 0xd9) return undefined;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
+    if (at + 2 > n) return undefined;
+    const length = (bytes[at]! << 8) | bytes[at + 1]!;
+    if (length < 2 || at + length > n) return undefined;
+    // SOF0 to SOF15, but for DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (length < 7) return undefined;
+      const height = (bytes[at + 3]! << 8) | bytes[at + 4]!;
+      const width = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    at += length;
+  }
+  return undefined;
+}

@@ -74,6 +74,48 @@ describe('PlasticButton', () => {
     expect(vibrations).toEqual([10]);
   });
 
+  test('a completed tap keeps the face down until its click; without a click it rises after a moment', async () => {
+    const onPressed = vi.fn();
+    const screen = await render(
+      <ThemeRoot theme={theme}>
+        <PlasticButton radius={22} padding={12} onPressed={onPressed}>
+          Weiter
+        </PlasticButton>
+      </ThemeRoot>,
+    );
+    const button = screen.getByRole('button', { name: 'Weiter' }).element() as HTMLButtonElement;
+    const c = centre(button);
+    // A finger's down and lift, as the touch screen sends them; the click that follows comes separately.
+    const lift = () => {
+      for (const type of ['pointerdown', 'pointerup'])
+        button.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            pointerId: 7,
+            isPrimary: true,
+            pointerType: 'touch',
+            clientX: c.x,
+            clientY: c.y,
+          }),
+        );
+    };
+    const pressed = () => button.hasAttribute('data-pressed');
+
+    lift();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pressed()).toBe(true);
+    expect(onPressed).not.toHaveBeenCalled();
+    button.click();
+    await expect.poll(pressed, SETTLE).toBe(false);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+
+    lift();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pressed()).toBe(true);
+    await expect.poll(pressed, SETTLE).toBe(false);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
   test('a disabled button neither sinks nor vibrates, and looks exactly like an enabled one', async () => {
     const screen = await render(
       <ThemeRoot theme={theme}>

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import '@fontsource/archivo/latin-600.css';
 import '@fontsource/archivo/latin-700.css';
 import '@fontsource/archivo/latin-800.css';
@@ -164,6 +164,9 @@ export interface PlasticButtonProps {
 
 type TapState = 'none' | 'down' | 'up' | 'cancelled';
 
+/** How long a completed tap's face stays down waiting for its click before it rises anyway. */
+export const RELEASE_WAIT_MS = 300;
+
 function inside(el: Element, x: number, y: number): boolean {
   const r = el.getBoundingClientRect();
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
@@ -173,6 +176,10 @@ function inside(el: Element, x: number, y: number): boolean {
  * A plastic-looking button: a face on a body that sinks by 4 pixels while a
  * finger is down, with a light haptic as it goes down. A tap completes when
  * the finger lifts on the button; a drag that leaves the button cancels it.
+ * The face rises with the tap's click, which follows the lift within a few
+ * milliseconds: a frame painted in between would only show the rise begin,
+ * and where the click opens another screen it would hold back that
+ * screen's first frame on a slow GPU.
  */
 export function PlasticButton({
   onPressed,
@@ -188,10 +195,14 @@ export function PlasticButton({
   const enabled = onPressed !== undefined;
   const [pressed, setPressed] = useState(false);
   const tap = useRef<{ state: TapState; pointer: number }>({ state: 'none', pointer: -1 });
+  // Lets the face rise when a completed tap's click does not come.
+  const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(release.current), []);
   const sunk = pressed && enabled;
   const goldFace = gold || selected === true;
 
   const setDown = (down: boolean) => {
+    clearTimeout(release.current);
     if (down) haptics.lightImpact();
     setPressed(down);
   };
@@ -222,7 +233,8 @@ export function PlasticButton({
     if (!ours(e)) return;
     if (!inside(e.currentTarget, e.clientX, e.clientY)) return cancel();
     tap.current.state = 'up';
-    setPressed(false);
+    clearTimeout(release.current);
+    release.current = setTimeout(() => setPressed(false), RELEASE_WAIT_MS);
   };
   const onPointerCancel = (e: PointerEvent<HTMLButtonElement>) => {
     if (ours(e)) cancel();
@@ -232,6 +244,7 @@ export function PlasticButton({
     // technology's action; after a cancelled tap it is dropped.
     const state = tap.current.state;
     tap.current.state = 'none';
+    if (state !== 'down') setDown(false);
     if (!onPressed || state === 'cancelled' || state === 'down') return;
     onPressed();
   };

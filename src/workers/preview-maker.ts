@@ -66,7 +66,19 @@ export interface JoinAsked {
   readonly straddle?: { readonly rows: Uint8Array; readonly first: number };
 }
 
-export type MakerAsked = PreviewAsked | RowsAskedOfMaker | JoinAsked;
+/**
+ * The buffers of a photo's parts, to be made ready (their memory touched)
+ * while the photo is decoded: `rows` bytes of its raster rows, and the
+ * preview's (its lower rows and the joined bitmap's). Sizes of 0 drop the
+ * buffers made ready before.
+ */
+export interface ReadyAsked {
+  readonly kind: 'ready';
+  readonly rows: number;
+  readonly preview?: { readonly width: number; readonly height: number; readonly lower: number };
+}
+
+export type MakerAsked = PreviewAsked | RowsAskedOfMaker | JoinAsked | ReadyAsked;
 
 /** Its answer: the bitmap or the rows' bytes (moved back), or the error it failed with. */
 export type PreviewMade =
@@ -272,6 +284,27 @@ export function photoParts(limit: number, detectionLimit: number): PhotoParts {
     return split && { split, id: nextId++, above: rowsAbove(a.height, split, a.from) };
   };
   const made = (raster: Raster) => asked !== undefined && askedRowsOf(raster) === asked;
+  let expected = false;
+  const expect = (rows: Omit<RowsAsked, 'frame'>): void => {
+    const target = started();
+    if (!target) return;
+    const split = rows.from > 0 ? previewSplit(rows.width, rows.height, rows.from, limit) : undefined;
+    const ready: ReadyAsked = {
+      kind: 'ready',
+      rows: (rows.to - rows.from) * rows.width * 3,
+      ...(split
+        ? {
+            preview: {
+              width: split.width,
+              height: split.height,
+              lower: (split.height - split.from) * split.width * 3,
+            },
+          }
+        : {}),
+    };
+    target.postMessage(ready);
+    expected = true;
+  };
 
   const ask = (a: RowsAsked): Promise<Uint8Array> => {
     const target = started();
@@ -323,6 +356,7 @@ export function photoParts(limit: number, detectionLimit: number): PhotoParts {
   return {
     aside: Object.assign(ask, {
       upperMade,
+      expect,
       keepFrame(kept: VideoFrame) {
         frame?.close();
         frame = kept;
@@ -331,6 +365,9 @@ export function photoParts(limit: number, detectionLimit: number): PhotoParts {
     release() {
       frame?.close();
       frame = undefined;
+      // Buffers made ready and not taken (the photo failed) are dropped.
+      if (expected && maker) maker.postMessage({ kind: 'ready', rows: 0 } satisfies ReadyAsked);
+      expected = false;
     },
     preview(raster, inline) {
       if (!joining) return undefined;

@@ -3,7 +3,7 @@ import { loadImagingKernels } from '../platform/imaging-kernels.ts';
 import { shrunkRows } from '../platform/shared-shrink.ts';
 import { previewRows, rowsAbove, sourceRows, type PreviewSplit } from '../platform/split-preview.ts';
 import { Raster } from '../scan/raster.ts';
-import type { JoinAsked, MakerAsked, PreviewMade } from './preview-maker.ts';
+import type { JoinAsked, MakerAsked, PreviewMade, ReadyAsked } from './preview-maker.ts';
 
 // The preview maker: see preview-maker.ts. It shrinks with the same kernels
 // as the imaging worker (or the same TypeScript), so its preview and its
@@ -21,7 +21,44 @@ function answer(id: number, made: Promise<ImageBitmap | Uint8Array>): Promise<vo
   );
 }
 
+/** Buffers made ready for the next photo's parts (see `ReadyAsked`), each taken once. */
+let ready: { rows?: Uint8Array; lower?: Uint8Array; joined?: Uint8Array; image?: ImageData } = {};
+
+/** A buffer of `bytes` with its memory touched, so that writing it later maps no pages. */
+function touched(bytes: number): Uint8Array | undefined {
+  if (bytes <= 0) return undefined;
+  const buffer = new Uint8Array(bytes);
+  buffer.fill(0);
+  return buffer;
+}
+
+function makeReady(asked: ReadyAsked): void {
+  const { preview } = asked;
+  ready = {
+    rows: touched(asked.rows),
+    lower: preview && touched(preview.lower),
+    joined: preview && touched(preview.width * preview.height * 3),
+  };
+  if (preview) {
+    const image = new ImageData(preview.width, preview.height);
+    image.data.fill(0);
+    ready.image = image;
+  }
+}
+
+/** The buffer made ready under `name` where it holds `bytes`; it is taken either way. */
+function take(name: 'rows' | 'lower' | 'joined', bytes: number): Uint8Array | undefined {
+  const buffer = ready[name];
+  ready[name] = undefined;
+  return buffer?.length === bytes ? buffer : undefined;
+}
+
 async function made(asked: MakerAsked): Promise<void> {
+  if (asked.kind === 'ready') {
+    if (asked.rows > 0) makeReady(asked);
+    else ready = {};
+    return;
+  }
   await kernels;
   if (asked.kind === 'join') return answer(asked.id, joined(asked));
   if (asked.kind === 'preview') {
@@ -41,13 +78,14 @@ async function made(asked: MakerAsked): Promise<void> {
   let pixels: Uint8Array | undefined;
   let failure: unknown = new Error('The frame could not be read here');
   try {
-    pixels = await shrunkRows(frame, rows);
+    pixels = await shrunkRows(frame, rows, take('rows', (rows.to - rows.from) * rows.width * 3));
   } catch (error) {
     failure = error;
   } finally {
     frame.close();
   }
   if (!pixels) {
+    ready = {};
     keep?.(Promise.reject(failure));
     if (detection) void answer(detection.id, Promise.reject(failure));
     return answer(id, Promise.reject(failure));
@@ -63,7 +101,8 @@ async function made(asked: MakerAsked): Promise<void> {
       const above = rowsAbove(rows.height, split, rows.from);
       const { end } = sourceRows(rows.height, split, above, split.from);
       const head = pixels.slice(0, Math.max(0, end - rows.from) * rows.width * 3);
-      return { rows: lowerRows(split), head };
+      const lower = take('lower', (split.height - split.from) * split.width * 3);
+      return { rows: lowerRows(split, lower), head };
     });
     keep!(lower);
     await lower.catch(() => undefined);
@@ -110,7 +149,9 @@ async function joined(asked: JoinAsked): Promise<ImageBitmap> {
   const above = upper.length / stride;
   if (!Number.isInteger(above) || above > from) throw new RangeError('The upper preview rows do not fit');
   const { rows, head } = await photo.lower;
-  const pixels = new Uint8Array(width * height * 3);
+  const pixels = take('joined', width * height * 3) ?? new Uint8Array(width * height * 3);
+  const image = ready.image;
+  ready.image = undefined;
   pixels.set(upper);
   if (above < from) {
     if (!straddle) throw new RangeError(`Preview rows ${above} to ${from} are missing`);
@@ -121,7 +162,7 @@ async function joined(asked: JoinAsked): Promise<ImageBitmap> {
     previewRows(between, straddle.first, photo.width, photo.height, split, above, from, out);
   }
   pixels.set(rows, from * stride);
-  return createImageBitmap(toImage(new Raster(width, height, pixels)));
+  return createImageBitmap(toImage(new Raster(width, height, pixels), image));
 }
 
 self.onmessage = (event: MessageEvent<MakerAsked>) => {
