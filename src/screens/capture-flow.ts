@@ -284,11 +284,27 @@ export class CaptureFlow {
         void pages.releaseRaster(unused.raster).catch(() => undefined);
       },
     );
+    // Confirmed pages whose reading waits: the recognizer's work (its start,
+    // with the models and the core, and each page) does not overlap the
+    // decode of the photo prepared ahead, which is what the memory peaks on.
+    let unread: StoredPage[] = [];
+    let failed = false;
+    const readOnceAheadIsPrepared = () => {
+      if (!texts || unread.length === 0) return;
+      const reading = unread;
+      unread = [];
+      void ahead.settled().then(() => {
+        if (!failed) texts.add(reading);
+      });
+    };
     try {
       for (const file of files) {
         let prepared;
         try {
-          prepared = await ahead.take()!;
+          const taken = ahead.take()!;
+          // The photo after this one is being prepared from now on.
+          readOnceAheadIsPrepared();
+          prepared = await taken;
         } catch (error) {
           if (!isPhotoFormatError(error)) throw error;
           this.#services.failures.report(error, 'Aufnahme: Foto lesen');
@@ -307,6 +323,7 @@ export class CaptureFlow {
         if (signal.aborted) {
           prepared.picture?.close();
           await this.#release([page]);
+          readOnceAheadIsPrepared();
           return confirmed;
         }
         const found = live !== null || prepared.found;
@@ -319,8 +336,10 @@ export class CaptureFlow {
         );
         if (edited) {
           confirmed.push(edited);
-          // Read while the next photo is edited, so that most pages are done before the PDF.
-          texts?.add([edited]);
+          // Read while the next photo is edited, so that most pages are done
+          // before the PDF: once the photo after it, whose preparing starts
+          // now, is prepared.
+          unread.push(edited);
         }
         // The photo's own raster goes when no confirmed page uses it (dismissed,
         // or turned); the next edit screen does not wait for that.
@@ -328,7 +347,9 @@ export class CaptureFlow {
           pages.releaseRaster(raster),
         ).catch(() => undefined);
       }
+      readOnceAheadIsPrepared();
     } catch (error) {
+      failed = true;
       texts?.drop(confirmed);
       await this.#release(confirmed);
       throw error;

@@ -85,4 +85,29 @@ describe('PreparedAhead', () => {
     expect(c.started).toEqual(['a', 'b']);
     expect(ahead.take()).toBeUndefined();
   });
+
+  test.each([
+    ['is done', (finish: { ok: (v: string) => void; fail: (e: Error) => void }) => finish.ok('B')],
+    [
+      'has failed',
+      (finish: { ok: (v: string) => void; fail: (e: Error) => void }) => finish.fail(new Error('b')),
+    ],
+  ])('settled waits until the item being made ahead %s, and is at once with none ahead', async (_, end) => {
+    const c = controlled();
+    const ahead = new PreparedAhead(['a', 'b'], c.prepare, () => undefined);
+    const a = ahead.take()!;
+    let settledB = false;
+    c.done.get('a')!.ok('A');
+    await a;
+    void ahead.settled().then(() => (settledB = true));
+    await settle();
+    expect(c.started).toEqual(['a', 'b']);
+    expect(settledB).toBe(false);
+    end(c.done.get('b')!);
+    await settle();
+    expect(settledB).toBe(true);
+    await ahead.take()!.catch(() => undefined);
+    // Every item taken: nothing to wait for.
+    await expect(ahead.settled()).resolves.toBeUndefined();
+  });
 });

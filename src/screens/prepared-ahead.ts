@@ -47,6 +47,17 @@ export class PreparedAhead<T, R> {
     return current;
   }
 
+  /**
+   * Settles once the item being made ahead now (if any) is done or has
+   * failed; at once when none is.
+   */
+  settled(): Promise<void> {
+    return (this.ahead ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Stops: nothing more starts, and what was made ahead is discarded once ready. */
   close(): void {
     this.closed = true;
