@@ -312,7 +312,7 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
       );
       const roadPeak = roadTop ? total(roadTop.memory.renderers, 'pss') : 0;
       print(
-        `  (2) the whole road's peak over home: at the steps ${mb(peak - homeBytes)} = ` +
+        `  (2) the whole road's peak over home: at the steps and during the build ${mb(peak - homeBytes)} = ` +
           `${rasters(peak - homeBytes)}; sampled every 100 ms along the road (${road.length} samples) ` +
           `${mb(roadPeak - homeBytes)} = ${rasters(roadPeak - homeBytes)}, after "${roadTop?.after ?? '–'}" ` +
           `(target: under 8 rasters)`,
