@@ -140,6 +140,12 @@ export interface CaptureViews {
    * "Übernehmen", for the next to take its place at once, goes now.
    */
   endEdits?(): void;
+  /**
+   * Resolves once the screen opened last has been drawn, so that work begun
+   * after it (the next photo's decode) leaves that screen's first frame the
+   * processor; without it, at once.
+   */
+  drawn?(): Promise<void>;
   /** The document screen. */
   openDocument(document: DocumentToOpen): Promise<void>;
 }
@@ -283,6 +289,8 @@ export class CaptureFlow {
         unused.picture?.close();
         void pages.releaseRaster(unused.raster).catch(() => undefined);
       },
+      // The photo after the one taken waits for that one's edit screen to be drawn.
+      () => this.#views.drawn?.() ?? Promise.resolve(),
     );
     // Confirmed pages whose reading waits: the recognizer's work (its start,
     // with the models and the core, and each page) does not overlap the

@@ -38,6 +38,24 @@ function inPlaceOfHeld(navigator: NavigatorHandle): NavigatorHandle {
   };
 }
 
+/** The longest wait for a screen to be drawn: a hidden page draws no frames. */
+export const DRAWN_WAIT_MS = 250;
+
+/** Resolves after the next two frames (the first shows what the task before put in the document), or after `DRAWN_WAIT_MS`. */
+function twoFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const timer = setTimeout(done, DRAWN_WAIT_MS);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(done);
+    });
+  });
+}
+
 /**
  * The capture flow's screens, pushed on `navigator`. The last edit screen
  * of a run stays until the task ends, so that a document screen opened
@@ -58,6 +76,7 @@ export function navigatorViews(navigator: NavigatorHandle): CaptureViews {
       keepHeld();
       release = setTimeout(() => navigator.release(), 0);
     },
+    drawn: twoFrames,
     openDocument: (document) => {
       keepHeld();
       return openDocumentScreen(inPlaceOfHeld(navigator), document);

@@ -55,6 +55,30 @@ describe('PreparedAhead', () => {
     expect(discarded).toEqual([]);
   });
 
+  test('the item after the one taken waits for ready as well (the taken one drawn on screen)', async () => {
+    const c = controlled();
+    const gates: (() => void)[] = [];
+    const ready = () => new Promise<void>((resolve) => gates.push(resolve));
+    const ahead = new PreparedAhead(['a', 'b', 'c'], c.prepare, () => undefined, ready);
+    const a = ahead.take()!;
+    c.done.get('a')!.ok('A');
+    expect(await a).toBe('A');
+    await settle();
+    // "a" is done, but its screen is not drawn yet.
+    expect(c.started).toEqual(['a']);
+    gates[0]!();
+    await settle();
+    expect(c.started).toEqual(['a', 'b']);
+    c.done.get('b')!.ok('B');
+    expect(await ahead.take()!).toBe('B');
+    await settle();
+    expect(c.started).toEqual(['a', 'b']);
+    gates[1]!();
+    await settle();
+    expect(c.started).toEqual(['a', 'b', 'c']);
+    ahead.close();
+  });
+
   test('a failure is reported when its item is taken, and the next one still starts', async () => {
     const c = controlled();
     const ahead = new PreparedAhead(['a', 'b', 'c'], c.prepare, () => undefined);

@@ -2,33 +2,42 @@
 // is open, photo n + 1 is read and prepared (decoded, its sheet found,
 // stored), so its edit screen opens at once after "Übernehmen". Never more
 // than one photo is being prepared at a time: the next starts only once the
-// one before it is done.
+// one before it is done, and once the screen that the take opened has been
+// drawn, so that its decode does not compete with that screen's first frame.
 
 export class PreparedAhead<T, R> {
   private readonly items: readonly T[];
   private readonly prepare: (item: T) => Promise<R>;
   private readonly discard: (result: R) => void;
+  private readonly ready: () => Promise<void>;
   private next = 0;
   private ahead: Promise<R> | undefined;
   private closed = false;
 
   /**
    * `prepare` makes an item's result; `discard` lets go of a result that was
-   * made ahead but never taken (its stored raster, for one).
+   * made ahead but never taken (its stored raster, for one); `ready`,
+   * called as an item is taken, resolves when the item after it may start
+   * (the screen opened for the taken one is drawn); without it, at once.
    */
-  constructor(items: readonly T[], prepare: (item: T) => Promise<R>, discard: (result: R) => void) {
+  constructor(
+    items: readonly T[],
+    prepare: (item: T) => Promise<R>,
+    discard: (result: R) => void,
+    ready: () => Promise<void> = () => Promise.resolve(),
+  ) {
     this.items = items;
     this.prepare = prepare;
     this.discard = discard;
+    this.ready = ready;
   }
 
   private begin(after?: Promise<R>): Promise<R> | undefined {
     if (this.closed || this.next >= this.items.length) return undefined;
     const item = this.items[this.next++]!;
     const started = after
-      ? after.then(
-          () => this.prepare(item),
-          () => this.prepare(item),
+      ? Promise.all([after.catch(() => undefined), this.ready().catch(() => undefined)]).then(() =>
+          this.prepare(item),
         )
       : this.prepare(item);
     // Its failure is reported to whoever takes it, not as unhandled.
