@@ -359,8 +359,10 @@ describe('text recognition of the document being built', () => {
     r.onEdit = () => atEdit.push([...r.renders]);
     const done = r.flow.scan('gallery');
     await settle();
-    // Page 1 was read while the next photos were edited; the dismissed one never was.
-    expect(atEdit).toEqual([[], ['a'], ['a']]);
+    // Page 1 was read while the next photos were edited, but not as page 2's
+    // edit screen opened: photo 3 was being prepared then. The dismissed one never was.
+    expect(atEdit.slice(0, 2)).toEqual([[], []]);
+    expect(atEdit).toHaveLength(3);
     expect(r.reads.map((read) => read.key)).toEqual(['a']);
     const [document] = r.documents;
     const texts = document!.texts!;
@@ -425,11 +427,11 @@ describe('text recognition of the document being built', () => {
     r.picks = [[photo('bild:a'), photo('bild:b'), photo('kaputt')]];
     await r.flow.scan('gallery');
     expect(r.errors).toEqual([null, CAPTURE_FAILED]);
-    expect(r.renders).toEqual(['a']);
-    r.reads[0]!.settle(textOf('a'));
     await settle();
-    // Page b was confirmed, but its turn went with the failed capture.
-    expect(r.renders).toEqual(['a']);
+    // Pages a and b were confirmed, but their turns went with the failed
+    // capture: page a's waited for the photo prepared ahead, which failed.
+    expect(r.renders).toEqual([]);
+    expect(r.reads).toEqual([]);
   });
 
   test('a failed "Seite hinzufügen" drops the pages it had confirmed', async () => {

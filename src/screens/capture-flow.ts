@@ -297,13 +297,18 @@ export class CaptureFlow {
     // decode of the photo prepared ahead, which is what the memory peaks on.
     let unread: StoredPage[] = [];
     let failed = false;
+    // In the order they were confirmed.
+    let reads = Promise.resolve();
     const readOnceAheadIsPrepared = () => {
       if (!texts || unread.length === 0) return;
       const reading = unread;
       unread = [];
-      void ahead.settled().then(() => {
-        if (!failed) texts.add(reading);
-      });
+      const prepared = ahead.settled();
+      reads = reads
+        .then(() => prepared)
+        .then(() => {
+          if (!failed) texts.add(reading);
+        });
     };
     try {
       for (const file of files) {
