@@ -1,5 +1,6 @@
 import { createWorker, OEM, PSM, type Worker as TesseractWorker } from 'tesseract.js';
 import { pageTextFromPixels, type PageText, type PixelWord } from '../export/page-text.ts';
+import { jpegFrameSize } from '../scan/photo-format.ts';
 import { assetUrl } from './assets.ts';
 import { CORE_SCRIPT, LANGUAGES, TEXT_RECOGNITION_DIR, WORKER_SCRIPT } from './text-recognition-files.ts';
 
@@ -189,29 +190,5 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 /** Width and height from a JPEG's frame header, or null when the bytes hold none. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
-    // Fill bytes and markers without a length.
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (frame) {
-      if (at + 9 > bytes.length) return null;
-      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
-      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
-      return width > 0 && height > 0 ? { width, height } : null;
-    }
-    at += 2 + length;
-  }
-  return null;
+  return jpegFrameSize(bytes) ?? null;
 }

@@ -98,6 +98,24 @@ const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
  * there is none.
  */
 export function jpegExifBlock(bytes: Uint8Array): { start: number; end: number } | undefined {
+  return jpegSegment(bytes, (marker, start, end) =>
+    marker === 0xe1 && end - start >= EXIF_HEADER.length && startsWith(bytes, EXIF_HEADER, start)
+      ? { start: start + EXIF_HEADER.length, end }
+      : undefined,
+  );
+}
+
+/**
+ * Walks a JPEG file's segments before its first start-of-scan and gives
+ * each whole one (its marker, and where its payload after the length lies)
+ * to `pick`: the first answer of `pick` other than undefined is the walk's,
+ * where null ends it with undefined. Undefined as well where the bytes are
+ * no JPEG, a segment runs past them, or the scan starts first.
+ */
+function jpegSegment<T>(
+  bytes: Uint8Array,
+  pick: (marker: number, start: number, end: number) => T | null | undefined,
+): T | undefined {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   let at = 2;
@@ -110,9 +128,9 @@ export function jpegExifBlock(bytes: Uint8Array): { start: number; end: number }
     if (at + 2 > n) return undefined;
     const length = (bytes[at]! << 8) | bytes[at + 1]!;
     if (length < 2 || at + length > n) return undefined;
-    if (marker === 0xe1 && length >= 2 + EXIF_HEADER.length && startsWith(bytes, EXIF_HEADER, at + 2)) {
-      return { start: at + 2 + EXIF_HEADER.length, end: at + length };
-    }
+    const picked = pick(marker, at + 2, at + length);
+    if (picked === null) return undefined;
+    if (picked !== undefined) return picked;
     at += length;
   }
   return undefined;
@@ -148,26 +166,14 @@ export function jpegHeadersWithin(head: Uint8Array): boolean {
  * `bytes` hold no such segment before the first start-of-scan.
  */
 export function jpegFrameSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  const n = bytes.length;
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  let at = 2;
-  while (at + 4 <= n) {
-    if (bytes[at] !== 0xff) return undefined;
-    while (at < n && bytes[at] === 0xff) at++;
-    const marker = bytes[at++];
-    if (marker === undefined || marker === 0xda || marker === 0xd9) return undefined;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
-    if (at + 2 > n) return undefined;
-    const length = (bytes[at]! << 8) | bytes[at + 1]!;
-    if (length < 2 || at + length > n) return undefined;
+  return jpegSegment(bytes, (marker, start, end) => {
     // SOF0 to SOF15, but for DHT (C4), JPG (C8) and DAC (CC).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (length < 7) return undefined;
-      const height = (bytes[at + 3]! << 8) | bytes[at + 4]!;
-      const width = (bytes[at + 5]! << 8) | bytes[at + 6]!;
-      return width > 0 && height > 0 ? { width, height } : undefined;
+    if (marker < 0xc0 || marker > 0xcf || marker === 0xc4 || marker === 0xc8 || marker === 0xcc) {
+      return undefined;
     }
-    at += length;
-  }
-  return undefined;
+    if (end - start < 5) return null;
+    const height = (bytes[start + 1]! << 8) | bytes[start + 2]!;
+    const width = (bytes[start + 3]! << 8) | bytes[start + 4]!;
+    return width > 0 && height > 0 ? { width, height } : null;
+  });
 }
