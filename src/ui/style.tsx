@@ -274,8 +274,7 @@ export function PlasticButton({
       <span
         className="plastic-body"
         style={{
-          marginTop: 5 - d,
-          paddingBottom: d,
+          '--plastic-sink': `${5 - d}px`,
           borderRadius: radius,
           backgroundColor: argb(gold ? 0xff7a5a2c : 0xff060e26),
           boxShadow: boxShadow(shadows),
