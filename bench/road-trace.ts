@@ -54,7 +54,6 @@ const CATEGORIES = [
   'cc',
   'viz',
   'gpu',
-  'disabled-by-default-devtools.timeline.invalidationTracking',
 ];
 
 /** The message the page stamps into the trace to line up its clock with the trace's. */
