@@ -2,6 +2,7 @@ import { KernelBlock, KernelRaster } from '../scan/kernel-block.ts';
 import { activeKernels } from '../scan/kernels.ts';
 import { Raster } from '../scan/raster.ts';
 import { DEFAULT_SCRATCH_ROOT, isStoredRaster, type StoredRaster } from './page-store-api.ts';
+import { fileChunks } from './file-chunks.ts';
 import { MANIFEST_NAME } from './document-manifest.ts';
 import {
   directoryAt,
@@ -150,14 +151,11 @@ export async function readRasterForKernels(
   try {
     // Chunk by chunk into the block; its view is taken afresh after every
     // await, as another job in this worker may grow the memory meanwhile.
-    const reader = file.stream().getReader();
     let at = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (at + value.length > bytes) throw new RangeError(`Stored raster ${key} grew while it was read`);
-      block.bytes.set(value, at);
-      at += value.length;
+    for await (const chunk of fileChunks(file)) {
+      if (at + chunk.length > bytes) throw new RangeError(`Stored raster ${key} grew while it was read`);
+      block.bytes.set(chunk, at);
+      at += chunk.length;
     }
     if (at !== bytes) throw new RangeError(`Stored raster ${key} has ${at} bytes, not ${bytes}`);
     return new KernelRaster(width, height, block);

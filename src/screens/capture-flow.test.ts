@@ -224,6 +224,7 @@ function rig(options: RigOptions = {}): Rig {
         new Promise<PageText>((resolve) =>
           made.reads.push({ key: new TextDecoder().decode(jpeg), settle: resolve }),
         ),
+      release: () => undefined,
       close: async () => undefined,
     },
   };
