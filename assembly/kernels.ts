@@ -24,6 +24,11 @@ export function free(ptr: usize): void {
  * a[u] += r · wa and, unless b is 0, b[u] += r · wb, for each of the three
  * channels. Pixel x's channels start at data + x · step; 4 bytes are read per
  * pixel, so the row needs one readable byte past its end.
+ *
+ * The columns below `tapColumns` take `taps` source pixels each, with their
+ * weights at `tapWeights[u · taps]`, zero-padded: a fixed count keeps the
+ * loop's branches predictable, and a zero weight adds exactly nothing
+ * (x + p · 0 is x), so the sums are the same.
  */
 export function addHorizontal(
   data: usize,
@@ -33,46 +38,124 @@ export function addHorizontal(
   count: usize,
   woff: usize,
   weights: usize,
+  taps: i32,
+  tapWeights: usize,
+  tapColumns: i32,
   a: usize,
   wa: f64,
   b: usize,
   wb: f64,
 ): void {
-  const vwa = f64x2.splat(wa);
-  const vwb = f64x2.splat(wb);
-  for (let u = 0; u < width; u++) {
+  const stride = <usize>step;
+  let u = 0;
+  if (taps == 2) {
+    for (; u < tapColumns; u++) {
+      const s: usize = data + <usize>(load<i32>(first + ((<usize>u) << 2)) * step);
+      const w: usize = tapWeights + ((<usize>u) << 4);
+      const w0 = load<f64>(w);
+      const w1 = load<f64>(w, 8);
+      const rg = f64x2.add(
+        f64x2.mul(pixelRg(s), f64x2.splat(w0)),
+        f64x2.mul(pixelRg(s + stride), f64x2.splat(w1)),
+      );
+      const blue = <f64>load<u8>(s, 2) * w0 + <f64>load<u8>(s + stride, 2) * w1;
+      accumulate(a, wa, b, wb, u, rg, blue);
+    }
+  } else if (taps == 3) {
+    for (; u < tapColumns; u++) {
+      const s: usize = data + <usize>(load<i32>(first + ((<usize>u) << 2)) * step);
+      const w: usize = tapWeights + <usize>u * 24;
+      const w0 = load<f64>(w);
+      const w1 = load<f64>(w, 8);
+      const w2 = load<f64>(w, 16);
+      const s2 = s + stride + stride;
+      const rg = f64x2.add(
+        f64x2.add(f64x2.mul(pixelRg(s), f64x2.splat(w0)), f64x2.mul(pixelRg(s + stride), f64x2.splat(w1))),
+        f64x2.mul(pixelRg(s2), f64x2.splat(w2)),
+      );
+      const blue = <f64>load<u8>(s, 2) * w0 + <f64>load<u8>(s + stride, 2) * w1 + <f64>load<u8>(s2, 2) * w2;
+      accumulate(a, wa, b, wb, u, rg, blue);
+    }
+  } else if (taps > 0) {
+    // Two columns at a time: their sums are independent, so each one's
+    // chain of additions waits less on the one before.
+    for (; u + 1 < tapColumns; u += 2) {
+      let s: usize = data + <usize>(load<i32>(first + ((<usize>u) << 2)) * step);
+      let t: usize = data + <usize>(load<i32>(first + ((<usize>u) << 2), 4) * step);
+      let w: usize = tapWeights + ((<usize>(u * taps)) << 3);
+      let x: usize = w + ((<usize>taps) << 3);
+      let wi = load<f64>(w);
+      let xi = load<f64>(x);
+      let rg = f64x2.mul(pixelRg(s), f64x2.splat(wi));
+      let blue = <f64>load<u8>(s, 2) * wi;
+      let rg2 = f64x2.mul(pixelRg(t), f64x2.splat(xi));
+      let blue2 = <f64>load<u8>(t, 2) * xi;
+      for (let i = 1; i < taps; i++) {
+        s += stride;
+        t += stride;
+        w += 8;
+        x += 8;
+        wi = load<f64>(w);
+        xi = load<f64>(x);
+        rg = f64x2.add(rg, f64x2.mul(pixelRg(s), f64x2.splat(wi)));
+        blue = blue + <f64>load<u8>(s, 2) * wi;
+        rg2 = f64x2.add(rg2, f64x2.mul(pixelRg(t), f64x2.splat(xi)));
+        blue2 = blue2 + <f64>load<u8>(t, 2) * xi;
+      }
+      accumulate(a, wa, b, wb, u, rg, blue);
+      accumulate(a, wa, b, wb, u + 1, rg2, blue2);
+    }
+    for (; u < tapColumns; u++) {
+      let s: usize = data + <usize>(load<i32>(first + ((<usize>u) << 2)) * step);
+      let w: usize = tapWeights + ((<usize>(u * taps)) << 3);
+      let wi = load<f64>(w);
+      let rg = f64x2.mul(pixelRg(s), f64x2.splat(wi));
+      let blue = <f64>load<u8>(s, 2) * wi;
+      for (let i = 1; i < taps; i++) {
+        s += stride;
+        w += 8;
+        wi = load<f64>(w);
+        rg = f64x2.add(rg, f64x2.mul(pixelRg(s), f64x2.splat(wi)));
+        blue = blue + <f64>load<u8>(s, 2) * wi;
+      }
+      accumulate(a, wa, b, wb, u, rg, blue);
+    }
+  }
+  for (; u < width; u++) {
     const at4 = (<usize>u) << 2;
     const n = load<i32>(count + at4);
     let s: usize = data + <usize>(load<i32>(first + at4) * step);
     let w: usize = weights + ((<usize>load<i32>(woff + at4)) << 3);
-    // Red and green in one vector; blue and the byte after it in another.
-    let rg = f64x2.splat(0);
-    let bx = f64x2.splat(0);
-    for (let i = 0; i < n; i++) {
-      const px = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(s)));
-      const wi = v128.load64_splat(w);
-      const lo = f64x2.mul(f64x2.convert_low_i32x4_u(px), wi);
-      const hi = f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(px, px, 2, 3, 0, 1)), wi);
-      // The first product is the sum itself (0 + x is x for these values).
-      if (i == 0) {
-        rg = lo;
-        bx = hi;
-      } else {
-        rg = f64x2.add(rg, lo);
-        bx = f64x2.add(bx, hi);
-      }
-      s += <usize>step;
+    // Red and green in one vector, blue on its own. The first product is
+    // the sum itself (0 + x is x for these values).
+    let wi = load<f64>(w);
+    let rg = f64x2.mul(pixelRg(s), f64x2.splat(wi));
+    let blue = <f64>load<u8>(s, 2) * wi;
+    for (let i = 1; i < n; i++) {
+      s += stride;
       w += 8;
+      wi = load<f64>(w);
+      rg = f64x2.add(rg, f64x2.mul(pixelRg(s), f64x2.splat(wi)));
+      blue = blue + <f64>load<u8>(s, 2) * wi;
     }
-    const blue = f64x2.extract_lane(bx, 0);
-    const at: usize = a + <usize>u * 24;
-    v128.store(at, f64x2.add(v128.load(at), f64x2.mul(rg, vwa)));
-    store<f64>(at + 16, load<f64>(at + 16) + blue * wa);
-    if (b != 0) {
-      const bt: usize = b + <usize>u * 24;
-      v128.store(bt, f64x2.add(v128.load(bt), f64x2.mul(rg, vwb)));
-      store<f64>(bt + 16, load<f64>(bt + 16) + blue * wb);
-    }
+    accumulate(a, wa, b, wb, u, rg, blue);
+  }
+}
+
+/** The red and green bytes at `s` as two doubles. */
+function pixelRg(s: usize): v128 {
+  return f64x2.convert_low_i32x4_u(i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(s))));
+}
+
+/** Column u's sums (red and green in `rg`, and `blue`) times `wa` added to row `a`, and times `wb` to `b` unless it is 0. */
+function accumulate(a: usize, wa: f64, b: usize, wb: f64, u: i32, rg: v128, blue: f64): void {
+  const at: usize = a + <usize>u * 24;
+  v128.store(at, f64x2.add(v128.load(at), f64x2.mul(rg, f64x2.splat(wa))));
+  store<f64>(at + 16, load<f64>(at + 16) + blue * wa);
+  if (b != 0) {
+    const bt: usize = b + <usize>u * 24;
+    v128.store(bt, f64x2.add(v128.load(bt), f64x2.mul(rg, f64x2.splat(wb))));
+    store<f64>(bt + 16, load<f64>(bt + 16) + blue * wb);
   }
 }
 

@@ -8,6 +8,33 @@ export interface KernelAxis {
   readonly weights: Float64Array;
 }
 
+/** Most source pixels per column that the fixed-count layout takes. */
+const MAX_TAPS = 32;
+
+/**
+ * The columns' weights laid out `taps` to a column (the most any column
+ * has), zero-padded, for the kernel's loop of a fixed count; `columns` are
+ * those whose padded pixels still lie in the row (all but the last few).
+ * No layout (taps 0) where a column covers one pixel only or very many.
+ */
+function tapLayout(
+  xs: KernelAxis,
+  sourceWidth: number,
+  width: number,
+): { taps: number; columns: number; weights: Float64Array } {
+  let taps = 0;
+  for (let u = 0; u < width; u++) taps = Math.max(taps, xs.count[u]!);
+  if (taps < 2 || taps > MAX_TAPS) return { taps: 0, columns: 0, weights: new Float64Array(0) };
+  const weights = new Float64Array(taps * width);
+  let columns = width;
+  for (let u = 0; u < width; u++) {
+    const n = xs.count[u]!;
+    for (let i = 0; i < n; i++) weights[u * taps + i] = xs.weights[xs.offset[u]! + i]!;
+    if (columns === width && xs.first[u]! + taps > sourceWidth) columns = u;
+  }
+  return { taps, columns, weights };
+}
+
 /**
  * The horizontal sums and the rounding of the area-average resize in the
  * WebAssembly kernels: the column weights and the open target rows live in
@@ -29,6 +56,10 @@ export class AreaKernel {
   private readonly line: number;
   private readonly width: number;
   private readonly sourceWidth: number;
+  /** Source pixels per column for the columns below `tapColumns` (0 for none), and their zero-padded weights. */
+  private readonly taps: number;
+  private readonly tapWeights: number;
+  private readonly tapColumns: number;
   /** A band of whole source rows, 4 bytes per pixel, that is summed where it lies. */
   private band = 0;
   private bandRows = 0;
@@ -49,6 +80,21 @@ export class AreaKernel {
     this.slotLength = width * 3;
     this.slots = Array.from({ length: slots }, () => this.allocate(this.slotLength * 8));
     this.line = this.allocate(this.slotLength);
+    const layout = tapLayout(xs, sourceWidth, width);
+    this.taps = layout.taps;
+    console.error(
+      'K taps ' +
+        layout.taps +
+        ' cols ' +
+        layout.columns +
+        '/' +
+        width +
+        ' ' +
+        (typeof self !== 'undefined' ? (self as unknown as { name?: string }).name : ''),
+    );
+    this.tapColumns = layout.columns;
+    this.tapWeights =
+      layout.taps > 0 ? this.copy(new Uint8Array(layout.weights.buffer, 0, layout.weights.byteLength)) : 0;
   }
 
   private allocate(bytes: number): number {
@@ -113,6 +159,9 @@ export class AreaKernel {
       this.count,
       this.offset,
       this.weights,
+      this.taps,
+      this.tapWeights,
+      this.tapColumns,
       this.slots[a]!,
       wa,
       b < 0 ? 0 : this.slots[b]!,

@@ -73,6 +73,11 @@ describe('area-average shrink in WebAssembly', () => {
     [97, 1001, 13, 96],
     [640, 480, 96, 72],
     [3, 3, 2, 2],
+    // A photo's detection copy (15 pixels a column, two columns at a time, an odd one left) and its preview.
+    [3000, 45, 220, 3],
+    [3001, 40, 1600, 21],
+    // More pixels a column than the fixed-count loop takes.
+    [4000, 9, 90, 1],
   ])('%i × %i to %i × %i gives the bytes of the TypeScript', (w, h, tw, th) => {
     const source = noisy(w, h, w * 31 + h);
     const { typescript, wasm } = both(() => resizeAreaAverage(source, tw, th).pixels);
