@@ -509,6 +509,14 @@ describe('with motion', () => {
             arrivals.push(node.getAttribute('data-phase'));
     });
     layers.observe(root.parentElement!, { childList: true });
+    // The screen itself stays: the next page comes into the elements on screen.
+    const layer = document.querySelector<HTMLElement>('.nav-page')!;
+    const edit = layer.querySelector('main.edit');
+    const phases: (string | null)[] = [];
+    const phase = new MutationObserver((records) => {
+      for (const record of records) phases.push(record.oldValue);
+    });
+    phase.observe(layer, { attributes: true, attributeFilter: ['data-phase'], attributeOldValue: true });
     try {
       await button('Übernehmen').click();
       await expect.poll(editTitle, WAIT).toBe('SEITE 2');
@@ -518,12 +526,19 @@ describe('with motion', () => {
       expect(covers).toEqual([]);
       expect(root.hasAttribute('data-covered')).toBe(true);
       expect(document.querySelectorAll('.nav-page')).toHaveLength(1);
-      // Each came in at once, with no entrance, in the one history entry the first had.
-      expect(arrivals).toEqual(['shown', 'shown']);
+      // Each came in at once, with no entrance, in the one history entry the
+      // first had, and in its layer, on the screen already shown.
+      expect(arrivals).toEqual([]);
+      expect(document.querySelector('.nav-page')).toBe(layer);
+      expect(layer.querySelector('main.edit')).toBe(edit);
+      phases.push(...phase.takeRecords().map((record) => record.oldValue), layer.getAttribute('data-phase'));
+      expect(phases).not.toContain('entering');
+      expect(phases.at(-1)).toBe('shown');
       expect((history.state as { tessalyNav?: { depth: number } }).tessalyNav?.depth).toBe(1);
     } finally {
       cover.disconnect();
       layers.disconnect();
+      phase.disconnect();
     }
     await button('Übernehmen').click();
     await expect.poll(documentShown, WAIT).toBe(true);

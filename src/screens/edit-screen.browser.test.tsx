@@ -21,6 +21,7 @@ import {
   type StoredPage,
 } from './edit-screen.tsx';
 import { frames } from '../testing/signals.ts';
+import type { NavigatorHandle } from '../ui/navigator.tsx';
 import { cleanup } from 'vitest-browser-react';
 
 const WAIT = { timeout: 20_000 };
@@ -305,6 +306,81 @@ describe('picking and dragging a handle', () => {
     expect(edited.corners[2].x).toBeCloseTo(2820 - 3 / scale, 6);
     expect(edited.corners[2].y).toBeCloseTo(1880 + 10 / scale, 6);
   });
+});
+
+test("the next page, taking a confirmed one's place, comes into the same screen and starts afresh: its own number, filter, view, corners and undo steps", async () => {
+  const { imaging, root } = testImaging();
+  const photo = async (width: number, height: number, seed: number) => {
+    const prepared = await imaging.preparePhoto(await toJpeg(photoLikeRaster(width, height, seed), 85));
+    return new ScannedPage(prepared.raster, fallbackCorners(width, height), 'document');
+  };
+  const first = await photo(600, 400, 3);
+  const second = await photo(800, 600, 5);
+  const navigator = await mountNavigator(testServices({ pool: imaging }));
+  // As the capture opens its edit screens: a confirmed one holds its place for the next.
+  const inPlace: NavigatorHandle = {
+    ...navigator,
+    push: (view, options) =>
+      navigator.holding
+        ? navigator.replace(view, { ...options, hold: true })
+        : navigator.push(view, { ...options, hold: true }),
+    get holding() {
+      return navigator.holding;
+    },
+  };
+  const title = () => document.querySelector('.edit-title .metal-text-front')?.textContent ?? null;
+  const pressed = () =>
+    [...document.querySelectorAll('.edit-filters .plastic')]
+      .filter((chip) => chip.getAttribute('aria-pressed') === 'true')
+      .map((chip) => chip.textContent);
+  const photoShown = () => page.getByRole('img', { name: 'Foto mit den Ecken der Seite' });
+
+  const firstResult = openEditScreen(inPlace, first, 1);
+  await expect.element(photoShown()).toBeVisible();
+  await settled(1);
+  const screen = document.querySelector('main.edit');
+  button(CORNER_NAMES[0]!).element().focus();
+  await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+  await button('Drehen').click();
+  await expect.poll(() => disabled('Drehen'), WAIT).toBe(false);
+  await button('Schwarzweiß').click();
+  expect(pressed()).toEqual(['Schwarzweiß']);
+  expect(disabled('Rückgängig')).toBe(false);
+  expect(photoShown().query()).toBeNull();
+  const edited = await accept(firstResult);
+  expect(edited.raster).toMatchObject({ width: 400, height: 600 });
+  expect(edited.filter).toBe('blackWhite');
+
+  const secondResult = openEditScreen(inPlace, second, 2);
+  await expect.poll(title, WAIT).toBe('SEITE 2');
+  // The same screen, with nothing of the page before.
+  expect(document.querySelector('main.edit')).toBe(screen);
+  expect(document.querySelectorAll('main.edit')).toHaveLength(1);
+  await expect.element(photoShown()).toBeVisible();
+  expect(pressed()).toEqual(['Dokument']);
+  expect(disabled('Rückgängig')).toBe(true);
+  expect(disabled('Drehen')).toBe(false);
+  expect(screen!.getAttribute('aria-busy')).toBeNull();
+  await expect
+    .poll(() => document.querySelector('.nav-page')?.contains(document.activeElement), WAIT)
+    .toBe(true);
+  const scale = scaleFor(second.raster);
+  const fitted = cropFit(second.raster);
+  const box = areaBox();
+  const handle = handlePoint(2);
+  expectNear(handle.x, box.left + fitted.offset.x + second.corners[2].x * scale, 0.02);
+  expectNear(handle.y, box.top + fitted.offset.y + second.corners[2].y * scale, 0.02);
+
+  const next = await accept(secondResult);
+  expect(next.raster.key).toBe(second.raster.key);
+  expect(next.filter).toBe('document');
+  expectCorners(next.corners, second.corners, 9);
+  navigator.release();
+  await expect.poll(() => document.querySelector('.edit'), WAIT).toBeNull();
+  // Each page's rasters stay stored for it; none was released by the other's screen.
+  await expect
+    .poll(() => storedKeys(root), WAIT)
+    .toEqual([first.raster.key, edited.raster.key, second.raster.key].sort());
 });
 
 describe('turning the page', () => {

@@ -16,6 +16,7 @@ import { ResultCanvas, usePageResult } from './page-result.tsx';
 import { useCornerDrag } from './use-corner-drag.ts';
 import { useEditRasters } from './use-edit-rasters.ts';
 import { useEditSteps } from './use-edit-steps.ts';
+import { usePageBox, usePageState } from './use-page-state.ts';
 import './edit-screen.css';
 
 export type { StoredPage };
@@ -70,24 +71,28 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
   const { imaging } = useAppServices();
   const route = useRoute<StoredPage>();
   const { signal } = route;
-  const [corners, setCorners] = useState<Corners>(
+  // The screen stays when the next page takes the place of a confirmed one
+  // (its route comes in where this one's was): what is the page's starts
+  // afresh then, and the rest of the screen is left as it is on screen.
+  const [corners, setCorners] = usePageState<Corners>(
+    page,
     () => page.corners.map((c) => ({ ...c })) as unknown as Corners,
   );
-  const [filter, setFilter] = useState<PageFilter>(page.filter);
-  const [problem, setProblem] = useState<string | null>(null);
+  const [filter, setFilter] = usePageState<PageFilter>(page, () => page.filter);
+  const [problem, setProblem] = usePageState<string | null>(page, () => null);
   // The corners are the fallback ones because no sheet was found; until a corner is moved.
-  const [noSheet, setNoSheet] = useState(!sheetFound);
+  const [noSheet, setNoSheet] = usePageState(page, () => !sheetFound);
   // The crop area's size: that of the edit screen before until this one's
   // own is measured, so that the photo is drawn in the screen's first frame.
   const [area, setArea] = useState<Size | null>(() => lastCropArea);
-  const [view, setView] = useState<EditView>('photo');
-  const [history] = useState(() => new EditHistory<StoredRaster>());
-  const [undoSteps, setUndoSteps] = useState(0);
+  const [view, setView] = usePageState<EditView>(page, () => 'photo');
+  const [history] = usePageState(page, () => new EditHistory<StoredRaster>());
+  const [undoSteps, setUndoSteps] = usePageState(page, () => 0);
   // For the asynchronous steps: the current source and corners. What
   // arrives once the route has started to close is dropped.
   const rasters = useEditRasters(page, signal, () => setProblem(PREVIEW_FAILED), picture);
   const { source, sourceRef, preview } = rasters;
-  const cornersRef = useRef(corners);
+  const cornersRef = usePageBox(page, () => corners);
   useLayoutEffect(() => {
     cornersRef.current = corners;
   });
@@ -116,6 +121,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
   };
 
   const { activeCorner, areaHandlers, onHandleKey } = useCornerDrag({
+    page,
     corners,
     cornersRef,
     setCorners,
@@ -129,6 +135,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
   });
 
   const { busy, aligning, rotatePage, autoCorners, undo, alignCorners } = useEditSteps({
+    page,
     rasters,
     corners,
     cornersRef,
@@ -152,7 +159,7 @@ export function EditScreen({ page, pageNumber, sheetFound = true, picture }: Edi
     setView('result');
   };
 
-  const result = usePageResult(imaging, activeCorner === null ? { source, corners, filter } : null);
+  const result = usePageResult(imaging, page, activeCorner === null ? { source, corners, filter } : null);
 
   const ready = preview !== null && cropFit !== null;
   const disabledLook = busy ? 'edit-disabled' : undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import { ScannedPage, type PageFilter } from '../scan/page.ts';
@@ -6,6 +6,7 @@ import { useSizedCanvas } from '../ui/use-sized-canvas.ts';
 import type { Size } from '../util/geometry.ts';
 import type { Imaging } from '../workers/imaging.ts';
 import { LatestJob } from './latest-job.ts';
+import { usePageState } from './use-page-state.ts';
 
 // The edit screen's result view: the page flattened and filtered for the
 // chosen corners, turn and filter, made in an imaging worker on a small
@@ -38,17 +39,17 @@ export interface PageResult {
  * a time, the latest input next, the ones in between skipped. Null pauses
  * (while a corner is dragged); the last result stays.
  */
-export function usePageResult(imaging: Imaging, input: ResultInput | null): PageResult {
-  // Each result with the input it was made for, by key.
-  const [made, setMade] = useState<{
+export function usePageResult(imaging: Imaging, page: unknown, input: ResultInput | null): PageResult {
+  // Each result with the input it was made for, by key; none yet for another page.
+  const [made, setMade] = usePageState<{
     image: ImageBitmap | null;
     key: string | null;
     failedKey: string | null;
-  }>({
+  }>(page, () => ({
     image: null,
     key: null,
     failedKey: null,
-  });
+  }));
   const job = useRef<LatestJob<ResultInput & { key: string }, ImageBitmap> | null>(null);
 
   useEffect(() => {
@@ -72,14 +73,16 @@ export function usePageResult(imaging: Imaging, input: ResultInput | null): Page
       shown?.close();
       job.current = null;
     };
-  }, [imaging]);
+    // A job of its own for each page: what is made for one never shows on another.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [imaging, page]);
 
   const key = input ? resultKey(input) : null;
   useEffect(() => {
     if (input && key !== null) job.current?.request({ ...input, key });
-    // The input is compared by its content: the key.
+    // The input is compared by its content: the key (and, for another page, asked of its new job).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, page]);
 
   const latest = key ?? made.key;
   return {

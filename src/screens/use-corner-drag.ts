@@ -1,13 +1,16 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
+import { type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
 import { haptics } from '../platform/haptics.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
 import type { Corners } from '../scan/corners.ts';
 import { arrowStep, moveCorner, nudgeCorner, pickCorner, type CropFit } from './crop-geometry.ts';
 import { sameCorners, type EditHistory } from './edit-history.ts';
 import { screenPoint } from '../util/geometry.ts';
+import { usePageBox, usePageState } from './use-page-state.ts';
 
 /** What moving the corner handles works on. */
 export interface CornerDragInput {
+  /** The page edited: a drag under way ends with it. */
+  readonly page: unknown;
   readonly corners: Corners;
   readonly cornersRef: RefObject<Corners>;
   readonly setCorners: (corners: Corners) => void;
@@ -31,6 +34,7 @@ export interface CornerDragInput {
  * (one step a run of keys on one handle).
  */
 export function useCornerDrag({
+  page,
   corners,
   cornersRef,
   setCorners,
@@ -42,8 +46,8 @@ export function useCornerDrag({
   historyChanged,
   moved,
 }: CornerDragInput) {
-  const [activeCorner, setActiveCorner] = useState<number | null>(null);
-  const drag = useRef<number | null>(null);
+  const [activeCorner, setActiveCorner] = usePageState<number | null>(page, () => null);
+  const dragRef = usePageBox<number | null>(page, () => null);
 
   const localPoint = (e: PointerEvent<HTMLElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
@@ -61,7 +65,7 @@ export function useCornerDrag({
     moved();
     // A drag is one step; one that moved nothing is forgotten when it ends.
     record();
-    drag.current = e.pointerId;
+    dragRef.current = e.pointerId;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -70,12 +74,12 @@ export function useCornerDrag({
     setActiveCorner(picked);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current !== e.pointerId || activeCorner === null || !cropFit) return;
+    if (dragRef.current !== e.pointerId || activeCorner === null || !cropFit) return;
     setCorners(moveCorner(corners, activeCorner, localPoint(e), cropFit, source));
   };
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current !== e.pointerId) return;
-    drag.current = null;
+    if (dragRef.current !== e.pointerId) return;
+    dragRef.current = null;
     setActiveCorner(null);
     const before = history.undo();
     if (before && !sameCorners(before.corners, cornersRef.current)) history.record(before);

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { useAppServices } from '../app/services-context.tsx';
 import type { StoredPage } from '../platform/page-store.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
+import { usePageBox, usePageState } from './use-page-state.ts';
 
 /** The photo the crop area shows. */
 export interface Preview {
@@ -43,19 +44,20 @@ export function useEditRasters(
   picture?: ImageBitmap,
 ): EditRasters {
   const { imaging, pages, failures } = useAppServices();
-  const [source, setSource] = useState<StoredRaster>(page.raster);
-  const sourceRef = useRef(source);
+  // All of it is the page's: another page starts afresh, on the same screen.
+  const [source, setSource] = usePageState<StoredRaster>(page, () => page.raster);
+  const sourceRef = usePageBox(page, () => page.raster);
   // The picture made ahead is shown from the first render on, so that the
   // screen comes in with its photo; one closed already is made again.
-  const [given] = useState<Preview | null>(() =>
+  const [given] = usePageState<Preview | null>(page, () =>
     picture && picture.width > 0
       ? { image: picture, scale: picture.width / page.raster.width, source: page.raster }
       : null,
   );
-  const [preview, setPreview] = useState<Preview | null>(given);
-  const previewRef = useRef<Preview | null>(given);
-  const created = useRef(new Map<string, StoredRaster>());
-  const returned = useRef<string | null>(null);
+  const [preview, setPreview] = usePageState<Preview | null>(page, () => given);
+  const previewRef = usePageBox<Preview | null>(page, () => given);
+  const createdRef = usePageBox(page, () => new Map<string, StoredRaster>());
+  const returnedRef = usePageBox<string | null>(page, () => null);
 
   const release = (raster: StoredRaster) => void pages.releaseRaster(raster).catch(() => undefined);
 
@@ -74,28 +76,30 @@ export function useEditRasters(
     return { image, scale: image.width / src.width, source: src };
   };
 
-  // What the screen made goes when it leaves the page. A trial unmount
-  // (React's StrictMode) runs the cleanup and the effect again at once, with
-  // the picture still shown: the picture is closed a microtask later, once
-  // no second run has come.
-  const mounts = useRef({ count: 0 });
+  // What the screen made for a page goes when it leaves the page or turns
+  // to another one. A trial unmount (React's StrictMode) runs the cleanup
+  // and the effect again at once, with the picture still shown: the picture
+  // is closed a microtask later, once no second run has come.
+  const mountsRef = usePageBox(page, () => ({ count: 0 }));
   useEffect(() => {
-    const counter = mounts.current;
+    const made = createdRef.current;
+    const pictures = previewRef;
+    // The page's count: the screen's next page has its own.
+    const counter = mountsRef.current;
     counter.count++;
-    const made = created.current;
     return () => {
       counter.count--;
-      for (const raster of made.values()) if (raster.key !== returned.current) release(raster);
+      for (const raster of made.values()) if (raster.key !== returnedRef.current) release(raster);
       made.clear();
       queueMicrotask(() => {
         if (counter.count > 0) return;
-        previewRef.current?.image.close();
-        previewRef.current = null;
+        pictures.current?.image.close();
+        pictures.current = null;
       });
     };
-    // Runs once: the page store stays the same for the screen's life.
+    // Once a page: the page store stays the same for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [page]);
 
   useEffect(() => {
     if (given) return;
@@ -109,9 +113,9 @@ export function useEditRasters(
         if (!signal.aborted) previewFailed();
       },
     );
-    // The first preview, once.
+    // The first preview, once a page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [page]);
 
   return {
     source,
@@ -123,8 +127,8 @@ export function useEditRasters(
       setSource(loaded.source);
       showPreview(loaded);
     },
-    made: (raster) => void created.current.set(raster.key, raster),
+    made: (raster) => void createdRef.current.set(raster.key, raster),
     release,
-    returning: (raster) => void (returned.current = raster.key),
+    returning: (raster) => void (returnedRef.current = raster.key),
   };
 }

@@ -1,4 +1,4 @@
-import { useState, type RefObject } from 'react';
+import type { RefObject } from 'react';
 import { useAppServices } from '../app/services-context.tsx';
 import { haptics } from '../platform/haptics.ts';
 import type { StoredRaster } from '../platform/page-store-api.ts';
@@ -8,9 +8,12 @@ import { rotateCorners } from './crop-geometry.ts';
 import { sameCorners, type EditHistory } from './edit-history.ts';
 import { ALIGN_FAILED, DETECT_FAILED, NO_EDGE_NEAR, ROTATE_FAILED, UNDO_FAILED } from './edit-lines.ts';
 import type { EditRasters } from './use-edit-rasters.ts';
+import { usePageState } from './use-page-state.ts';
 
 /** What the edit screen's steps work on. */
 export interface EditStepsInput {
+  /** The page edited: a step under way for an earlier one changes nothing on this one. */
+  readonly page: unknown;
   readonly rasters: EditRasters;
   readonly corners: Corners;
   readonly cornersRef: RefObject<Corners>;
@@ -34,6 +37,7 @@ export interface EditStepsInput {
  * are sought.
  */
 export function useEditSteps({
+  page,
   rasters,
   corners,
   cornersRef,
@@ -48,8 +52,8 @@ export function useEditSteps({
   const { imaging, failures } = useAppServices();
   const { report } = failures;
   const { sourceRef, loadPreview } = rasters;
-  const [busy, setBusy] = useState(false);
-  const [aligning, setAligning] = useState(false);
+  const [busy, setBusy] = usePageState(page, () => false);
+  const [aligning, setAligning] = usePageState(page, () => false);
 
   const rotatePage = async () => {
     const src = sourceRef.current;

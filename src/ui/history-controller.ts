@@ -38,6 +38,12 @@ export interface RouteOptions {
 
 export interface RouteEntry<V> {
   readonly key: string;
+  /**
+   * The layer on screen that shows the route: its own, or, for one that came
+   * in by `replace`, that of the route whose place it took, so that what both
+   * views share stays on screen as it is.
+   */
+  readonly layer: string;
   readonly view: V;
   readonly opaque: boolean;
   readonly className: string;
@@ -54,6 +60,7 @@ export interface RouteEntry<V> {
 }
 
 interface Entry<V> extends RouteEntry<V> {
+  layer: string;
   phase: RoutePhase;
   inPlace: boolean;
   held: boolean;
@@ -146,8 +153,10 @@ export class HistoryController<V> {
   #entry(view: V, options: RouteOptions, phase: RoutePhase, opener: unknown): [Entry<V>, Promise<unknown>] {
     let resolve: (value: unknown) => void = () => {};
     const result = new Promise<unknown>((r) => (resolve = r));
+    const key = `${this.#session}:${++this.#counter}`;
     const entry: Entry<V> = {
-      key: `${this.#session}:${++this.#counter}`,
+      key,
+      layer: key,
       view,
       opaque: options.opaque ?? true,
       className: options.className ?? 'nav-page',
@@ -195,6 +204,7 @@ export class HistoryController<V> {
     if (!top) return this.push(view, options);
     const [entry, result] = this.#entry(view, options, 'shown', top.opener);
     entry.inPlace = true;
+    entry.layer = top.layer;
     if (top.held) {
       top.held = false;
     } else {

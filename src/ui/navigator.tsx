@@ -160,7 +160,7 @@ export function Navigator({
       </div>
       {entries.map((entry, index) => (
         <RouteLayer
-          key={entry.key}
+          key={entry.layer}
           entry={entry}
           phase={entry.phase}
           held={entry.held}

@@ -70,9 +70,10 @@ export function RouteLayer({
       cancelAnimationFrame(frame);
       register(null);
     };
-    // Registered and focused once, when the route comes in.
+    // Registered and focused once, when the route comes in (in a layer of
+    // its own, or in that of the route whose place it took).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [entry.key]);
 
   // A function view is called with the handle; it returns elements and uses no hooks itself.
   const content = typeof entry.view === 'function' ? entry.view(route.handle) : entry.view;

@@ -74,6 +74,37 @@ describe('PlasticButton', () => {
     expect(vibrations).toEqual([10]);
   });
 
+  test('while the face sinks and rises, the button keeps its height: what shares the space with it does not move', async () => {
+    const screen = await render(
+      <ThemeRoot theme={theme}>
+        <div style={{ display: 'flex', flexDirection: 'column', height: 400 }}>
+          <div data-testid="fill" style={{ flex: '1 1 auto', minHeight: 0 }} />
+          <PlasticButton gold radius={26} padding={{ vertical: 15 }} onPressed={() => {}}>
+            Übernehmen
+          </PlasticButton>
+        </div>
+      </ThemeRoot>,
+    );
+    const fill = screen.getByTestId('fill').element();
+    const button = screen.getByRole('button', { name: 'Übernehmen' }).element();
+    // The filler's height in every frame of the press and the release.
+    const heights = new Set<number>();
+    let sampling = true;
+    const sample = () => {
+      heights.add(fill.getBoundingClientRect().height);
+      if (sampling) requestAnimationFrame(sample);
+    };
+    sample();
+    const c = centre(button);
+    await commands.pointer([{ type: 'down', x: c.x, y: c.y }]);
+    await expect.poll(() => parts(button).body.marginTop, SETTLE).toBe('4px');
+    await commands.pointer([{ type: 'up', x: c.x, y: c.y }]);
+    await expect.poll(() => parts(button).body.marginTop, SETTLE).toBe('0px');
+    await frames(2);
+    sampling = false;
+    expect(heights.size, `heights seen: ${[...heights].join(', ')}`).toBe(1);
+  });
+
   test('a completed tap keeps the face down until its click; without a click it rises after a moment', async () => {
     const onPressed = vi.fn();
     const screen = await render(

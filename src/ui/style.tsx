@@ -273,13 +273,14 @@ export function PlasticButton({
     >
       <span
         className="plastic-body"
-        style={{
-          marginTop: 5 - d,
-          paddingBottom: d,
-          borderRadius: radius,
-          backgroundColor: argb(gold ? 0xff7a5a2c : 0xff060e26),
-          boxShadow: boxShadow(shadows),
-        }}
+        style={
+          {
+            '--plastic-sink': `${5 - d}px`,
+            borderRadius: radius,
+            backgroundColor: argb(gold ? 0xff7a5a2c : 0xff060e26),
+            boxShadow: boxShadow(shadows),
+          } as CSSProperties
+        }
       >
         <span
           className={goldFace ? 'plastic-face plastic-face-gold' : 'plastic-face'}
