@@ -257,13 +257,15 @@ const HEAD_BYTES = 1 << 17;
  * file's bytes, and the same use of `aside`.
  */
 export async function decodePhotoFile(file: Blob, aside?: RowsAside): Promise<Raster> {
+  // The whole file is read beside its first bytes: it is needed in every case but the smallest.
+  const whole = file.size <= HEAD_BYTES ? undefined : file.arrayBuffer();
+  whole?.catch(() => undefined);
   const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
-  const whole = head.length === file.size;
-  if (photoFormat(head) !== 'jpeg' || (!whole && !jpegHeadersWithin(head))) {
-    return decodePhoto(whole ? head : new Uint8Array(await file.arrayBuffer()), aside);
+  if (photoFormat(head) !== 'jpeg' || (whole && !jpegHeadersWithin(head))) {
+    return decodePhoto(whole ? new Uint8Array(await whole) : head, aside);
   }
   const type = photoMimeType('jpeg');
-  const read = file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  const read = (whole ?? Promise.resolve(head.buffer)).then((buffer) => new Uint8Array(buffer));
   const complete = read.then((bytes) => jpegIsComplete(bytes));
   const stored = storedJpeg(head, type, file);
   const source = stored?.blob ?? new Blob([file], { type });
