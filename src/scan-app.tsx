@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent, type Pointer
 import { AppServicesProvider } from './app/services-context.tsx';
 import type { AppServices } from './app/services.ts';
 import { HomeScreen } from './screens/home-screen.tsx';
+import { warmUpCanvas2dWhenIdle } from './ui/canvas-warmup.ts';
 import { Navigator } from './ui/navigator.tsx';
 import { observablePoint } from './ui/observable.ts';
 import { buildTheme, labelStyle, MetalText, ThemeRoot } from './ui/style.tsx';
@@ -87,6 +88,10 @@ function Shell({ share }: { share: string | null }) {
     }, HINT_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
+
+  // Once the home screen shows, its idle time sets up what the first edit
+  // screen's photo is drawn with.
+  useEffect(() => (started ? warmUpCanvas2dWhenIdle() : undefined), [started]);
 
   // Seen in the capture phase, so taps on the controls of the home screen
   // become drops too, and the controls still get them.

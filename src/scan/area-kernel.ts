@@ -82,16 +82,6 @@ export class AreaKernel {
     this.line = this.allocate(this.slotLength);
     const layout = tapLayout(xs, sourceWidth, width);
     this.taps = layout.taps;
-    console.error(
-      'K taps ' +
-        layout.taps +
-        ' cols ' +
-        layout.columns +
-        '/' +
-        width +
-        ' ' +
-        (typeof self !== 'undefined' ? (self as unknown as { name?: string }).name : ''),
-    );
     this.tapColumns = layout.columns;
     this.tapWeights =
       layout.taps > 0 ? this.copy(new Uint8Array(layout.weights.buffer, 0, layout.weights.byteLength)) : 0;

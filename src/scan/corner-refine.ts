@@ -39,12 +39,16 @@ function sample(raster: Raster, x: number, y: number): number {
   const y1 = Math.min(y0 + 1, h - 1);
   const fx = u - x0;
   const fy = v - y0;
-  const at = (i: number, j: number) => {
-    const o = (j * w + i) * 3;
-    return paperChannel(pixels[o]!, pixels[o + 1]!, pixels[o + 2]!);
-  };
-  const top = at(x0, y0) * (1 - fx) + at(x1, y0) * fx;
-  const bottom = at(x0, y1) * (1 - fx) + at(x1, y1) * fx;
+  const o00 = (y0 * w + x0) * 3;
+  const o10 = (y0 * w + x1) * 3;
+  const o01 = (y1 * w + x0) * 3;
+  const o11 = (y1 * w + x1) * 3;
+  const top =
+    paperChannel(pixels[o00]!, pixels[o00 + 1]!, pixels[o00 + 2]!) * (1 - fx) +
+    paperChannel(pixels[o10]!, pixels[o10 + 1]!, pixels[o10 + 2]!) * fx;
+  const bottom =
+    paperChannel(pixels[o01]!, pixels[o01 + 1]!, pixels[o01 + 2]!) * (1 - fx) +
+    paperChannel(pixels[o11]!, pixels[o11 + 1]!, pixels[o11 + 2]!) * fx;
   return top * (1 - fy) + bottom * fy;
 }
 

@@ -36,6 +36,7 @@ export interface DocumentSnapshot {
  */
 export class DocumentPages {
   #snapshot: DocumentSnapshot;
+  #shown: DocumentSnapshot;
   readonly #listeners = new Set<() => void>();
   /** Holders (pages of the document, jobs) of each stored raster, by key. */
   readonly #holds = new Map<string, { raster: StoredRaster; count: number }>();
@@ -48,6 +49,7 @@ export class DocumentPages {
   constructor(pages: readonly StoredPage[], release: (raster: StoredRaster) => Promise<void>) {
     this.#release = release;
     this.#snapshot = { pages: [...pages], thumbnails: new Map() };
+    this.#shown = this.#snapshot;
     for (const page of pages) this.#take(page.raster);
   }
 
@@ -79,6 +81,13 @@ export class DocumentPages {
   };
 
   getSnapshot = (): DocumentSnapshot => this.#snapshot;
+
+  /**
+   * What the screen shows: the snapshot, except that it stays at the last
+   * one before the document closed, so a screen that fades out as it closes
+   * keeps its pages instead of taking every tile down at once.
+   */
+  getShown = (): DocumentSnapshot => this.#shown;
 
   /** Adds `list` at the end, in one step. */
   append(list: readonly StoredPage[]): void {
@@ -194,6 +203,7 @@ export class DocumentPages {
 
   #set(pages: readonly StoredPage[], thumbnails: ReadonlyMap<StoredPage, Thumbnail>): void {
     this.#snapshot = { pages, thumbnails };
+    if (!this.#closed) this.#shown = this.#snapshot;
     for (const listener of [...this.#listeners]) listener();
   }
 

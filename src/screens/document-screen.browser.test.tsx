@@ -428,6 +428,24 @@ describe('rasters in the page store', () => {
     await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
   });
 
+  test('a screen fading out after "Zurück" keeps its pages and previews until it has gone; then every raster is free', async () => {
+    await commands.reduceMotion(false);
+    try {
+      const { root, closed } = await open(3);
+      await expect.poll(previewsShown, WAIT).toBe(3);
+      await leave();
+      await closed;
+      await frames(1);
+      expect(document.querySelector('.document')?.closest('[data-phase="closing"]')).not.toBeNull();
+      expect(tileCount()).toBe(3);
+      expect(previewsShown()).toBe(3);
+      await expect.poll(() => document.querySelector('.document'), WAIT).toBeNull();
+      await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
+    } finally {
+      await commands.reduceMotion(true);
+    }
+  });
+
   test('deleting the last page closes the screen and frees its raster', async () => {
     const { root, closed } = await open(1);
     await deletePage(1);

@@ -89,7 +89,7 @@ export function DocumentScreen({
     () =>
       new DocumentPages(initialPages, (raster) => keeper.settled().then(() => store.releaseRaster(raster))),
   );
-  const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getSnapshot);
+  const { pages, thumbnails } = useSyncExternalStore(doc.subscribe, doc.getShown);
   const kept = useSyncExternalStore(keeper.subscribe, keeper.getKept);
   // `data-texts` on the screen's element, for whoever waits for the text (tests, the benchmark).
   const { texts, textState } = useDocumentTexts(doc, givenTexts);

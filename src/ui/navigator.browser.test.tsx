@@ -178,6 +178,28 @@ describe('navigator', () => {
     await historyAt(0);
   });
 
+  test('a sheet whose answer closes the screen below it gives the focus back to where that screen was opened from', async () => {
+    const { screen, navigator } = await mount();
+    const opener = screen.getByRole('button', { name: 'Öffnen' }).element() as HTMLElement;
+    opener.focus();
+    const document_ = navigator.push(<Page name="Dokument" />);
+    await expect.poll(() => document.activeElement?.closest('.nav-page')).toBeTruthy();
+    const inside = screen.getByRole('button', { name: 'Dokument schließen' }).element() as HTMLElement;
+    inside.focus();
+    // As "Verwerfen" does: the sheet closes, and its answer closes the screen in the same task.
+    const sheet = navigator.push(<Page name="Frage" value="ja" />, { opaque: false });
+    void sheet.then((answer) => answer === 'ja' && navigator.pop());
+    await expect
+      .poll(() => document.activeElement !== inside && document.activeElement !== document.body)
+      .toBe(true);
+    await screen.getByRole('button', { name: 'Frage schließen' }).click();
+    expect(await document_).toBeUndefined();
+    await expect.poll(() => document.activeElement).toBe(opener);
+    await frames();
+    expect(document.activeElement).toBe(opener);
+    await historyAt(0);
+  });
+
   test('a control that went inert under a busy layer before a sheet opened gets the focus back after it', async () => {
     const { screen, navigator } = await mount();
     const opener = screen.getByRole('button', { name: 'Öffnen' }).element() as HTMLElement;

@@ -120,15 +120,38 @@ export function Navigator({
   // Focus goes back to where it was when the closed route opened. Where that
   // cannot take it any more, it goes to the route now on top, so the
   // keyboard (Tab, Escape) carries on there instead of on the bare page.
+  // It moves in the next frame, with that frame's style and layout: focusing
+  // at once would force both for the whole screen that comes back. Routes
+  // that close meanwhile leave the latest place to go back to.
+  const focusReturn = useRef<{ el: Element | null; frame: number; top: string | undefined }>({
+    el: null,
+    frame: 0,
+    top: undefined,
+  });
   useLayoutEffect(() => {
+    const pending = focusReturn.current;
+    pending.top = topKey;
     const el = controller.takeFocusReturn();
-    if (!(el instanceof Element)) return;
-    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
-      el.focus({ preventScroll: true });
-    if (document.activeElement === el) return;
-    const layer = topKey && layers.current.get(topKey);
-    if (layer && !layer.inert) focusTarget(layer).focus({ preventScroll: true });
+    if (el instanceof Element) pending.el = el;
+    if (!pending.el || pending.frame) return;
+    pending.frame = requestAnimationFrame(() => {
+      const back = pending.el;
+      pending.el = null;
+      pending.frame = 0;
+      if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]'))
+        back.focus({ preventScroll: true });
+      if (document.activeElement === back) return;
+      const layer = pending.top && layers.current.get(pending.top);
+      if (layer && !layer.inert) focusTarget(layer).focus({ preventScroll: true });
+    });
   }, [controller, entries, topKey]);
+  useEffect(() => {
+    const pending = focusReturn.current;
+    return () => {
+      cancelAnimationFrame(pending.frame);
+      pending.frame = 0;
+    };
+  }, []);
 
   // Focus stays inside the top route while one is open.
   useFocusTrap(() => (topKey ? layers.current.get(topKey) : undefined), topKey);

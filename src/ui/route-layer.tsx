@@ -53,14 +53,16 @@ export function RouteLayer({
     const el = ref.current;
     register(el);
     if (!el) return () => register(null);
-    if (!entry.inPlace) {
+    // A sheet takes the focus at once, so that a key pressed as it shows
+    // (Escape) reaches it.
+    if (!entry.opaque) {
       focusTarget(el).focus({ preventScroll: true });
       return () => register(null);
     }
-    // A route that takes another's place (the next edit screen) is focused
-    // in the frame that first shows it, with that frame's layout, instead of
-    // forcing a layout in the task that made it; unless the focus has been
-    // put into it meanwhile.
+    // A full-screen route is focused in the frame that first shows it, with
+    // that frame's style and layout, instead of forcing both for the whole
+    // new screen in the task that made it; unless the focus has been put
+    // into it meanwhile.
     const before = document.activeElement;
     const frame = requestAnimationFrame(() => {
       const now = document.activeElement;
