@@ -59,7 +59,8 @@ export function startedOnFirstUse(
  * camera opens), the library in private storage, the preferences in
  * `localStorage`, the device's clock, the file-input picker, the live
  * camera and the text recognizer (started at its first page, released when
- * a PDF is built with nothing left to read).
+ * the open document has every page's text, and when a PDF is built with
+ * nothing left to read).
  */
 export function createAppServices(settings: BuildSettings): AppServices {
   const pool = startedOnFirstUse(() => startImaging());

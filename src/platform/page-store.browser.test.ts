@@ -53,6 +53,20 @@ describe('page store across workers', () => {
     expect(error.name).toBe('NotFoundError');
   });
 
+  test('one raster read into the kernels by several workers at once comes whole to each', async () => {
+    const path = folder();
+    const stored = await worker().run('storeRaster', path, 1203, 901, 3);
+    const expected = photoLikeRaster(1203, 901, 3).pixels;
+    // A page rendered for the PDF in one worker while another renders it for its text.
+    const reads = await Promise.all(
+      [worker(), worker(), worker()].map((w) => w.run('loadRasterIntoKernels', path, stored, 2)),
+    );
+    for (const { pixels, inKernels } of reads) {
+      expect(inKernels).toBe(true);
+      expect(sameBytes(pixels, expected)).toBe(true);
+    }
+  });
+
   test('a raster released by one worker is gone for the worker that used it last', async () => {
     const path = folder();
     const writer = worker();

@@ -142,6 +142,32 @@ export async function readRasterForKernels(
   if (!kernels || bytes > KERNEL_SOURCE_LIMIT || recent?.key === key) return readRaster(handle, { keep });
   const fileHandle = await inScratch(false, (dir) => dir.getFileHandle(key));
   recent = undefined;
+  const direct = await openToRead(fileHandle);
+  if (direct) {
+    try {
+      const size = direct.getSize();
+      if (size !== bytes) throw new RangeError(`Stored raster ${key} has ${size} bytes, not ${bytes}`);
+      const block = KernelBlock.alloc(kernels, bytes);
+      try {
+        // Straight into the block, at once: nothing is awaited in between,
+        // so no other job can grow the memory under its view.
+        const target = block.bytes;
+        let at = 0;
+        while (at < bytes) {
+          const read = direct.read(target.subarray(at), { at });
+          if (read <= 0) break;
+          at += read;
+        }
+        if (at !== bytes) throw new RangeError(`Stored raster ${key} has ${at} bytes, not ${bytes}`);
+        return new KernelRaster(width, height, block);
+      } catch (error) {
+        block.free();
+        throw error;
+      }
+    } finally {
+      direct.close();
+    }
+  }
   const file = await fileHandle.getFile();
   if (file.size !== bytes) {
     throw new RangeError(`Stored raster ${key} has ${file.size} bytes, not ${bytes}`);
@@ -164,6 +190,33 @@ export async function readRasterForKernels(
   } catch (error) {
     block.free();
     throw error;
+  }
+}
+
+/** A synchronous access handle opened to read, as dedicated workers have them. */
+interface ReadAccess {
+  getSize(): number;
+  read(into: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+
+/**
+ * The file opened to be read synchronously, read-only, so that other
+ * workers may read it meanwhile; null where that is not to be had (not a
+ * dedicated worker, or the file held by another handle). Read so, a raster
+ * goes straight into the kernels' memory: the stream's chunks, 19 MB of
+ * them for each page, would be left for the garbage collector, which in a
+ * worker busy with page after page comes late, with that memory held.
+ */
+async function openToRead(handle: FileSystemFileHandle): Promise<ReadAccess | null> {
+  const open = (
+    handle as unknown as { createSyncAccessHandle?: (options: { mode: string }) => Promise<ReadAccess> }
+  ).createSyncAccessHandle;
+  if (typeof open !== 'function') return null;
+  try {
+    return await open.call(handle, { mode: 'read-only' });
+  } catch {
+    return null;
   }
 }
 

@@ -19,12 +19,6 @@ export interface TextRecognizer {
    * could not be read.
    */
   recognize(jpeg: Uint8Array): Promise<PageText>;
-  /** Stops the worker; later calls start a new one. */
-  close(): Promise<void>;
-}
-
-/** The app's recognizer, which can also be told that no page is coming soon. */
-export interface ReleasableRecognizer extends TextRecognizer {
   /**
    * Stops the worker at once when it has no page to read (its models and
    * the memory it grew are freed), instead of after its idle time; with a
@@ -32,6 +26,8 @@ export interface ReleasableRecognizer extends TextRecognizer {
    * worker again.
    */
   release(): void;
+  /** Stops the worker; later calls start a new one. */
+  close(): Promise<void>;
 }
 
 export interface TextRecognizerOptions {
@@ -67,7 +63,7 @@ function defaultFolder(): string {
  * its models and the core's memory) and is kept while there is work, and a
  * while after it; then it is stopped, and the next call starts it again.
  */
-export function startTextRecognizer(options: TextRecognizerOptions = {}): ReleasableRecognizer {
+export function startTextRecognizer(options: TextRecognizerOptions = {}): TextRecognizer {
   let worker: Promise<TesseractWorker> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let pending = 0;

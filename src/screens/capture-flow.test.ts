@@ -61,8 +61,8 @@ interface Rig {
   picks: File[][];
   /** What the user does in the next edit screens, in turn ('accept' when none is left). */
   answers: EditAnswer[];
-  /** Called as each edit screen opens. */
-  onEdit?: (number: number) => void;
+  /** Called as each edit screen opens; the user answers once what it returns has settled. */
+  onEdit?: (number: number) => unknown;
   /** Whether each edit screen was told that a sheet was found. */
   readonly found: boolean[];
   /** Where the flow reports what went wrong. */
@@ -80,6 +80,8 @@ interface Rig {
   readonly reads: { key: string; settle: (text: PageText) => void }[];
   /** What the worker was handed to prepare, in turn. */
   readonly prepared: (Blob | Uint8Array)[];
+  /** The photos as their preparing began (`prepare <file>`), and the recognizer released (`release`), in turn. */
+  readonly recognizerSteps: string[];
 }
 
 interface RigOptions {
@@ -120,6 +122,7 @@ function rig(options: RigOptions = {}): Rig {
     renders: [],
     reads: [],
     prepared: [],
+    recognizerSteps: [],
   };
   const host: CaptureHost = {
     signal: home.signal,
@@ -137,6 +140,7 @@ function rig(options: RigOptions = {}): Rig {
   const pool: ImagingPool = {
     preparePhoto: async (photo) => {
       made.prepared.push(photo);
+      made.recognizerSteps.push(`prepare ${photo instanceof File ? photo.name : 'shot'}`);
       const text = photo instanceof Blob ? await photo.text() : new TextDecoder().decode(photo);
       if (text === 'kaputt') throw new Error('the worker stopped');
       if (text.startsWith('leer:'))
@@ -191,7 +195,7 @@ function rig(options: RigOptions = {}): Rig {
       made.pictures.handed.push((picture as { key?: string } | undefined)?.key);
       made.edits.push({ key: page.raster.key, number });
       made.found.push(found);
-      made.onEdit?.(number);
+      await made.onEdit?.(number);
       const answer = made.answers.shift() ?? 'accept';
       if (answer === 'dismiss') return undefined;
       if (answer === 'turn')
@@ -221,9 +225,12 @@ function rig(options: RigOptions = {}): Rig {
     textSetting,
     textRecognizer: {
       recognize: (jpeg: Uint8Array) =>
-        new Promise<PageText>((resolve) =>
-          made.reads.push({ key: new TextDecoder().decode(jpeg), settle: resolve }),
-        ),
+        new Promise<PageText>((resolve) => {
+          const key = new TextDecoder().decode(jpeg);
+          made.recognizerSteps.push(`read ${key}`);
+          made.reads.push({ key, settle: resolve });
+        }),
+      release: () => void made.recognizerSteps.push('release'),
       close: async () => undefined,
     },
   };
@@ -378,6 +385,52 @@ describe('text recognition of the document being built', () => {
     await settle();
     expect(texts.progress(document!.pages)).toEqual({ done: 2, total: 2 });
     expect(texts.text(document!.pages[0]!)).toEqual(textOf('a'));
+    r.closeDocument();
+    await done;
+  });
+
+  test('a recognizer with no page to read is released before each photo is prepared, one still reading is not', async () => {
+    const r = rig({ text: true });
+    r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c'), photo('bild:d'), photo('bild:e')]];
+    const readAll = async () => {
+      for (let round = 0; round < 5; round++) {
+        for (const read of r.reads.splice(0)) read.settle(textOf(read.key));
+        await settle();
+      }
+    };
+    // The user takes time for every page but the second: meanwhile the page
+    // read last is done, and the recognizer waits with nothing to read.
+    r.onEdit = async (number: number) => {
+      r.recognizerSteps.push(`edit ${number}`);
+      if (number !== 2) await readAll();
+    };
+    const done = r.flow.scan('gallery');
+    while (r.documents.length === 0) await settle();
+    await readAll();
+    expect(r.recognizerSteps).toEqual([
+      // Not started yet: a release that changes nothing.
+      'release',
+      'prepare bild:a.jpg',
+      'edit 1',
+      'release',
+      'prepare bild:b.jpg',
+      'edit 2',
+      'release',
+      'prepare bild:c.jpg',
+      'edit 3',
+      // Page a, read once photo c is prepared, is not done as the user
+      // leaves page 2 at once: the recognizer is kept for it.
+      'prepare bild:d.jpg',
+      'read a',
+      'read b',
+      'edit 4',
+      'release',
+      'prepare bild:e.jpg',
+      'read c',
+      'edit 5',
+      'read d',
+      'read e',
+    ]);
     r.closeDocument();
     await done;
   });

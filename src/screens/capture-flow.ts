@@ -279,6 +279,10 @@ export class CaptureFlow {
     const ahead = new PreparedAhead(
       files,
       async (file) => {
+        // A recognizer with nothing to read lets its memory go before the
+        // decode, which the memory peaks on; the page confirmed meanwhile is
+        // read once the photo is prepared, by a recognizer started again.
+        if (!texts || texts.idle) this.#services.textRecognizer.release();
         // The file itself goes to the worker, which reads it there.
         const prepared = await imaging.preparePhoto(file instanceof Blob ? file : file.photo);
         // Its edit screen's picture too, so that the screen opens with the photo.

@@ -77,6 +77,7 @@ test('a confirmed page is read once the photo prepared after it is done: never d
       read.push(size);
       return pageTextFromPixels(`Seite ${read.length}`, [], size.width, size.height);
     },
+    release: () => undefined,
     close: async () => undefined,
   };
   const textSetting = new TextSetting(memoryPreferences());

@@ -51,6 +51,7 @@ function namingRecognizer() {
       const text = NAMES[calls++] ?? 'mehr';
       return { text, words: [{ text, box: [0.1, 0.1, 0.3, 0.2] }] } satisfies PageText;
     },
+    release: () => undefined,
     close: async () => undefined,
   };
   return { recognizer, calls: () => calls };

@@ -21,6 +21,7 @@ export type TextServices = Pick<AppServices, 'imaging' | 'textRecognizer'>;
  */
 export class DocumentTexts extends PageTexts<StoredPage> {
   readonly #keeper: { current: PageKeeper | null };
+  readonly #release: () => void;
 
   constructor(services: TextServices) {
     const keeper: { current: PageKeeper | null } = { current: null };
@@ -39,10 +40,21 @@ export class DocumentTexts extends PageTexts<StoredPage> {
       return services.textRecognizer.recognize(jpeg);
     });
     this.#keeper = keeper;
+    this.#release = () => {
+      if (keeper.current && this.idle) services.textRecognizer.release();
+    };
+    // Once the open document has every page's text, the recognizer's worker
+    // (its models and the memory it grew, some 75 MB) is ended at once: no
+    // page is coming soon, and "PDF erstellen", which needs the most memory,
+    // may come next. A page added or edited later starts it again. While
+    // pages are still being confirmed (no document keeps them yet), it is
+    // kept for the next one.
+    this.subscribe(this.#release);
   }
 
   /** The document that keeps the pages from now on. */
   keptBy(keeper: PageKeeper): void {
     this.#keeper.current = keeper;
+    this.#release();
   }
 }

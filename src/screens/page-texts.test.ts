@@ -188,6 +188,8 @@ describe('DocumentTexts', () => {
   function services() {
     const renders: { key: string; finish: () => void }[] = [];
     const recognized: string[] = [];
+    /** What the recognizer heard, in order: `read x` for a page, `release` when told no page is coming. */
+    const heard: string[] = [];
     const parts: TextServices = {
       imaging: {
         renderInvoiceJpeg: (page: StoredPage) =>
@@ -202,13 +204,71 @@ describe('DocumentTexts', () => {
         recognize: async (jpeg) => {
           const key = new TextDecoder().decode(jpeg);
           recognized.push(key);
+          heard.push(`read ${key}`);
           return textOf(key);
         },
+        release: () => heard.push('release'),
         close: async () => undefined,
       },
     };
-    return { parts, renders, recognized };
+    return { parts, renders, recognized, heard };
   }
+
+  const keeping = (pages: readonly StoredPage[]): PageKeeper => ({
+    has: (page) => pages.includes(page),
+    hold: () => () => undefined,
+  });
+
+  test('the recognizer is released once the open document has every page read, and not while pages are confirmed', async () => {
+    const { parts, renders, heard } = services();
+    const texts = new DocumentTexts(parts);
+    const [a, b, c] = [stored('a'), stored('b'), stored('c')];
+    // Confirmed one after another: the recognizer is kept for the next page.
+    texts.add([a]);
+    await tick();
+    renders[0]!.finish();
+    await tick();
+    texts.add([b]);
+    await tick();
+    expect(heard).toEqual(['read a']);
+    // The document opens while b is still being read.
+    texts.keptBy(keeping([a, b]));
+    texts.follow([a, b]);
+    await tick();
+    expect(heard).toEqual(['read a']);
+    renders[1]!.finish();
+    await tick();
+    expect(heard).toEqual(['read a', 'read b', 'release']);
+    // A page added later is read by a recognizer started again, then released again.
+    texts.follow([a, b, c]);
+    await tick();
+    expect(heard.at(-1)).toBe('release');
+    expect(heard).toHaveLength(3);
+    renders[2]!.finish();
+    await tick();
+    expect(heard.slice(3)).toEqual(['read c', 'release']);
+  });
+
+  test('a document that opens with every page read releases the recognizer at once; one dropped mid-read too', async () => {
+    const { parts, renders, heard } = services();
+    const texts = new DocumentTexts(parts);
+    const [a, b] = [stored('a'), stored('b')];
+    texts.add([a]);
+    await tick();
+    renders[0]!.finish();
+    await tick();
+    texts.keptBy(keeping([a]));
+    expect(heard).toEqual(['read a', 'release']);
+    // The last page waiting is deleted while rendered: nothing is left to read.
+    texts.follow([a, b]);
+    await tick();
+    expect(heard).toEqual(['read a', 'release']);
+    texts.follow([a]);
+    expect(heard).toEqual(['read a', 'release', 'release']);
+    renders[1]!.finish();
+    await tick();
+    expect(heard).toEqual(['read a', 'release', 'release']);
+  });
 
   test('renders a page the document has while holding its raster there, one on its way in as it is', async () => {
     const { parts, renders, recognized } = services();

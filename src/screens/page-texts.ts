@@ -79,6 +79,13 @@ export class PageTexts<P extends object> {
     return this.#closed;
   }
 
+  /** Whether no page is waiting for its turn or being read (or `close` was called). */
+  get idle(): boolean {
+    if (this.#closed) return true;
+    for (const entry of this.#entries.values()) if (entry.state !== 'done') return false;
+    return true;
+  }
+
   /** The page's text once recognised (null when none was found), undefined before. */
   text(page: P): PageText | null | undefined {
     const entry = this.#entries.get(page);

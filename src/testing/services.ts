@@ -60,7 +60,11 @@ export function testServices(parts: Partial<AppServices> & { pool?: ImagingPool 
     library: { open: missing('library'), listen: () => () => undefined },
     preferences: memoryPreferences(),
     textSetting: textOff(),
-    textRecognizer: { recognize: missing('text recognizer'), close: async () => undefined },
+    textRecognizer: {
+      recognize: missing('text recognizer'),
+      release: () => undefined,
+      close: async () => undefined,
+    },
     captureService: null,
     clock: fixedClock(),
     failures: new FailureLog(),
