@@ -642,3 +642,122 @@ export function rgbToRgba(src: usize, n: i32, dst: usize): void {
     store<u8>(d, 255, 3);
   }
 }
+
+/**
+ * One chroma plane's row for picture row y, upsampled to `width` as
+ * libjpeg's "fancy" upsampling does it (see src/platform/i420-frames.ts),
+ * written to out. The plane's rows at `plane`, `stride` bytes apart, are
+ * picture chroma rows from `first` on, `rows` of them; the edge row stands
+ * in beyond them. `width` is even and at least 4.
+ */
+function upsampledChroma(
+  plane: usize,
+  stride: i32,
+  first: i32,
+  rows: i32,
+  y: i32,
+  width: i32,
+  out: usize,
+): void {
+  const cy = (y >> 1) - first;
+  let near = y & 1 ? cy + 1 : cy - 1;
+  if (near + first < 0) near = -first;
+  if (near >= rows) near = rows - 1;
+  const a = plane + <usize>(cy * stride);
+  const b = plane + <usize>(near * stride);
+  const half = width >> 1;
+  let last = <i32>load<u8>(a) * 3 + <i32>load<u8>(b);
+  let here = last;
+  let next = <i32>load<u8>(a, 1) * 3 + <i32>load<u8>(b, 1);
+  store<u8>(out, <u8>((here * 4 + 8) >> 4));
+  store<u8>(out, <u8>((here * 3 + next + 7) >> 4), 1);
+  for (let i = 1; i < half - 1; i++) {
+    last = here;
+    here = next;
+    next = <i32>load<u8>(a + <usize>i + 1) * 3 + <i32>load<u8>(b + <usize>i + 1);
+    const o = out + <usize>(2 * i);
+    store<u8>(o, <u8>((here * 3 + last + 8) >> 4));
+    store<u8>(o, <u8>((here * 3 + next + 7) >> 4), 1);
+  }
+  last = here;
+  here = next;
+  const o = out + <usize>(2 * (half - 1));
+  store<u8>(o, <u8>((here * 3 + last + 8) >> 4));
+  store<u8>(o, <u8>((here * 4 + 7) >> 4), 1);
+}
+
+/** Four bytes at `p` as four 32-bit lanes. */
+function fourBytes(p: usize): v128 {
+  return i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p)));
+}
+
+/**
+ * Picture rows `from` to `from + rows` of an I420 picture `width` wide as
+ * RGBX, 4 bytes a pixel, to out: the chroma upsampled and YCbCr turned into
+ * RGB exactly as libjpeg does (its fixed-point tables, 16 fraction bits).
+ * The luma rows at `luma` are picture rows from `lumaFirst` on; the chroma
+ * planes' from `chromaFirst` on, `chromaRows` of them. `scratch` holds
+ * 2 · width + 4 bytes. `width` is even and at least 4.
+ */
+export function yccRows(
+  luma: usize,
+  lumaStride: i32,
+  lumaFirst: i32,
+  blue: usize,
+  red: usize,
+  chromaStride: i32,
+  chromaFirst: i32,
+  chromaRows: i32,
+  from: i32,
+  rows: i32,
+  width: i32,
+  scratch: usize,
+  out: usize,
+): void {
+  const cb = scratch;
+  const cr = scratch + <usize>width;
+  const c128 = i32x4.splat(128);
+  const half = i32x4.splat(32768);
+  const kr = i32x4.splat(91881);
+  const kgb = i32x4.splat(-22554);
+  const kgr = i32x4.splat(-46802);
+  const kb = i32x4.splat(116130);
+  const zero = i32x4.splat(0);
+  const top = i32x4.splat(255);
+  for (let r = 0; r < rows; r++) {
+    const y = from + r;
+    upsampledChroma(blue, chromaStride, chromaFirst, chromaRows, y, width, cb);
+    upsampledChroma(red, chromaStride, chromaFirst, chromaRows, y, width, cr);
+    const s = luma + <usize>((y - lumaFirst) * lumaStride);
+    const d = out + <usize>(r * width * 4);
+    let x = 0;
+    for (; x + 4 <= width; x += 4) {
+      const l = fourBytes(s + <usize>x);
+      const u = i32x4.sub(fourBytes(cb + <usize>x), c128);
+      const v = i32x4.sub(fourBytes(cr + <usize>x), c128);
+      const red4 = i32x4.add(l, i32x4.shr_s(i32x4.add(i32x4.mul(v, kr), half), 16));
+      const green4 = i32x4.add(
+        l,
+        i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(u, kgb), half), i32x4.mul(v, kgr)), 16),
+      );
+      const blue4 = i32x4.add(l, i32x4.shr_s(i32x4.add(i32x4.mul(u, kb), half), 16));
+      const rc = i32x4.min_s(i32x4.max_s(red4, zero), top);
+      const gc = i32x4.min_s(i32x4.max_s(green4, zero), top);
+      const bc = i32x4.min_s(i32x4.max_s(blue4, zero), top);
+      v128.store(d + ((<usize>x) << 2), v128.or(rc, v128.or(i32x4.shl(gc, 8), i32x4.shl(bc, 16))));
+    }
+    for (; x < width; x++) {
+      const l = <i32>load<u8>(s + <usize>x);
+      const u = <i32>load<u8>(cb + <usize>x) - 128;
+      const v = <i32>load<u8>(cr + <usize>x) - 128;
+      const at = d + ((<usize>x) << 2);
+      store<u8>(at, clampByte(l + ((91881 * v + 32768) >> 16)));
+      store<u8>(at, clampByte(l + ((-22554 * u + 32768 - 46802 * v) >> 16)), 1);
+      store<u8>(at, clampByte(l + ((116130 * u + 32768) >> 16)), 2);
+    }
+  }
+}
+
+function clampByte(v: i32): u8 {
+  return <u8>(v < 0 ? 0 : v > 255 ? 255 : v);
+}

@@ -10,6 +10,7 @@ import {
   jpegFrameSize,
   jpegHeadersWithin,
   jpegIsComplete,
+  jpegIsPlain420,
   photoFormat,
   photoMimeType,
   webpIsComplete,
@@ -21,7 +22,8 @@ import { AreaAverageResizer, fittedSize, RasterRows } from '../scan/raster.ts';
 import type { DirectJpegEncoder, JpegEncoder } from '../scan/filters.ts';
 import { readFrameRows, type BandSink } from './frame-rows.ts';
 import { readPng, type RowSink } from './png-decoder.ts';
-import { readyShrink, sharedShrink, type RowsAside } from './shared-shrink.ts';
+import { decodeI420 } from './i420-frames.ts';
+import { readyShrink, sharedShrink, sharedShrinkOfFrame, type RowsAside } from './shared-shrink.ts';
 import { encodeJpegAt, encodeJpegInKernels } from '../scan/jpeg-kernel.ts';
 import type { ImagingKernels } from '../scan/kernels.ts';
 import { jpegKernels } from './kernel-jpeg.ts';
@@ -212,10 +214,36 @@ export async function decodePhoto(bytes: Uint8Array, aside?: RowsAside): Promise
   if (!complete) throw new PhotoFormatError({ cause: new Error(`The ${format} file is cut short`) });
   const type = photoMimeType(format);
   const stored = format === 'jpeg' ? storedJpeg(bytes, type) : undefined;
-  const decoding = decodeBitmap(stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  const source = stored?.blob ?? new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  const framing =
+    aside && format === 'jpeg' && jpegIsPlain420(bytes) ? decodeI420(storedBytes(bytes, stored)) : undefined;
+  const decoding = framing ? undefined : decodeBitmap(source);
   const size = aside && format === 'jpeg' ? jpegFrameSize(bytes) : undefined;
   if (aside && size) readyShrink(size.width, size.height, PHOTO_LIMIT, aside);
-  return uprightRaster(await decoding, stored?.orientation ?? 1, aside);
+  const orientation = stored?.orientation ?? 1;
+  if (framing) return (await planarRaster(framing, orientation, aside!)) ?? bitmapRaster(source, orientation);
+  return uprightRaster(await decoding!, orientation, aside);
+}
+
+/**
+ * A plain 4:2:0 JPEG's raster made from its planes (i420-frames.ts), its
+ * shrink shared with `aside`; undefined where this engine cannot go that way.
+ */
+async function planarRaster(
+  framing: Promise<VideoFrame | undefined>,
+  orientation: ExifOrientation,
+  aside: RowsAside,
+): Promise<Raster | undefined> {
+  const frame = await framing;
+  if (!frame) return undefined;
+  const raster = await sharedShrinkOfFrame(frame, PHOTO_LIMIT, aside);
+  // As for PNG: shrunk first, then turned (see decodePng).
+  return raster && orientedRaster(raster, orientation);
+}
+
+/** The raster of a JPEG or WebP file decoded as a bitmap, on this thread alone. */
+async function bitmapRaster(source: Blob, orientation: ExifOrientation): Promise<Raster> {
+  return uprightRaster(await decodeBitmap(source), orientation);
 }
 
 /** The first bytes of a photo file read on their own, enough for its EXIF orientation. */
@@ -235,11 +263,30 @@ export async function decodePhotoFile(file: Blob, aside?: RowsAside): Promise<Ra
     return decodePhoto(whole ? head : new Uint8Array(await file.arrayBuffer()), aside);
   }
   const type = photoMimeType('jpeg');
-  const complete = file.arrayBuffer().then((bytes) => jpegIsComplete(new Uint8Array(bytes)));
+  const read = file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  const complete = read.then((bytes) => jpegIsComplete(bytes));
   const stored = storedJpeg(head, type, file);
-  const decoding = decodeBitmap(stored?.blob ?? new Blob([file], { type }));
+  const source = stored?.blob ?? new Blob([file], { type });
+  // The planes are decoded from the file's bytes once they are read: the
+  // decoder gives planes only for a file it holds whole.
+  const framing =
+    aside && jpegIsPlain420(head)
+      ? read.then((bytes) => (jpegIsComplete(bytes) ? decodeI420(storedBytes(bytes, stored)) : undefined))
+      : undefined;
+  framing?.catch(() => undefined);
+  const decoding = framing ? undefined : decodeBitmap(source);
   // Settled below in every case; this keeps an early failure from counting as unhandled meanwhile.
-  decoding.catch(() => undefined);
+  decoding?.catch(() => undefined);
+  const drop = () => {
+    void decoding?.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
+    void framing?.then(
+      (frame) => frame?.close(),
+      () => undefined,
+    );
+  };
   // The picture is decoded as stored: its frame's size, whatever its orientation.
   const size = aside && jpegFrameSize(head);
   if (aside && size) readyShrink(size.width, size.height, PHOTO_LIMIT, aside);
@@ -247,20 +294,16 @@ export async function decodePhotoFile(file: Blob, aside?: RowsAside): Promise<Ra
   try {
     ok = await complete;
   } catch (error) {
-    void decoding.then(
-      (bitmap) => bitmap.close(),
-      () => undefined,
-    );
+    drop();
     throw error;
   }
   if (!ok) {
-    void decoding.then(
-      (bitmap) => bitmap.close(),
-      () => undefined,
-    );
+    drop();
     throw new PhotoFormatError({ cause: new Error('The jpeg file is cut short') });
   }
-  return uprightRaster(await decoding, stored?.orientation ?? 1, aside);
+  const orientation = stored?.orientation ?? 1;
+  if (framing) return (await planarRaster(framing, orientation, aside!)) ?? bitmapRaster(source, orientation);
+  return uprightRaster(await decoding!, orientation, aside);
 }
 
 /**
@@ -301,7 +344,7 @@ function storedJpeg(
   bytes: Uint8Array,
   type: string,
   file?: Blob,
-): { blob: Blob; orientation: ExifOrientation } | undefined {
+): { blob: Blob; orientation: ExifOrientation; tag: { at: number; little: boolean } } | undefined {
   const block = jpegExifBlock(bytes);
   if (!block) return undefined;
   const entry = orientationEntry(bytes.subarray(block.start, block.end));
@@ -312,7 +355,19 @@ function storedJpeg(
   const head = bytes.slice(0, at + 2);
   new DataView(head.buffer).setUint16(at, 1, entry.little);
   const rest = file ? file.slice(at + 2) : (bytes.subarray(at + 2) as Uint8Array<ArrayBuffer>);
-  return { blob: new Blob([head, rest], { type }), orientation: entry.value };
+  return {
+    blob: new Blob([head, rest], { type }),
+    orientation: entry.value,
+    tag: { at, little: entry.little },
+  };
+}
+
+/** A whole JPEG file's bytes as `storedJpeg` stored them: a copy with the orientation tag set to 1, where it had another. */
+function storedBytes(bytes: Uint8Array, stored: ReturnType<typeof storedJpeg>): Uint8Array {
+  if (!stored) return bytes;
+  const copy = bytes.slice();
+  new DataView(copy.buffer).setUint16(stored.tag.at, 1, stored.tag.little);
+  return copy;
 }
 
 /** The platform's canvas encoder alone (the fallback of `toJpeg`), up to 16.7 MP. */

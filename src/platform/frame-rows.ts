@@ -6,6 +6,8 @@
 // pictures with alpha, and engines without VideoFrame or without the RGBX
 // conversion, keep to the canvas.
 
+import { copyI420Rows } from './i420-frames.ts';
+
 /** Rows taken a band at a time, in a buffer the consumer lends (see `AreaAverageResizer.bandView`). */
 export interface BandSink {
   bandView(rows: number): Uint8Array;
@@ -88,6 +90,7 @@ export async function copyFrameRows(
   from = 0,
   to = frame.displayHeight,
 ): Promise<boolean> {
+  if (frame.format === 'I420') return copyI420Rows(frame, sink, from, to);
   const width = frame.displayWidth;
   const bandRows = Math.max(1, Math.min(to - from, Math.floor(BAND_BYTES / (width * 4))));
   for (let y = from; y < to; y += bandRows) {

@@ -123,6 +123,39 @@ export async function sharedShrink(
   if ((width === sourceWidth && height === sourceHeight) || height < 2) return undefined;
   const frame = await opaqueFrame(bitmap);
   if (!frame) return undefined;
+  // The frame is then the last reference to the picture: closing the bitmap gives nothing back yet.
+  return shrinkOfFrame(frame, limit, aside, () => bitmap.close());
+}
+
+/**
+ * `sharedShrink` of a decoded picture that is a VideoFrame already (an I420
+ * one, see i420-frames.ts), which it takes: it is closed, or handed to
+ * `aside.keepFrame`. Undefined where the frame is not shrunk or its rows
+ * cannot be read.
+ */
+export async function sharedShrinkOfFrame(
+  frame: VideoFrame,
+  limit: number,
+  aside: RowsAside,
+): Promise<Raster | undefined> {
+  const { width, height } = fittedSize(frame.displayWidth, frame.displayHeight, limit);
+  if ((width === frame.displayWidth && height === frame.displayHeight) || height < 2) {
+    frame.close();
+    return undefined;
+  }
+  return shrinkOfFrame(frame, limit, aside, () => undefined);
+}
+
+/** The shared shrink of `frame`, which it closes or hands on; `beforeKeep` runs before `aside.keepFrame` takes it. */
+async function shrinkOfFrame(
+  frame: VideoFrame,
+  limit: number,
+  aside: RowsAside,
+  beforeKeep: () => void,
+): Promise<Raster | undefined> {
+  const sourceWidth = frame.displayWidth;
+  const sourceHeight = frame.displayHeight;
+  const { width, height } = fittedSize(sourceWidth, sourceHeight, limit);
   let kept = false;
   try {
     const half = upperRows(height);
@@ -161,8 +194,7 @@ export async function sharedShrink(
     const raster = new Raster(width, height, pixels);
     if (made) joinedWith.set(raster, askedRows);
     if (aside.keepFrame) {
-      // The frame is then the last reference to the picture: closing the bitmap gives nothing back yet.
-      bitmap.close();
+      beforeKeep();
       aside.keepFrame(frame);
       kept = true;
     }

@@ -25,6 +25,21 @@ export interface ImagingKernels {
     wb: number,
   ): void;
   emit(acc: number, out: number, n: number): void;
+  yccRows(
+    luma: number,
+    lumaStride: number,
+    lumaFirst: number,
+    blue: number,
+    red: number,
+    chromaStride: number,
+    chromaFirst: number,
+    chromaRows: number,
+    from: number,
+    rows: number,
+    width: number,
+    scratch: number,
+    out: number,
+  ): void;
   warpRows(
     src: number,
     stride: number,

@@ -1,3 +1,5 @@
+import { iccIsSrgb } from './icc-srgb.ts';
+
 // Recognising photo files by their first bytes, and telling a complete file
 // from one that was cut short. Decoders differ on cut-short files: some fail,
 // others return the part they could read over a grey rest, which must never
@@ -176,4 +178,63 @@ export function jpegFrameSize(bytes: Uint8Array): { width: number; height: numbe
     const width = (bytes[start + 3]! << 8) | bytes[start + 4]!;
     return width > 0 && height > 0 ? { width, height } : null;
   });
+}
+
+const ICC_HEADER = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0x00]; // "ICC_PROFILE\0"
+const ADOBE_HEADER = [0x41, 0x64, 0x6f, 0x62, 0x65]; // "Adobe"
+
+/**
+ * Whether a JPEG file (its segments before the first start-of-scan, all
+ * within `bytes`) is stored the plain way a camera or a canvas writes it:
+ * an 8-bit Huffman-coded frame (baseline, extended or progressive) of three
+ * components, Y at twice the resolution of Cb and Cr each way (4:2:0), an
+ * even width and height, no colour profile (APP2 "ICC_PROFILE") but plain
+ * sRGB (`iccIsSrgb`), and no Adobe segment that says the components are
+ * other than YCbCr.
+ */
+export function jpegIsPlain420(bytes: Uint8Array): boolean {
+  if (!jpegHeadersWithin(bytes)) return false;
+  let plain: boolean | undefined;
+  let profiled = false;
+  jpegSegment(bytes, (marker, start, end) => {
+    if (marker === 0xe2 && end - start >= ICC_HEADER.length && startsWith(bytes, ICC_HEADER, start)) {
+      // A profile in one segment (its number 1 of 1) that is sRGB's changes no colour.
+      const whole = end - start > 14 && bytes[start + 12] === 1 && bytes[start + 13] === 1;
+      if (!whole || profiled || !iccIsSrgb(bytes.subarray(start + 14, end))) {
+        plain = false;
+        return null;
+      }
+      profiled = true;
+    }
+    if (
+      marker === 0xee &&
+      end - start >= 12 &&
+      startsWith(bytes, ADOBE_HEADER, start) &&
+      bytes[start + 11] !== 1
+    ) {
+      plain = false;
+      return null;
+    }
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = end - start >= 6 ? (bytes[start + 1]! << 8) | bytes[start + 2]! : 0;
+      const width = end - start >= 6 ? (bytes[start + 3]! << 8) | bytes[start + 4]! : 0;
+      const ok =
+        plain === undefined &&
+        (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) &&
+        end - start >= 15 &&
+        bytes[start] === 8 &&
+        bytes[start + 5] === 3 &&
+        bytes[start + 7] === 0x22 &&
+        bytes[start + 10] === 0x11 &&
+        bytes[start + 13] === 0x11 &&
+        width > 0 &&
+        height > 0 &&
+        width % 2 === 0 &&
+        height % 2 === 0;
+      plain = ok;
+      if (!ok) return null;
+    }
+    return undefined;
+  });
+  return plain === true;
 }
