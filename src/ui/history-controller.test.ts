@@ -280,6 +280,26 @@ describe('replace', () => {
     expect(history.depth).toBe(0);
   });
 
+  test("a route that takes another's place is shown in its layer; a pushed one gets a layer of its own", () => {
+    const { nav, keyOf } = setUp();
+    const layerOf = (view: string) => nav.getSnapshot().find((e) => e.view === view)!.layer;
+    void nav.push('Dokument');
+    void nav.push('Seite 1', { hold: true });
+    const first = layerOf('Seite 1');
+    expect(first).toBe(keyOf('Seite 1'));
+    expect(layerOf('Dokument')).not.toBe(first);
+    nav.close(keyOf('Seite 1'), 'eins');
+    // The held one, and the open one it dismisses: each hands its layer on.
+    void nav.replace('Seite 2', { hold: true });
+    void nav.replace('Seite 3');
+    expect(layerOf('Seite 3')).toBe(first);
+    expect(nav.getSnapshot().map((e) => e.layer)).toEqual([layerOf('Dokument'), first]);
+    nav.pop();
+    void nav.push('Seite 4');
+    expect(layerOf('Seite 4')).not.toBe(first);
+    expect(layerOf('Seite 4')).toBe(keyOf('Seite 4'));
+  });
+
   test('replace dismisses an open top route; with only the root it pushes', async () => {
     const { history, nav, stack, keyOf } = setUp();
     const below = track(nav.push('Dokument'));
