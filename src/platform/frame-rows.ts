@@ -6,17 +6,10 @@
 // pictures with alpha, and engines without VideoFrame or without the RGBX
 // conversion, keep to the canvas.
 
+import { rowsPerBand, type BandSink } from './band-sink.ts';
 import { copyI420Rows } from './i420-frames.ts';
 
-/** Rows taken a band at a time, in a buffer the consumer lends (see `AreaAverageResizer.bandView`). */
-export interface BandSink {
-  bandView(rows: number): Uint8Array;
-  addBand(rows: number): void;
-}
-
-// About 1 MB of RGBX per band: small enough to stay in the caches between the
-// copy and the sums.
-const BAND_BYTES = 1 << 20;
+export type { BandSink } from './band-sink.ts';
 
 const OPAQUE_FORMATS = new Set(['RGBX', 'BGRX']);
 
@@ -92,7 +85,7 @@ export async function copyFrameRows(
 ): Promise<boolean> {
   if (frame.format === 'I420') return copyI420Rows(frame, sink, from, to);
   const width = frame.displayWidth;
-  const bandRows = Math.max(1, Math.min(to - from, Math.floor(BAND_BYTES / (width * 4))));
+  const bandRows = rowsPerBand(from, to, width);
   for (let y = from; y < to; y += bandRows) {
     const rows = Math.min(bandRows, to - y);
     const rect = { x: 0, y, width, height: rows };

@@ -1,5 +1,5 @@
 import { activeKernels, type ImagingKernels } from '../scan/kernels.ts';
-import type { BandSink } from './frame-rows.ts';
+import { rowsPerBand, type BandSink } from './band-sink.ts';
 
 // A plain 4:2:0 JPEG (see `jpegIsPlain420`) decoded by WebCodecs' ImageDecoder
 // into its Y, Cb and Cr planes, and those planes turned into RGB rows here.
@@ -55,8 +55,6 @@ for (let i = 0; i < 256; i++) {
 /** Clamps a sum to 0..255 (libjpeg's range limit); index 256 + v. */
 const LIMIT = new Uint8Array(1024);
 for (let i = 0; i < 1024; i++) LIMIT[i] = Math.min(255, Math.max(0, i - 256));
-
-const BAND_BYTES = 1 << 20;
 
 /**
  * One chroma plane's row for picture row y, upsampled to full width as
@@ -129,7 +127,7 @@ export async function copyI420Rows(
   const cb = new Uint8Array(width);
   const cr = new Uint8Array(width);
   const chromaRows = c1 - c0;
-  const bandRows = Math.max(1, Math.min(to - from, Math.floor(BAND_BYTES / (width * 4))));
+  const bandRows = rowsPerBand(from, to, width);
   for (let y = from; y < to; y += bandRows) {
     const rows = Math.min(bandRows, to - y);
     const view = sink.bandView(rows);
@@ -170,7 +168,7 @@ async function kernelRows(
 ): Promise<boolean> {
   const width = rect.width;
   const size = frame.allocationSize({ rect });
-  const bandRows = Math.max(1, Math.min(to - from, Math.floor(BAND_BYTES / (width * 4))));
+  const bandRows = rowsPerBand(from, to, width);
   const blocks: number[] = [];
   const allocate = (bytes: number) => {
     const ptr = k.alloc(bytes);
