@@ -433,13 +433,23 @@ describe('rasters in the page store', () => {
     try {
       const { root, closed } = await open(3);
       await expect.poll(previewsShown, WAIT).toBe(3);
-      await leave();
-      await closed;
-      await frames(1);
-      expect(document.querySelector('.document')?.closest('[data-phase="closing"]')).not.toBeNull();
-      expect(tileCount()).toBe(3);
-      expect(previewsShown()).toBe(3);
-      await expect.poll(() => document.querySelector('.document'), WAIT).toBeNull();
+      // What the screen holds at every change of the page while it fades
+      // out: seen as it happens, however short the fade is on a busy machine.
+      const whileClosing: { tiles: number; previews: number }[] = [];
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.document')?.closest('[data-phase="closing"]'))
+          whileClosing.push({ tiles: tileCount(), previews: previewsShown() });
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      try {
+        await leave();
+        await closed;
+        await expect.poll(() => document.querySelector('.document'), WAIT).toBeNull();
+      } finally {
+        observer.disconnect();
+      }
+      expect(whileClosing.length).toBeGreaterThan(0);
+      expect(whileClosing).toEqual(whileClosing.map(() => ({ tiles: 3, previews: 3 })));
       await expect.poll(() => storedKeys(root), WAIT).toEqual([]);
     } finally {
       await commands.reduceMotion(true);

@@ -74,6 +74,18 @@ export async function scratchFiles(root: readonly string[]): Promise<string[]> {
  * that counts as the manifest, as it does when the folder is recovered.
  */
 export async function keptManifests(root: readonly string[]): Promise<unknown[]> {
+  // A manifest written again between finding it and reading it cannot be
+  // read from the old handle's file: read the folders again then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await readKeptManifests(root);
+    } catch (error) {
+      if (attempt >= 5 || !(error instanceof DOMException && error.name === 'NotReadableError')) throw error;
+    }
+  }
+}
+
+async function readKeptManifests(root: readonly string[]): Promise<unknown[]> {
   const found: unknown[] = [];
   for (const [, dir] of await sessionFolders(root)) {
     const files: [string, FileSystemFileHandle][] = [];

@@ -156,6 +156,10 @@ test("a second tab never takes the first tab's open document; once the first is 
   await expect(documentScreen(second)).toBeVisible();
   await expect(notice(second)).toHaveText(RESTORED);
   await expect(pageTiles(second)).toHaveCount(2);
+  // The adopted document is written again as its previews come: read the
+  // files once that is done, not while a write is under way.
+  await previewsShown(second, 2);
+  await expect(documentScreen(second)).toHaveAttribute('data-kept', '');
   // The same session folder, adopted with its rasters.
   expect((await scratchFiles(second)).filter((f) => !f.endsWith(MANIFEST))).toEqual(
     files.filter((f) => !f.endsWith(MANIFEST)),
