@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { iccIsSrgb } from './icc-srgb.ts';
 import { jpegIsPlain420 } from './photo-format.ts';
+import { segment } from '../testing/jpeg-segments.ts';
 
 const SRGB = {
   rXYZ: [0.436066, 0.222488, 0.013916],
@@ -73,13 +74,6 @@ describe('iccIsSrgb', () => {
   });
 });
 
-const segment = (marker: number, payload: number[]) => [
-  0xff,
-  marker,
-  (payload.length + 2) >> 8,
-  (payload.length + 2) & 255,
-  ...payload,
-];
 const ICC = [...'ICC_PROFILE'].map((c) => c.charCodeAt(0)).concat(0);
 const scan = [...segment(0xda, [3, 1, 0, 2, 0x11, 3, 0x11, 0, 63, 0]), 0x12, 0x34, 0xff, 0xd9];
 

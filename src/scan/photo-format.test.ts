@@ -7,14 +7,7 @@ import {
   photoFormat,
   webpIsComplete,
 } from './photo-format.ts';
-
-const segment = (marker: number, payload: number[]) => [
-  0xff,
-  marker,
-  (payload.length + 2) >> 8,
-  (payload.length + 2) & 255,
-  ...payload,
-];
+import { segment } from '../testing/jpeg-segments.ts';
 
 // A JPEG's structure without real image data: SOI, APP0, SOS with entropy
 // bytes (a stuffed 0xFF 0x00 and a restart marker among them), EOI.
