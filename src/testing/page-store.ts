@@ -74,13 +74,15 @@ export async function scratchFiles(root: readonly string[]): Promise<string[]> {
  * that counts as the manifest, as it does when the folder is recovered.
  */
 export async function keptManifests(root: readonly string[]): Promise<unknown[]> {
-  // A manifest written again between finding it and reading it cannot be
-  // read from the old handle's file: read the folders again then.
+  // A manifest written again or moved between finding it and reading it
+  // cannot be read from the old handle's file: read the folders again then.
   for (let attempt = 1; ; attempt++) {
     try {
       return await readKeptManifests(root);
     } catch (error) {
-      if (attempt >= 5 || !(error instanceof DOMException && error.name === 'NotReadableError')) throw error;
+      const replaced =
+        error instanceof DOMException && (error.name === 'NotReadableError' || error.name === 'NotFoundError');
+      if (attempt >= 5 || !replaced) throw error;
     }
   }
 }
