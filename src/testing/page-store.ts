@@ -81,7 +81,8 @@ export async function keptManifests(root: readonly string[]): Promise<unknown[]>
       return await readKeptManifests(root);
     } catch (error) {
       const replaced =
-        error instanceof DOMException && (error.name === 'NotReadableError' || error.name === 'NotFoundError');
+        error instanceof DOMException &&
+        (error.name === 'NotReadableError' || error.name === 'NotFoundError');
       if (attempt >= 5 || !replaced) throw error;
     }
   }
