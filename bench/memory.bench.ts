@@ -31,6 +31,7 @@ import { writePhotos } from '../tests/e2e/support/photos.ts';
 import {
   launchPhoneProfile,
   leaveDocument,
+  measureMemory,
   processMemory,
   total,
   type BuiltApp,
@@ -83,15 +84,6 @@ function threadNames(pid: string): string {
   return [...counts].map(([name, n]) => (n > 1 ? `${name} ×${n}` : name)).join(', ') || 'no worker threads';
 }
 
-declare global {
-  interface Performance {
-    measureUserAgentSpecificMemory(): Promise<{
-      bytes: number;
-      breakdown: { bytes: number; types: string[]; attribution: { url: string; scope: string }[] }[];
-    }>;
-  }
-}
-
 interface Sample {
   readonly step: string;
   readonly processes: NamedMemory;
@@ -104,20 +96,18 @@ interface Sample {
 
 const fileOf = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js') || url;
 
+/** Samples without a memory measurement, because a worker ended while it was measured (see measureMemory). */
+const missed = { count: 0 };
+
 async function measured(page: Page): Promise<{ bytes: number; byScope: Record<string, number> }> {
-  const result = await page.evaluate(async () => {
-    const m = await performance.measureUserAgentSpecificMemory();
-    return {
-      bytes: m.bytes,
-      parts: m.breakdown.map((b) => ({
-        bytes: b.bytes,
-        where: b.attribution.map((a) => `${a.scope}${a.scope === 'Window' ? '' : ` ${a.url}`}`).join(' + '),
-      })),
-    };
-  });
+  const result = await measureMemory(page, missed);
+  if (!result) return { bytes: 0, byScope: {} };
   const byScope: Record<string, number> = {};
-  for (const part of result.parts) {
-    const key = part.where === '' ? 'shared / unattributed' : part.where.replace(/\S+\/[^\s]*/g, fileOf);
+  for (const part of result.breakdown) {
+    const where = part.attribution
+      .map((a) => `${a.scope}${a.scope === 'Window' ? '' : ` ${a.url}`}`)
+      .join(' + ');
+    const key = where === '' ? 'shared / unattributed' : where.replace(/\S+\/[^\s]*/g, fileOf);
     byScope[key] = (byScope[key] ?? 0) + part.bytes;
   }
   return { bytes: result.bytes, byScope };
@@ -292,6 +282,11 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
         }
       }
       print(`  closing each worker at the end frees (whole renderer): ${freed.join(', ') || 'no workers'}`);
+      if (missed.count > 0)
+        print(
+          `  ${missed.count} samples without the page's memory measurement (a worker ended while it was measured, ` +
+            `and the browser waits 60 s for its answer)`,
+        );
       const all = [...samples.map((s) => s.processes), ...during];
       const peak = Math.max(...all.map((p) => total(p.renderers, 'pss')));
       const peakGpu = Math.max(...all.map((p) => p.gpu));

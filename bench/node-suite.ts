@@ -46,6 +46,54 @@ export interface ProcessMemory {
   readonly gpuAnon: number;
 }
 
+/** What `performance.measureUserAgentSpecificMemory()` answers. */
+export interface MeasuredMemory {
+  readonly bytes: number;
+  readonly breakdown: readonly {
+    readonly bytes: number;
+    readonly types: readonly string[];
+    readonly attribution: readonly { readonly url: string; readonly scope: string }[];
+  }[];
+}
+
+declare global {
+  interface Performance {
+    measureUserAgentSpecificMemory(): Promise<MeasuredMemory>;
+  }
+}
+
+/** How long a memory measurement may take before the sample goes without it. */
+const MEASURE_WAIT_MS = 5000;
+
+/**
+ * `performance.measureUserAgentSpecificMemory()` in `page`, with its span on
+ * the page's clock. The browser answers once every worker of the page has
+ * been measured, and a worker that ends while it is measured never answers:
+ * the browser gives up on it only after 60 s, and every measurement asked
+ * for meanwhile waits with it. The app ends idle workers, so an answer that
+ * takes longer than 5 s, and every sample while it is still awaited, goes
+ * without (null), and the road goes on at its own pace; `missed` counts them.
+ */
+export async function measureMemory(
+  page: Page,
+  missed: { count: number },
+): Promise<(MeasuredMemory & { readonly from: number; readonly to: number }) | null> {
+  const m = await page.evaluate(async (wait) => {
+    const self = window as { benchMeasuring?: boolean };
+    if (self.benchMeasuring) return null;
+    self.benchMeasuring = true;
+    const from = performance.now();
+    const measuring = performance
+      .measureUserAgentSpecificMemory()
+      .finally(() => (self.benchMeasuring = false));
+    const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), wait));
+    const result = await Promise.race([measuring, late]);
+    return result && { bytes: result.bytes, breakdown: result.breakdown, from, to: performance.now() };
+  }, MEASURE_WAIT_MS);
+  if (!m) missed.count++;
+  return m;
+}
+
 export const total = (list: readonly ProcessFigures[], key: 'pss' | 'anon'): number =>
   list.reduce((sum, p) => sum + p[key], 0);
 

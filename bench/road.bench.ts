@@ -17,7 +17,10 @@
 //   (`performance.measureUserAgentSpecificMemory()`, measured eagerly by the
 //   flag bench.mjs starts Chromium with), sampled after every step and every
 //   100 ms in between, its highest value next to the bytes of one page
-//   raster (3000 × 2250 × 3), and the ratio (target: at most 8 rasters);
+//   raster (3000 × 2250 × 3), and the ratio (target: at most 8 rasters).
+//   When a worker ends while it is measured, the browser holds this and
+//   every later measurement for 60 s; those samples go without it (the
+//   count is printed) and the road does not wait;
 // - the longest task on the UI thread during the road (a `longtask`
 //   PerformanceObserver from the first script on; target under 50 ms);
 // - the wait from the photos chosen to the first edit screen, and from each
@@ -35,6 +38,7 @@ import { writePhotos } from '../tests/e2e/support/photos.ts';
 import {
   launchPhoneProfile,
   leaveDocument,
+  measureMemory,
   processMemory,
   total,
   type BuiltApp,
@@ -91,12 +95,6 @@ declare global {
   interface Window {
     benchLongTasks?: LongTask[];
   }
-  interface Performance {
-    measureUserAgentSpecificMemory(): Promise<{
-      bytes: number;
-      breakdown: { bytes: number; types: string[] }[];
-    }>;
-  }
 }
 
 /** Runs in the page before its own scripts: records every long task. */
@@ -108,16 +106,23 @@ function observeLongTasks(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
+/** Samples without a memory measurement, because a worker ended while it was measured (see measureMemory). */
+const missed = { count: 0 };
+
+/** A sample; bytes 0 where the page gave no measurement. */
 async function measure(page: Page, step: string, profile: string): Promise<Sample> {
-  const m = await page.evaluate(async () => {
-    const from = performance.now();
-    const result = await performance.measureUserAgentSpecificMemory();
-    const js = result.breakdown
-      .filter((b) => b.types.includes('JavaScript'))
-      .reduce((sum, b) => sum + b.bytes, 0);
-    return { bytes: result.bytes, js, from, to: performance.now() };
-  });
-  return { step, ...m, processes: processTotals(profile) };
+  const m = await measureMemory(page, missed);
+  const js = m
+    ? m.breakdown.filter((b) => b.types.includes('JavaScript')).reduce((sum, b) => sum + b.bytes, 0)
+    : 0;
+  return {
+    step,
+    bytes: m?.bytes ?? 0,
+    js,
+    from: m?.from ?? 0,
+    to: m?.to ?? 0,
+    processes: processTotals(profile),
+  };
 }
 
 /** The browser's own decode of each photo and encode at the given page sizes, in a worker; ms per page. */
@@ -501,6 +506,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `30-page road from 12-MP gallery photos (${mb(Math.min(...photoBytes))} to ${mb(Math.max(...photoBytes))} each), Pixel 7 screen, built app:`,
     );
     print(`  the whole road took ${(roadMs / 1000).toFixed(1)} s; ${valid.length} memory samples`);
+    if (missed.count > 0)
+      print(
+        `  ${missed.count} samples without the page's memory measurement (a worker ended while it was measured, ` +
+          `and the browser waits 60 s for its answer)`,
+      );
     print(`  one page raster (3000 × 2250 × 3): ${mb(RASTER_BYTES)}`);
     print(`  memory of the page and its workers (measureUserAgentSpecificMemory), highest per step:`);
     const byStep = new Map<string, Sample>();
@@ -522,8 +532,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `  highest: ${mb(peak.bytes)} at "${peak.step}" = ${(peak.bytes / RASTER_BYTES).toFixed(2)} rasters (target at most 8); ` +
         `JavaScript part highest ${mb(peakJs.js)} at "${peakJs.step}"`,
     );
-    const peakRenderer = valid.reduce((a, b) => (b.processes.renderer > a.processes.renderer ? b : a));
-    const peakGpu = valid.reduce((a, b) => (b.processes.gpu > a.processes.gpu ? b : a));
+    const withProcesses = samples.filter((s) => s.processes.renderer > 0);
+    const peakRenderer = withProcesses.reduce((a, b) =>
+      b.processes.renderer > a.processes.renderer ? b : a,
+    );
+    const peakGpu = withProcesses.reduce((a, b) => (b.processes.gpu > a.processes.gpu ? b : a));
     print(
       `  the whole renderer (every renderer process's memory, /proc Pss: page, workers, canvases, bitmaps, ` +
         `decoders, WebAssembly), highest ${mb(peakRenderer.processes.renderer)} at "${peakRenderer.step}" = ` +
