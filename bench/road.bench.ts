@@ -209,6 +209,18 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const context = await launchPhoneProfile(app, profile);
     const page = await context.newPage();
     await page.addInitScript(observeLongTasks);
+    // Which workers start and end on the road, by script.
+    const workerLife = new Map<string, { started: number; ended: number }>();
+    page.on('worker', (worker) => {
+      const name = worker
+        .url()
+        .replace(/^.*\//, '')
+        .replace(/-[\w-]{8}\.js$/, '.js');
+      const life = workerLife.get(name) ?? { started: 0, ended: 0 };
+      workerLife.set(name, life);
+      life.started++;
+      worker.on('close', () => life.ended++);
+    });
     await page.goto(app.url);
     await page.locator('.shell[data-started]').waitFor({ timeout: LONG_WAIT });
     if (!(await page.evaluate(() => crossOriginIsolated)))
@@ -511,6 +523,11 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         `  ${missed.count} samples without the page's memory measurement (a worker ended while it was measured, ` +
           `and the browser waits 60 s for its answer)`,
       );
+    print(
+      `  workers started / ended on the road: ${
+        [...workerLife].map(([name, life]) => `${name} ${life.started} / ${life.ended}`).join(', ') || 'none'
+      }`,
+    );
     print(`  one page raster (3000 × 2250 × 3): ${mb(RASTER_BYTES)}`);
     print(`  memory of the page and its workers (measureUserAgentSpecificMemory), highest per step:`);
     const byStep = new Map<string, Sample>();
