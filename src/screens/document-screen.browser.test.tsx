@@ -295,6 +295,32 @@ describe('the PDF being made', () => {
   });
 });
 
+describe('a long document', () => {
+  test('the screen comes with the tiles in view; the others follow, and every page gets its tile and preview', async () => {
+    const pages = 12;
+    // The tiles in the document when the screen's first commit lands, before the others come.
+    let first = -1;
+    const watch = new MutationObserver(() => {
+      if (first < 0 && document.querySelector('.document')) first = tileCount();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await open(pages);
+    } finally {
+      watch.disconnect();
+    }
+    await expect.poll(tileCount, WAIT).toBe(pages);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(pages);
+    // No tile in view was missing: the first one left out lies below the grid's visible part.
+    const grid = document.querySelector('.document-grid')!.getBoundingClientRect();
+    const cells = document.querySelectorAll('.document-cell[data-page-cell]');
+    expect(cells[first]!.getBoundingClientRect().top).toBeGreaterThanOrEqual(grid.bottom);
+    expect(cells[first - 1]!.getBoundingClientRect().top).toBeLessThan(grid.bottom);
+    await expect.poll(previewsShown, WAIT).toBe(pages);
+  });
+});
+
 describe('moving pages', () => {
   /** The preview URL of each tile, in the grid's order. */
   const urls = () =>
@@ -532,6 +558,20 @@ describe('the kept document', () => {
     await leave();
     await closed;
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
+  });
+
+  test('the previews arriving write nothing: what is kept changes only with the pages and the name', async () => {
+    const written: string[][] = [];
+    const { pages } = await open(3, {}, (real) => ({
+      ...real,
+      keepDocument: (doc) => {
+        written.push(doc.pages.map((p) => p.raster.key));
+        return real.keepDocument(doc);
+      },
+    }));
+    await expect.poll(previewsShown, WAIT).toBe(3);
+    await expect.poll(() => document.querySelector('.document')?.hasAttribute('data-kept'), WAIT).toBe(true);
+    expect(written).toEqual([pages.map((p) => p.raster.key)]);
   });
 
   test('a page that leaves frees its raster only once the kept list no longer names it', async () => {

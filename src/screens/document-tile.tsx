@@ -12,6 +12,29 @@ export const NO_PREVIEW = 'Keine Vorschau';
 export const CELL_MAX_WIDTH = 190;
 const CELL_GAP = 16;
 
+/** The grid's padding at the sides and the cells' width to height. */
+const GRID_SIDE_PADDING = 16;
+const CELL_ASPECT = 0.58;
+
+/** As many columns as cells of at most 190 fit into `width`, 16 apart. */
+function columnsIn(width: number): number {
+  return Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP) - 1e-9));
+}
+
+/**
+ * How many tiles can be in view at once in a window of `width` × `height`:
+ * the rows of cells that the whole height would hold, started ones
+ * included, in as many columns as the grid gets. An upper bound, as the
+ * screen's bars take part of the height.
+ */
+export function tilesInView(width: number, height: number): number {
+  const inner = Math.max(0, width - 2 * GRID_SIDE_PADDING);
+  const columns = columnsIn(inner);
+  const cellWidth = Math.min(CELL_MAX_WIDTH, Math.max(1, (inner - (columns - 1) * CELL_GAP) / columns));
+  const rows = Math.max(1, Math.ceil(height / (cellWidth / CELL_ASPECT + CELL_GAP)));
+  return columns * rows;
+}
+
 /** As many columns as cells of at most 190 fit into the grid `grid`, 16 apart. */
 export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
   const [columns, setColumns] = useState(2);
@@ -20,7 +43,7 @@ export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
     if (!el) return;
     const observer = new ResizeObserver(() => {
       const width = el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) * 2;
-      setColumns(Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP) - 1e-9)));
+      setColumns(columnsIn(width));
     });
     observer.observe(el);
     return () => observer.disconnect();
