@@ -319,6 +319,42 @@ describe('a long document', () => {
     expect(cells[first - 1]!.getBoundingClientRect().top).toBeLessThan(grid.bottom);
     await expect.poll(previewsShown, WAIT).toBe(pages);
   });
+
+  test("while a PDF is made the tiles out of the grid's view are not rendered, those in it are; afterwards all are again", async () => {
+    let signal: AbortSignal | undefined;
+    await open(12, {}, (real) => ({
+      ...real,
+      renderPdf: (_list, _level, _texts, options) => {
+        signal = options?.signal;
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(signal!.reason), { once: true }),
+        );
+      },
+    }));
+    await expect.poll(previewsShown, WAIT).toBe(12);
+    const grid = document.querySelector<HTMLElement>('.document-grid')!;
+    // Two rows scrolled away: tiles out of view above and below.
+    grid.scrollTop = 660;
+    await frames(2);
+    const view = grid.getBoundingClientRect();
+    const cells = [...document.querySelectorAll<HTMLElement>('.document-cell[data-page-cell]')];
+    const inView = cells.map((cell) => {
+      const r = cell.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom;
+    });
+    const rendered = () => cells.map((cell) => getComputedStyle(cell).contentVisibility !== 'hidden');
+
+    await button('PDF erstellen').click();
+    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('Seite 1 von 12 …');
+    const shown = rendered();
+    // Every tile in view is rendered; of those out of it, the first and the last rows are not.
+    expect(cells.filter((_, i) => inView[i] && !shown[i])).toEqual([]);
+    expect(shown.slice(0, 2)).toEqual([false, false]);
+    expect(shown.slice(-2)).toEqual([false, false]);
+    await button('Abbrechen').click();
+    await expect.poll(() => document.querySelector('.document-busy')).toBeNull();
+    expect(rendered()).toEqual(cells.map(() => true));
+  });
 });
 
 describe('moving pages', () => {

@@ -13,7 +13,15 @@ import { DEFAULT_NAME, NOTICE_MS, PHOTO_FAILED } from './document-lines.ts';
 import { DocumentPages } from './document-pages.ts';
 import { DocumentNameField, DocumentTopBar, PdfBusyOverlay } from './document-parts.tsx';
 import { renderThumbnails } from './document-thumbnails.ts';
-import { CELL_MAX_WIDTH, PageTile, tileKey, tilesInView, useGridColumns } from './document-tile.tsx';
+import {
+  CELL_MAX_WIDTH,
+  currentWindowSize,
+  markTilesOutOfView,
+  PageTile,
+  tileKey,
+  tilesInView,
+  useGridColumns,
+} from './document-tile.tsx';
 import { openEditScreen } from './edit-screen.tsx';
 import { RECOVERED } from './recovery-lines.ts';
 import { CANNOT_UNDO, choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
@@ -178,7 +186,10 @@ export function DocumentScreen({
   const { drag, tileActions, announcement } = usePageMoves(doc, grid, columns, { edit, deletePage });
   // A long document's tiles come in a few at a time: those the window can
   // show at once, then the rest out of view.
-  const [firstTiles] = useState(() => tilesInView(window.innerWidth, window.innerHeight));
+  const [firstTiles] = useState(() => {
+    const { width, height } = currentWindowSize();
+    return tilesInView(width, height);
+  });
   const tileCount = useGrowingCount(pages.length, firstTiles, TILE_STEP);
 
   // "Zurück" asks first: leaving discards the pages. So does the back action.
@@ -274,7 +285,14 @@ export function DocumentScreen({
           radius={28}
           padding={{ vertical: 16 }}
           className="document-create"
-          onPressed={pdf.busy ? undefined : () => void pdf.createPdf()}
+          onPressed={
+            pdf.busy
+              ? undefined
+              : () => {
+                  if (grid.current) markTilesOutOfView(grid.current);
+                  void pdf.createPdf();
+                }
+          }
         >
           <span className="document-create-text">PDF erstellen</span>
         </PlasticButton>

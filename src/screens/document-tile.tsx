@@ -35,6 +35,23 @@ export function tilesInView(width: number, height: number): number {
   return columns * rows;
 }
 
+/**
+ * The window's size, kept from its resize events: read while a screen
+ * renders, `innerWidth` would make the browser bring the style of the
+ * changes waiting for the next frame up to date there and then.
+ */
+let windowSize: { width: number; height: number } | null = null;
+export function currentWindowSize(): { width: number; height: number } {
+  if (!windowSize) {
+    const read = () => (windowSize = { width: window.innerWidth, height: window.innerHeight });
+    read();
+    window.addEventListener('resize', read);
+  }
+  return windowSize!;
+}
+// Read as the app starts, while nothing waits to be styled.
+if (typeof window !== 'undefined') currentWindowSize();
+
 /** As many columns as cells of at most 190 fit into the grid `grid`, 16 apart. */
 export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
   const [columns, setColumns] = useState(2);
@@ -49,6 +66,25 @@ export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
     return () => observer.disconnect();
   }, [grid]);
   return columns;
+}
+
+/** How far out of the grid's view a tile may reach and still count as in it: its shadows. */
+const VIEW_MARGIN = 48;
+
+/**
+ * Marks the tiles of `grid` that lie wholly out of its view with
+ * `data-out-of-view`, and clears the mark of the others. While the screen's
+ * content is inert (a PDF being made, the grid still under the busy layer),
+ * a marked tile is not rendered at all: going inert then restyles only the
+ * tiles in view, not those the browser keeps rendered near it.
+ */
+export function markTilesOutOfView(grid: HTMLElement): void {
+  const view = grid.getBoundingClientRect();
+  for (const cell of grid.querySelectorAll<HTMLElement>('[data-page-cell]')) {
+    const r = cell.getBoundingClientRect();
+    const out = r.bottom < view.top - VIEW_MARGIN || r.top > view.bottom + VIEW_MARGIN;
+    cell.toggleAttribute('data-out-of-view', out);
+  }
 }
 
 /** A stable key per page object, for the grid's tiles. */
