@@ -80,11 +80,16 @@ const VIEW_MARGIN = 48;
  */
 export function markTilesOutOfView(grid: HTMLElement): void {
   const view = grid.getBoundingClientRect();
-  for (const cell of grid.querySelectorAll<HTMLElement>('[data-page-cell]')) {
+  // Every place first, then the marks: a mark set between two reads would
+  // make the browser restyle before the next read.
+  const cells = [...grid.querySelectorAll<HTMLElement>('[data-page-cell]')];
+  const out = cells.map((cell) => {
     const r = cell.getBoundingClientRect();
-    const out = r.bottom < view.top - VIEW_MARGIN || r.top > view.bottom + VIEW_MARGIN;
-    cell.toggleAttribute('data-out-of-view', out);
-  }
+    return r.bottom < view.top - VIEW_MARGIN || r.top > view.bottom + VIEW_MARGIN;
+  });
+  cells.forEach((cell, i) => {
+    if (cell.hasAttribute('data-out-of-view') !== out[i]) cell.toggleAttribute('data-out-of-view', out[i]);
+  });
 }
 
 /** A stable key per page object, for the grid's tiles. */
