@@ -629,6 +629,15 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       print(`    tasks of the UI thread over 50 ms in the trace that the page did not report as long tasks:`);
       for (const t of traceOnly.slice(0, 10)) print(`      ${described(t)}`);
     }
+    // Tasks of 25 ms and more matter too: a mid-range phone takes several times as long.
+    const roadFrom = steps.find((s) => s.name === 'gallery pick')?.at ?? 0;
+    const over25 = longTraceTasks(trace, 25).filter((t) => t.start >= roadFrom);
+    print(
+      `  the UI thread's tasks over 25 ms on the road, in the trace: ${over25.length}` +
+        (over25.length ? `, the longest first:` : ''),
+    );
+    for (const t of [...over25].sort((a, b) => b.duration - a.duration).slice(0, 15))
+      print(`      ${described(t)}`);
 
     // Waiting between the screens.
     const quantiles = (list: number[]) => {

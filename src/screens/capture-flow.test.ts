@@ -389,7 +389,7 @@ describe('text recognition of the document being built', () => {
     await done;
   });
 
-  test('a recognizer with no page to read is released before each photo is prepared, one still reading is not', async () => {
+  test('the recognizer is kept from page to page, also while it has nothing to read', async () => {
     const r = rig({ text: true });
     r.picks = [[photo('bild:a'), photo('bild:b'), photo('bild:c'), photo('bild:d'), photo('bild:e')]];
     const readAll = async () => {
@@ -407,24 +407,18 @@ describe('text recognition of the document being built', () => {
     const done = r.flow.scan('gallery');
     while (r.documents.length === 0) await settle();
     await readAll();
+    // Never released in between: it waits for the next page to read.
     expect(r.recognizerSteps).toEqual([
-      // Not started yet: a release that changes nothing.
-      'release',
       'prepare bild:a.jpg',
       'edit 1',
-      'release',
       'prepare bild:b.jpg',
       'edit 2',
-      'release',
       'prepare bild:c.jpg',
       'edit 3',
-      // Page a, read once photo c is prepared, is not done as the user
-      // leaves page 2 at once: the recognizer is kept for it.
       'prepare bild:d.jpg',
       'read a',
       'read b',
       'edit 4',
-      'release',
       'prepare bild:e.jpg',
       'read c',
       'edit 5',

@@ -279,10 +279,10 @@ export class CaptureFlow {
     const ahead = new PreparedAhead(
       files,
       async (file) => {
-        // A recognizer with nothing to read lets its memory go before the
-        // decode, which the memory peaks on; the page confirmed meanwhile is
-        // read once the photo is prepared, by a recognizer started again.
-        if (!texts || texts.idle) this.#services.textRecognizer.release();
+        // The recognizer is kept between pages, even with nothing to read:
+        // ending it before each decode and starting it for the next page cost
+        // its start (models and core) on every page and left the renderer
+        // holding more memory, not less, as the old worker's went late.
         // The file itself goes to the worker, which reads it there.
         const prepared = await imaging.preparePhoto(file instanceof Blob ? file : file.photo);
         // Its edit screen's picture too, so that the screen opens with the photo.

@@ -295,6 +295,68 @@ describe('the PDF being made', () => {
   });
 });
 
+describe('a long document', () => {
+  test('the screen comes with the tiles in view; the others follow, and every page gets its tile and preview', async () => {
+    const pages = 12;
+    // The tiles in the document when the screen's first commit lands, before the others come.
+    let first = -1;
+    const watch = new MutationObserver(() => {
+      if (first < 0 && document.querySelector('.document')) first = tileCount();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await open(pages);
+    } finally {
+      watch.disconnect();
+    }
+    await expect.poll(tileCount, WAIT).toBe(pages);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(pages);
+    // No tile in view was missing: the first one left out lies below the grid's visible part.
+    const grid = document.querySelector('.document-grid')!.getBoundingClientRect();
+    const cells = document.querySelectorAll('.document-cell[data-page-cell]');
+    expect(cells[first]!.getBoundingClientRect().top).toBeGreaterThanOrEqual(grid.bottom);
+    expect(cells[first - 1]!.getBoundingClientRect().top).toBeLessThan(grid.bottom);
+    await expect.poll(previewsShown, WAIT).toBe(pages);
+  });
+
+  test("while a PDF is made the tiles out of the grid's view are not rendered, those in it are; afterwards all are again", async () => {
+    let signal: AbortSignal | undefined;
+    await open(12, {}, (real) => ({
+      ...real,
+      renderPdf: (_list, _level, _texts, options) => {
+        signal = options?.signal;
+        return new Promise((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(signal!.reason), { once: true }),
+        );
+      },
+    }));
+    await expect.poll(previewsShown, WAIT).toBe(12);
+    const grid = document.querySelector<HTMLElement>('.document-grid')!;
+    // Two rows scrolled away: tiles out of view above and below.
+    grid.scrollTop = 660;
+    await frames(2);
+    const view = grid.getBoundingClientRect();
+    const cells = [...document.querySelectorAll<HTMLElement>('.document-cell[data-page-cell]')];
+    const inView = cells.map((cell) => {
+      const r = cell.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom;
+    });
+    const rendered = () => cells.map((cell) => getComputedStyle(cell).contentVisibility !== 'hidden');
+
+    await button('PDF erstellen').click();
+    await expect.element(page.getByRole('status'), WAIT).toHaveTextContent('Seite 1 von 12 …');
+    const shown = rendered();
+    // Every tile in view is rendered; of those out of it, the first and the last rows are not.
+    expect(cells.filter((_, i) => inView[i] && !shown[i])).toEqual([]);
+    expect(shown.slice(0, 2)).toEqual([false, false]);
+    expect(shown.slice(-2)).toEqual([false, false]);
+    await button('Abbrechen').click();
+    await expect.poll(() => document.querySelector('.document-busy')).toBeNull();
+    expect(rendered()).toEqual(cells.map(() => true));
+  });
+});
+
 describe('moving pages', () => {
   /** The preview URL of each tile, in the grid's order. */
   const urls = () =>
@@ -532,6 +594,20 @@ describe('the kept document', () => {
     await leave();
     await closed;
     await expect.poll(() => scratchFiles(root), WAIT).toEqual([]);
+  });
+
+  test('the previews arriving write nothing: what is kept changes only with the pages and the name', async () => {
+    const written: string[][] = [];
+    const { pages } = await open(3, {}, (real) => ({
+      ...real,
+      keepDocument: (doc) => {
+        written.push(doc.pages.map((p) => p.raster.key));
+        return real.keepDocument(doc);
+      },
+    }));
+    await expect.poll(previewsShown, WAIT).toBe(3);
+    await expect.poll(() => document.querySelector('.document')?.hasAttribute('data-kept'), WAIT).toBe(true);
+    expect(written).toEqual([pages.map((p) => p.raster.key)]);
   });
 
   test('a page that leaves frees its raster only once the kept list no longer names it', async () => {

@@ -13,7 +13,15 @@ import { DEFAULT_NAME, NOTICE_MS, PHOTO_FAILED } from './document-lines.ts';
 import { DocumentPages } from './document-pages.ts';
 import { DocumentNameField, DocumentTopBar, PdfBusyOverlay } from './document-parts.tsx';
 import { renderThumbnails } from './document-thumbnails.ts';
-import { CELL_MAX_WIDTH, PageTile, tileKey, useGridColumns } from './document-tile.tsx';
+import {
+  CELL_MAX_WIDTH,
+  currentWindowSize,
+  markTilesOutOfView,
+  PageTile,
+  tileKey,
+  tilesInView,
+  useGridColumns,
+} from './document-tile.tsx';
 import { openEditScreen } from './edit-screen.tsx';
 import { RECOVERED } from './recovery-lines.ts';
 import { CANNOT_UNDO, choosePhotoSource, confirmDelete, confirmDiscard } from './sheets.tsx';
@@ -36,8 +44,8 @@ export {
 } from './document-lines.ts';
 export { RECOVERED };
 
-/** The tiles mounted with the screen; the others follow this many at a time. */
-const FIRST_TILES = 8;
+/** After the tiles in view, the others are mounted this many at a time. */
+const TILE_STEP = 8;
 
 /** What the document screen opens with. */
 export type DocumentScreenProps = DocumentToOpen;
@@ -125,10 +133,15 @@ export function DocumentScreen({
   useEffect(() => {
     const kept = () => ({ name: nameRef.current, pages: doc.pages });
     if (doc.closed) return void keeper.close();
+    // A preview that arrives changes nothing that is kept.
+    let keptPages = doc.pages;
     keeper.update(kept(), true);
     return doc.subscribe(() => {
       if (doc.closed) void keeper.close();
-      else keeper.update(kept(), true);
+      else if (doc.pages !== keptPages) {
+        keptPages = doc.pages;
+        keeper.update(kept(), true);
+      }
     });
   }, [doc, keeper]);
 
@@ -171,8 +184,13 @@ export function DocumentScreen({
   };
 
   const { drag, tileActions, announcement } = usePageMoves(doc, grid, columns, { edit, deletePage });
-  // A long document's tiles come in a few at a time: the first screenful at once.
-  const tileCount = useGrowingCount(pages.length, FIRST_TILES, FIRST_TILES);
+  // A long document's tiles come in a few at a time: those the window can
+  // show at once, then the rest out of view.
+  const [firstTiles] = useState(() => {
+    const { width, height } = currentWindowSize();
+    return tilesInView(width, height);
+  });
+  const tileCount = useGrowingCount(pages.length, firstTiles, TILE_STEP);
 
   // "Zurück" asks first: leaving discards the pages. So does the back action.
   useDiscardGuard(doc, pdf.busy);
@@ -267,7 +285,14 @@ export function DocumentScreen({
           radius={28}
           padding={{ vertical: 16 }}
           className="document-create"
-          onPressed={pdf.busy ? undefined : () => void pdf.createPdf()}
+          onPressed={
+            pdf.busy
+              ? undefined
+              : () => {
+                  if (grid.current) markTilesOutOfView(grid.current);
+                  void pdf.createPdf();
+                }
+          }
         >
           <span className="document-create-text">PDF erstellen</span>
         </PlasticButton>

@@ -12,6 +12,46 @@ export const NO_PREVIEW = 'Keine Vorschau';
 export const CELL_MAX_WIDTH = 190;
 const CELL_GAP = 16;
 
+/** The grid's padding at the sides and the cells' width to height. */
+const GRID_SIDE_PADDING = 16;
+const CELL_ASPECT = 0.58;
+
+/** As many columns as cells of at most 190 fit into `width`, 16 apart. */
+function columnsIn(width: number): number {
+  return Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP) - 1e-9));
+}
+
+/**
+ * How many tiles can be in view at once in a window of `width` × `height`:
+ * the rows of cells that the whole height would hold, started ones
+ * included, in as many columns as the grid gets. An upper bound, as the
+ * screen's bars take part of the height.
+ */
+export function tilesInView(width: number, height: number): number {
+  const inner = Math.max(0, width - 2 * GRID_SIDE_PADDING);
+  const columns = columnsIn(inner);
+  const cellWidth = Math.min(CELL_MAX_WIDTH, Math.max(1, (inner - (columns - 1) * CELL_GAP) / columns));
+  const rows = Math.max(1, Math.ceil(height / (cellWidth / CELL_ASPECT + CELL_GAP)));
+  return columns * rows;
+}
+
+/**
+ * The window's size, kept from its resize events: read while a screen
+ * renders, `innerWidth` would make the browser bring the style of the
+ * changes waiting for the next frame up to date there and then.
+ */
+let windowSize: { width: number; height: number } | null = null;
+export function currentWindowSize(): { width: number; height: number } {
+  if (!windowSize) {
+    const read = () => (windowSize = { width: window.innerWidth, height: window.innerHeight });
+    read();
+    window.addEventListener('resize', read);
+  }
+  return windowSize!;
+}
+// Read as the app starts, while nothing waits to be styled.
+if (typeof window !== 'undefined') currentWindowSize();
+
 /** As many columns as cells of at most 190 fit into the grid `grid`, 16 apart. */
 export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
   const [columns, setColumns] = useState(2);
@@ -20,12 +60,36 @@ export function useGridColumns(grid: RefObject<HTMLElement | null>): number {
     if (!el) return;
     const observer = new ResizeObserver(() => {
       const width = el.clientWidth - parseFloat(getComputedStyle(el).paddingLeft) * 2;
-      setColumns(Math.max(1, Math.ceil((width + CELL_GAP) / (CELL_MAX_WIDTH + CELL_GAP) - 1e-9)));
+      setColumns(columnsIn(width));
     });
     observer.observe(el);
     return () => observer.disconnect();
   }, [grid]);
   return columns;
+}
+
+/** How far out of the grid's view a tile may reach and still count as in it: its shadows. */
+const VIEW_MARGIN = 48;
+
+/**
+ * Marks the tiles of `grid` that lie wholly out of its view with
+ * `data-out-of-view`, and clears the mark of the others. While the screen's
+ * content is inert (a PDF being made, the grid still under the busy layer),
+ * a marked tile is not rendered at all: going inert then restyles only the
+ * tiles in view, not those the browser keeps rendered near it.
+ */
+export function markTilesOutOfView(grid: HTMLElement): void {
+  const view = grid.getBoundingClientRect();
+  // Every place first, then the marks: a mark set between two reads would
+  // make the browser restyle before the next read.
+  const cells = [...grid.querySelectorAll<HTMLElement>('[data-page-cell]')];
+  const out = cells.map((cell) => {
+    const r = cell.getBoundingClientRect();
+    return r.bottom < view.top - VIEW_MARGIN || r.top > view.bottom + VIEW_MARGIN;
+  });
+  cells.forEach((cell, i) => {
+    if (cell.hasAttribute('data-out-of-view') !== out[i]) cell.toggleAttribute('data-out-of-view', out[i]);
+  });
 }
 
 /** A stable key per page object, for the grid's tiles. */

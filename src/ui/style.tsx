@@ -197,7 +197,14 @@ export function PlasticButton({
   const tap = useRef<{ state: TapState; pointer: number }>({ state: 'none', pointer: -1 });
   // Lets the face rise when a completed tap's click does not come.
   const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(release.current), []);
+  // Only a timer that runs is cleared: a screen that goes takes dozens of
+  // buttons with it, and a traced page records a stack for every clear.
+  useEffect(
+    () => () => {
+      if (release.current !== undefined) clearTimeout(release.current);
+    },
+    [],
+  );
   const sunk = pressed && enabled;
   const goldFace = gold || selected === true;
 
