@@ -422,6 +422,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     const frameWaits: number[] = [];
     /** On the page's clock, from the finger lifting to the presentation of the frame that shows the next edit screen. */
     const presentedWaits: number[] = [];
+    /** The same, wait by wait in the road's order; null where not known. */
+    const presentedInOrder: (number | null)[] = [];
     /** How many waits had no click entry, or a next screen that came only after the click's task. */
     let presentedUnknown = 0;
     /** On the page's clock, from the finger lifting to the next edit screen in the document. */
@@ -457,6 +459,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         const presented = next.presented > 0 && next.presentedShowsIt;
         if (presented) presentedWaits.push(next.presented - next.up);
         else presentedUnknown++;
+        presentedInOrder.push(presented ? next.presented - next.up : null);
         spans.push({
           from: next.up,
           to: presented ? Math.max(next.presented, next.rendered) : next.rendered,
@@ -658,6 +661,10 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
         (presentedUnknown
           ? `; not known for ${presentedUnknown} of ${frameWaits.length} (the screen came after the click's task)`
           : ''),
+    );
+    print(
+      `    each of them in the road's order (edit screen 2 on; ? where not known): ` +
+        presentedInOrder.map((w) => (w === null ? '?' : w.toFixed(0))).join(' '),
     );
     print(`    of that, until the screen with its photo is in the document: ${quantiles(screenWaits)}`);
     print(
