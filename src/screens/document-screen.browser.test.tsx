@@ -351,6 +351,17 @@ describe('a long document', () => {
     expect(cells.filter((_, i) => inView[i] && !shown[i])).toEqual([]);
     expect(shown.slice(0, 2)).toEqual([false, false]);
     expect(shown.slice(-2)).toEqual([false, false]);
+
+    // A wider window (the phone turned) lays the tiles out anew: those it brings into view are rendered.
+    await page.viewport(900, 500);
+    await frames(2);
+    const wide = grid.getBoundingClientRect();
+    const inWideView = cells.map((cell) => {
+      const r = cell.getBoundingClientRect();
+      return r.bottom > wide.top && r.top < wide.bottom;
+    });
+    await expect.poll(() => cells.filter((_, i) => inWideView[i] && !rendered()[i]).length, WAIT).toBe(0);
+    await page.viewport(412, 915);
     await button('Abbrechen').click();
     await expect.poll(() => document.querySelector('.document-busy')).toBeNull();
     expect(rendered()).toEqual(cells.map(() => true));

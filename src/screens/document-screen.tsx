@@ -119,6 +119,18 @@ export function DocumentScreen({
     setProblem,
   });
 
+  // While the PDF is made a new window size (the phone turned) can bring
+  // other tiles into the grid's view: every tile is rendered again then.
+  useEffect(() => {
+    if (!pdf.busy) return;
+    const all = () => {
+      for (const cell of grid.current?.querySelectorAll('[data-out-of-view]') ?? [])
+        cell.removeAttribute('data-out-of-view');
+    };
+    window.addEventListener('resize', all);
+    return () => window.removeEventListener('resize', all);
+  }, [pdf.busy]);
+
   // The screen is gone as soon as it starts to close: its pages leave then,
   // and whatever arrives later is dropped.
   useEffect(() => {
