@@ -31,7 +31,9 @@ import { writePhotos } from '../tests/e2e/support/photos.ts';
 import {
   launchPhoneProfile,
   leaveDocument,
+  fileOf,
   measureMemory,
+  missedLine,
   processMemory,
   total,
   type BuiltApp,
@@ -93,8 +95,6 @@ interface Sample {
   readonly workers: readonly string[];
   readonly dom: { documents: number; nodes: number; jsEventListeners: number } | null;
 }
-
-const fileOf = (url: string) => url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js') || url;
 
 /** Samples without a memory measurement, because a worker ended while it was measured (see measureMemory). */
 const missed = { count: 0 };
@@ -282,11 +282,8 @@ export default async function memory(print: Print, app: BuiltApp): Promise<void>
         }
       }
       print(`  closing each worker at the end frees (whole renderer): ${freed.join(', ') || 'no workers'}`);
-      if (missed.count > 0)
-        print(
-          `  ${missed.count} samples without the page's memory measurement (a worker ended while it was measured, ` +
-            `and the browser waits 60 s for its answer)`,
-        );
+      const missedNote = missedLine(missed);
+      if (missedNote) print(missedNote);
       const all = [...samples.map((s) => s.processes), ...during];
       const peak = Math.max(...all.map((p) => total(p.renderers, 'pss')));
       const peakGpu = Math.max(...all.map((p) => p.gpu));

@@ -62,6 +62,18 @@ declare global {
   }
 }
 
+/** A built script's file name without its folder and content hash (`imaging.worker.js`). */
+export const fileOf = (url: string): string =>
+  url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js') || url;
+
+/** The line that says how many samples went without the page's measurement (see measureMemory), if any. */
+export function missedLine(missed: { count: number }): string | null {
+  return missed.count > 0
+    ? `  ${missed.count} samples without the page's memory measurement (a worker ended while it was measured, ` +
+        `and the browser waits 60 s for its answer)`
+    : null;
+}
+
 /** How long a memory measurement may take before the sample goes without it. */
 const MEASURE_WAIT_MS = 5000;
 

@@ -38,7 +38,9 @@ import { writePhotos } from '../tests/e2e/support/photos.ts';
 import {
   launchPhoneProfile,
   leaveDocument,
+  fileOf,
   measureMemory,
+  missedLine,
   processMemory,
   total,
   type BuiltApp,
@@ -212,10 +214,7 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
     // Which workers start and end on the road, by script.
     const workerLife = new Map<string, { started: number; ended: number }>();
     page.on('worker', (worker) => {
-      const name = worker
-        .url()
-        .replace(/^.*\//, '')
-        .replace(/-[\w-]{8}\.js$/, '.js');
+      const name = fileOf(worker.url());
       const life = workerLife.get(name) ?? { started: 0, ended: 0 };
       workerLife.set(name, life);
       life.started++;
@@ -521,11 +520,8 @@ export default async function road(print: Print, app: BuiltApp): Promise<void> {
       `30-page road from 12-MP gallery photos (${mb(Math.min(...photoBytes))} to ${mb(Math.max(...photoBytes))} each), Pixel 7 screen, built app:`,
     );
     print(`  the whole road took ${(roadMs / 1000).toFixed(1)} s; ${valid.length} memory samples`);
-    if (missed.count > 0)
-      print(
-        `  ${missed.count} samples without the page's memory measurement (a worker ended while it was measured, ` +
-          `and the browser waits 60 s for its answer)`,
-      );
+    const missedNote = missedLine(missed);
+    if (missedNote) print(missedNote);
     print(
       `  workers started / ended on the road: ${
         [...workerLife].map(([name, life]) => `${name} ${life.started} / ${life.ended}`).join(', ') || 'none'
